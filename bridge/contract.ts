@@ -1,0 +1,158 @@
+/**
+ * The one contract between pages and shell. The page object, both hosts' transports and the
+ * shell's handler table all derive from these two tables, so no channel name is spelled twice.
+ * Absent values cross as `null`.
+ */
+import type { WageConfig } from '../wage/types';
+
+/** What the widget shows of the portfolio; each figure finite or null. */
+export interface FloatStatus {
+  todayProfit: number | null;
+  totalProfit: number | null;
+  marketValue: number | null;
+  profitPercent: number | null;
+}
+
+export interface UpdateCheckResult {
+  hasUpdate: boolean;
+  currentVersion: string;
+  /** Present only when `hasUpdate`. */
+  version?: string;
+  /** Present only when `hasUpdate`; plain text, never HTML. */
+  releaseNotes?: string;
+}
+
+export type UpdatePhase = 'downloading' | 'installing' | 'done' | 'error';
+
+export interface UpdateProgress {
+  phase: UpdatePhase;
+  percent: number;
+  transferred: number;
+  total: number;
+  message: string;
+}
+
+export interface MarkdownPayload {
+  filePath: string;
+  content: string;
+}
+
+export interface SaveResult {
+  filePath: string;
+}
+
+export interface FloatPosition {
+  x: number;
+  y: number;
+}
+
+/**
+ * Request operations, in the bridge's order. Arguments are typed as pages should send them;
+ * the shell still checks and converts whatever actually arrives.
+ */
+export interface BridgeOperations {
+  getStore(key: string): Promise<unknown>;
+  setStore(key: string, value: unknown): Promise<void>;
+  deleteStore(key: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  getAppVersion(): Promise<string>;
+  quitApp(): Promise<void>;
+  setFloatStatus(status: Partial<FloatStatus> | null): Promise<void>;
+  /** @deprecated pages use setFloatStatus */
+  setTodayProfit(value: number | null): Promise<void>;
+  /** @deprecated has no effect */
+  setFloatHover(flag: boolean): Promise<void>;
+  setFloatMousePassthrough(on: boolean): Promise<void>;
+  restoreFromFloat(): Promise<void>;
+  quitFromFloat(): Promise<void>;
+  getFloatPosition(): Promise<FloatPosition>;
+  setFloatPosition(x: number, y: number): Promise<void>;
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  downloadUpdate(): Promise<void>;
+  cancelUpdate(): Promise<false>;
+  openMarkdownFile(): Promise<MarkdownPayload | null>;
+  saveMarkdownFile(filePath: string, content: string): Promise<SaveResult>;
+  saveMarkdownFileAs(content: string, suggestedPath?: string | null): Promise<SaveResult | null>;
+  notifyMarkdownRendererReady(): Promise<void>;
+}
+
+export type OperationName = keyof BridgeOperations;
+
+export const OPERATION_NAMES = [
+  'getStore',
+  'setStore',
+  'deleteStore',
+  'openExternal',
+  'getAppVersion',
+  'quitApp',
+  'setFloatStatus',
+  'setTodayProfit',
+  'setFloatHover',
+  'setFloatMousePassthrough',
+  'restoreFromFloat',
+  'quitFromFloat',
+  'getFloatPosition',
+  'setFloatPosition',
+  'checkForUpdates',
+  'downloadUpdate',
+  'cancelUpdate',
+  'openMarkdownFile',
+  'saveMarkdownFile',
+  'saveMarkdownFileAs',
+  'notifyMarkdownRendererReady',
+] as const satisfies readonly OperationName[];
+
+/** Events the shell pushes, by kind, with their payloads. */
+export interface BridgeEvents {
+  floatStatus: FloatStatus;
+  wageConfig: WageConfig | null;
+  updateProgress: UpdateProgress;
+  openExternalMarkdown: MarkdownPayload;
+}
+
+export type EventName = keyof BridgeEvents;
+
+export const EVENT_NAMES = [
+  'floatStatus',
+  'wageConfig',
+  'updateProgress',
+  'openExternalMarkdown',
+] as const satisfies readonly EventName[];
+
+export type Unsubscribe = () => void;
+export type Listener<T> = (payload: T) => void;
+
+export interface BridgeSubscriptions {
+  onFloatStatus(listener: Listener<FloatStatus>): Unsubscribe;
+  onWageConfig(listener: Listener<WageConfig | null>): Unsubscribe;
+  /** @deprecated receives the `todayProfit` of each widget status */
+  onTodayProfit(listener: Listener<number | null>): Unsubscribe;
+  onUpdateProgress(listener: Listener<UpdateProgress>): Unsubscribe;
+  onOpenExternalMarkdown(listener: Listener<MarkdownPayload>): Unsubscribe;
+}
+
+/** The object every page finds as `window.quillon`. */
+export interface QuillonBridge extends BridgeOperations, BridgeSubscriptions {
+  /** "darwin" on macOS, another value elsewhere. */
+  readonly platform: string;
+}
+
+/** Name of the global under which pages find the bridge. */
+export const BRIDGE_GLOBAL = 'quillon';
+
+/**
+ * A failed request crosses as this shape, so the page rethrows an Error carrying exactly the
+ * shell's one user-facing message and nothing of the host's wrapping.
+ */
+export interface BridgeFailure {
+  message: string;
+}
+
+/** What a host's transport must provide for the page object to be built. */
+export interface BridgeTransport {
+  platform: string;
+  /** Sends one request; resolves with the result or rejects with a BridgeFailure-like value. */
+  invoke(operation: OperationName, args: unknown[]): Promise<unknown>;
+  /** Attaches the page's single dispatcher for pushed events. */
+  listen(dispatch: (event: EventName, payload: unknown) => void): void;
+}

@@ -1,0 +1,44 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+// Three tiers by file name: *.test.ts (plain, Node), *.component.test.ts (DOM),
+// *.browser.test.ts (real Chromium through the Chromium host).
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['{shell,bridge,api,portfolio,wage,screens,backend,chromium-host,scripts}/**/*.test.ts'],
+          exclude: ['**/*.component.test.ts', '**/*.browser.test.ts', '**/node_modules/**'],
+          env: { TZ: 'Asia/Shanghai' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'component',
+          environment: 'happy-dom',
+          include: ['**/*.component.test.ts'],
+          exclude: ['**/node_modules/**'],
+          env: { TZ: 'Asia/Shanghai' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          environment: 'node',
+          include: ['tests/browser/**/*.browser.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+          globalSetup: ['tests/browser/global-setup.ts'],
+        },
+      },
+    ],
+  },
+});
