@@ -6,7 +6,7 @@ import globals from 'globals';
 
 // Layers: each top-level folder has one runtime, and these rules keep it that way.
 const noImport = (patterns, message) => ({
-  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group, message })) }],
+  'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
 });
 
 export default tseslint.config(
@@ -31,13 +31,19 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'vue/multi-word-component-names': 'off',
     },
   },
   {
     files: ['shell/**'],
-    rules: noImport(['electron', 'playwright-core', 'vue', 'pinia', '**/screens/**'], 'shell/ is host-neutral Node code'),
+    rules: noImport(
+      ['electron', 'playwright-core', 'vue', 'pinia', '**/screens/**'],
+      'shell/ is host-neutral Node code',
+    ),
   },
   {
     files: ['portfolio/**', 'wage/**', 'api/**'],
@@ -48,11 +54,22 @@ export default tseslint.config(
   },
   {
     files: ['bridge/**'],
-    rules: noImport(['electron', 'playwright-core', 'node:*', '**/shell/**'], 'bridge/ is page-side'),
+    rules: noImport(
+      ['electron', 'playwright-core', 'node:*', '**/shell/**'],
+      'bridge/ is page-side',
+    ),
   },
   {
     files: ['screens/**'],
-    rules: noImport(['electron', 'playwright-core', 'node:*', '**/shell/**', '**/backend/**'], 'pages reach the shell only through the bridge'),
+    rules: noImport(
+      ['electron', 'playwright-core', 'node:*', '**/shell/**', '**/backend/**'],
+      'pages reach the shell only through the bridge',
+    ),
+  },
+  {
+    // Tests may stand up real servers and temporary folders with Node.
+    files: ['**/*.test.ts', '**/fixtures/**'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   prettier,
 );

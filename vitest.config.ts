@@ -12,7 +12,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['{shell,bridge,api,portfolio,wage,screens,backend,chromium-host,scripts}/**/*.test.ts'],
+          include: [
+            '{shell,bridge,api,portfolio,wage,screens,backend,chromium-host,scripts}/**/*.test.ts',
+          ],
           exclude: ['**/*.component.test.ts', '**/*.browser.test.ts', '**/node_modules/**'],
           env: { TZ: 'Asia/Shanghai' },
         },

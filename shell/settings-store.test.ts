@@ -1,0 +1,180 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ProtectedStorage } from './platform';
+import { SETTINGS_FILE_NAME, openSettingsStore } from './settings-store';
+
+let dir: string;
+const file = () => path.join(dir, SETTINGS_FILE_NAME);
+const readFile = () => JSON.parse(fs.readFileSync(file(), 'utf8')) as Record<string, unknown>;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-settings-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Reversible and visibly not the clear text; `broken` makes every decrypt fail. */
+function fakeProtectedStorage(
+  options: { available?: boolean; broken?: boolean } = {},
+): ProtectedStorage {
+  return {
+    isAvailable: () => options.available ?? true,
+    encrypt: (plain) => Buffer.from(`sealed:${plain}`).toString('base64'),
+    decrypt: (cipher) => {
+      const text = Buffer.from(cipher, 'base64').toString();
+      if (options.broken || !text.startsWith('sealed:')) throw new Error('bad cipher');
+      return text.slice('sealed:'.length);
+    },
+  };
+}
+
+const open = (protectedStorage: ProtectedStorage | null = null, log?: (l: string) => void) =>
+  openSettingsStore({ dir, defaults: { refreshIntervalSec: 10 }, protectedStorage, log });
+
+describe('settings store', () => {
+  it('reads every key absent on a fresh folder except the interval default', () => {
+    const store = open();
+    expect(store.get('refreshIntervalSec')).toBe(10);
+    for (const key of ['windowBounds', 'sortMode', 'accessToken', 'localHoldings', 'wageConfig']) {
+      expect(store.get(key)).toBeNull();
+    }
+    expect(fs.existsSync(file())).toBe(false);
+  });
+
+  it('has each set on disk when it answers, and a record replaces the old one whole', async () => {
+    const store = open();
+    await store.set('windowBounds', { x: 1, y: 2, width: 1180, height: 760 });
+    await store.set('windowBounds', { width: 1000, height: 700 });
+    expect(readFile().windowBounds).toEqual({ width: 1000, height: 700 });
+    await store.set('refreshIntervalSec', 30);
+    expect(open().get('refreshIntervalSec')).toBe(30);
+  });
+
+  it.each([
+    ['delete', (s: ReturnType<typeof open>) => s.delete('sortMode')],
+    ['set to null', (s: ReturnType<typeof open>) => s.set('sortMode', null)],
+    ['set to undefined', (s: ReturnType<typeof open>) => s.set('sortMode', undefined)],
+  ])('removes a key on %s', async (_name, remove) => {
+    const store = open();
+    await store.set('sortMode', 'manual');
+    await remove(store);
+    expect(store.get('sortMode')).toBeNull();
+    expect('sortMode' in readFile()).toBe(false);
+  });
+
+  it('hands out copies, so a caller mutating a value does not change the store', async () => {
+    const store = open();
+    await store.set('localHoldings', [{ id: 'a' }]);
+    (store.get('localHoldings') as { id: string }[]).push({ id: 'b' });
+    expect(store.get('localHoldings')).toEqual([{ id: 'a' }]);
+  });
+
+  it('keeps overlapping writes in order: the last set of a key wins on disk', async () => {
+    const store = open();
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.set('n', i)));
+    expect(readFile().n).toBe(19);
+    expect(open().get('n')).toBe(19);
+  });
+
+  it.each([
+    ['torn JSON', '{"sortMode": "man'],
+    ['a JSON list', '[1, 2]'],
+    ['an empty file', ''],
+  ])('moves %s aside and starts empty', (_name, text) => {
+    fs.writeFileSync(file(), text);
+    const lines: string[] = [];
+    const store = open(null, (l) => lines.push(l));
+    expect(store.get('sortMode')).toBeNull();
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith(`${SETTINGS_FILE_NAME}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
+    expect(fs.existsSync(file())).toBe(false);
+    expect(lines.join('\n')).toMatch(/moved aside/);
+  });
+
+  it('fails a write with a message when the folder is gone, and recovers once it is back', async () => {
+    const store = open();
+    await store.set('a', 1);
+    fs.rmSync(dir, { recursive: true, force: true });
+    await expect(store.set('b', 2)).rejects.toThrow(/设置文件写入失败/);
+    fs.mkdirSync(dir);
+    await store.set('c', 3);
+    expect(readFile()).toEqual({ a: 1, b: 2, c: 3 });
+  });
+});
+
+describe('session tokens at rest', () => {
+  it('never writes a token in the clear and reads it back after a restart', async () => {
+    const storage = fakeProtectedStorage();
+    await open(storage).set('accessToken', 'secret-token');
+    const text = fs.readFileSync(file(), 'utf8');
+    expect(text).not.toContain('secret-token');
+    expect(open(storage).get('accessToken')).toBe('secret-token');
+  });
+
+  it('reads a token that no longer decrypts as absent, without crashing', async () => {
+    await open(fakeProtectedStorage()).set('refreshToken', 'r1');
+    const store = open(fakeProtectedStorage({ broken: true }));
+    expect(store.get('refreshToken')).toBeNull();
+  });
+
+  it('keeps tokens in memory only where protected storage is unavailable', async () => {
+    const unavailable = fakeProtectedStorage({ available: false });
+    const store = open(unavailable);
+    await store.set('accessToken', 'secret-token');
+    await store.set('sortMode', 'dayAsc');
+    expect(store.get('accessToken')).toBe('secret-token');
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain('secret-token');
+    expect(open(unavailable).get('accessToken')).toBeNull();
+    expect(open(null).get('accessToken')).toBeNull();
+  });
+
+  it('leaves a sealed token it cannot open in the file for a later run', async () => {
+    const storage = fakeProtectedStorage();
+    await open(storage).set('accessToken', 'kept');
+    const blind = open(fakeProtectedStorage({ available: false }));
+    expect(blind.get('accessToken')).toBeNull();
+    await blind.set('sortMode', 'manual');
+    expect(open(storage).get('accessToken')).toBe('kept');
+  });
+});
+
+describe('crash safety', () => {
+  const writer = fileURLToPath(new URL('./fixtures/settings-writer.ts', import.meta.url));
+
+  function runAndKill(afterMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', writer, dir], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      child.once('error', reject);
+      child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), afterMs));
+      child.once('exit', () => resolve());
+    });
+  }
+
+  it('leaves a file that parses to the old or the new value whenever the writer is killed', async () => {
+    let last = 0;
+    for (let round = 0; round < 25; round++) {
+      await runAndKill(Math.floor(Math.random() * 40));
+      if (!fs.existsSync(file())) continue;
+      const data = readFile();
+      expect(typeof data.n).toBe('number');
+      const n = data.n as number;
+      expect(n).toBeGreaterThanOrEqual(last);
+      // The blob is written after n, so it never runs ahead of it, and it is never cut short.
+      const blob = data.blob as { n: number; padding: string } | undefined;
+      if (blob) {
+        expect(blob.n).toBeLessThanOrEqual(n);
+        expect(blob.padding).toHaveLength(64 * 1024);
+      }
+      last = n;
+    }
+    expect(last).toBeGreaterThan(0);
+  }, 60_000);
+});

@@ -1,0 +1,245 @@
+/**
+ * The settings file: one JSON object in the user-data folder. Every set or delete is on disk
+ * before it answers, written atomically so a crash leaves the old or the new file, never a torn
+ * one. The two session tokens are encrypted at rest through the platform's protected storage.
+ */
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import type { ProtectedStorage } from './platform';
+
+export const SETTINGS_FILE_NAME = 'quillon.json';
+
+/** Keys kept encrypted; to callers they behave like every other key. */
+export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['accessToken', 'refreshToken']);
+
+/** How an encrypted value is written in the file. */
+interface ProtectedValue {
+  $protected: string;
+}
+
+export interface SettingsStore {
+  /** The stored value, or null when absent (a default when one is set). */
+  get(key: string): unknown;
+  /** Replaces the key's whole value and answers once it is on disk; null or undefined deletes. */
+  set(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+  /** Resolves when every write queued so far has finished. */
+  flush(): Promise<void>;
+}
+
+export interface SettingsStoreOptions {
+  dir: string;
+  defaults?: Record<string, unknown>;
+  /** null where the platform has none: tokens then live in memory for this run only. */
+  protectedStorage: ProtectedStorage | null;
+  log?: (line: string) => void;
+  /** For the moved-aside file's name. */
+  now?: () => Date;
+}
+
+// Windows refuses a rename for a moment while a scanner or indexer holds the target open.
+const RENAME_RETRIES = 8;
+const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isProtectedValue(value: unknown): value is ProtectedValue {
+  return isRecord(value) && typeof value.$protected === 'string';
+}
+
+function clone<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+function writeFailure(err: unknown): Error {
+  const detail = err instanceof Error ? err.message : String(err);
+  return new Error(`设置文件写入失败：${detail}`);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function renameWithRetry(from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (attempt >= RENAME_RETRIES || !RENAME_RETRY_CODES.has(code)) throw err;
+      await delay(10 * (attempt + 1));
+    }
+  }
+}
+
+let tempCounter = 0;
+
+/** Temporary file in the same folder, flushed, then renamed over the target. */
+export async function writeFileAtomic(file: string, text: string): Promise<void> {
+  const temp = `${file}.${process.pid}.${++tempCounter}.tmp`;
+  const handle = await fsp.open(temp, 'w', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await renameWithRetry(temp, file);
+  } catch (err) {
+    await fsp.rm(temp, { force: true });
+    throw err;
+  }
+}
+
+/** Reads the file; a file that cannot be read or parsed is moved aside, never thrown away. */
+function readOrMoveAside(
+  file: string,
+  now: () => Date,
+  log: (line: string) => void,
+): Record<string, unknown> {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    return moveAside(file, now, log, err);
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed)) return parsed;
+    return moveAside(file, now, log, new Error('not a JSON object'));
+  } catch (err) {
+    return moveAside(file, now, log, err);
+  }
+}
+
+function moveAside(
+  file: string,
+  now: () => Date,
+  log: (line: string) => void,
+  reason: unknown,
+): Record<string, unknown> {
+  // Colons are not allowed in Windows file names.
+  const stamp = now().toISOString().replace(/[:.]/g, '-');
+  const aside = `${file}.corrupt-${stamp}`;
+  try {
+    fs.renameSync(file, aside);
+    log(`settings: unreadable file moved aside as ${path.basename(aside)} (${String(reason)})`);
+  } catch (err) {
+    log(`settings: unreadable file could not be moved aside (${String(err)}); starting empty`);
+  }
+  return {};
+}
+
+export function openSettingsStore(options: SettingsStoreOptions): SettingsStore {
+  const { dir, protectedStorage } = options;
+  const defaults = options.defaults ?? {};
+  const log = options.log ?? (() => {});
+  const file = path.join(dir, SETTINGS_FILE_NAME);
+  const canProtect = protectedStorage?.isAvailable() ?? false;
+
+  fs.mkdirSync(dir, { recursive: true });
+  const raw = readOrMoveAside(file, options.now ?? (() => new Date()), log);
+
+  /** Plain values, tokens decrypted. */
+  const values = new Map<string, unknown>();
+  /** Encrypted form of each token, so an unchanged token is not encrypted on every write. */
+  const ciphers = new Map<string, string>();
+  /**
+   * Tokens this run cannot decrypt (no protected storage now, a locked keyring): they read as
+   * absent but stay in the file until replaced or deleted, since a later run may read them.
+   */
+  const opaque = new Map<string, ProtectedValue>();
+
+  for (const [key, value] of Object.entries(raw)) {
+    if (!PROTECTED_KEYS.has(key)) {
+      values.set(key, value);
+    } else if (isProtectedValue(value)) {
+      if (!canProtect) {
+        opaque.set(key, value);
+        continue;
+      }
+      try {
+        values.set(key, protectedStorage!.decrypt(value.$protected));
+        ciphers.set(key, value.$protected);
+      } catch {
+        // Another machine's or a lost key's token: logged out, not a crash.
+        log(`settings: stored ${key} no longer decrypts; treated as absent`);
+        opaque.set(key, value);
+      }
+    } else if (typeof value === 'string' && canProtect) {
+      // A token left in the clear is taken over and encrypted on the next write.
+      values.set(key, value);
+    }
+  }
+
+  function serialize(): string {
+    const out: Record<string, unknown> = Object.fromEntries(opaque);
+    for (const [key, value] of values) {
+      if (!PROTECTED_KEYS.has(key)) {
+        out[key] = value;
+        continue;
+      }
+      // Without protected storage tokens stay in memory for this run only.
+      if (!canProtect) continue;
+      const plain = typeof value === 'string' ? value : JSON.stringify(value);
+      let cipher = ciphers.get(key);
+      if (cipher === undefined) {
+        cipher = protectedStorage!.encrypt(plain);
+        ciphers.set(key, cipher);
+      }
+      out[key] = { $protected: cipher } satisfies ProtectedValue;
+    }
+    return `${JSON.stringify(out, null, 2)}\n`;
+  }
+
+  // Writes run one after another; a write not yet started is shared by every change made
+  // before it starts, and serialises the state as it is when it starts.
+  let chain: Promise<void> = Promise.resolve();
+  let queued: Promise<void> | null = null;
+
+  function persist(): Promise<void> {
+    if (queued) return queued;
+    const write = chain.then(async () => {
+      queued = null;
+      try {
+        await writeFileAtomic(file, serialize());
+      } catch (err) {
+        throw writeFailure(err);
+      }
+    });
+    queued = write;
+    chain = write.catch(() => {});
+    return write;
+  }
+
+  function remove(key: string): Promise<void> {
+    values.delete(key);
+    ciphers.delete(key);
+    opaque.delete(key);
+    return persist();
+  }
+
+  return {
+    get(key) {
+      if (values.has(key)) return clone(values.get(key));
+      return key in defaults ? clone(defaults[key]) : null;
+    },
+    set(key, value) {
+      if (value === undefined || value === null) return remove(key);
+      values.set(key, clone(value));
+      ciphers.delete(key);
+      opaque.delete(key);
+      return persist();
+    },
+    delete: remove,
+    flush() {
+      return chain;
+    },
+  };
+}
