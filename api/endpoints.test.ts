@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configureApiClient, installNotifier } from './client';
+import {
+  createHolding,
+  deleteHolding,
+  fetchFundDetail,
+  fetchHoldings,
+  fetchIndices,
+  fetchNavs,
+  fetchQuotes,
+  loginRequest,
+  patchHolding,
+  pathSegment,
+  refreshRequest,
+  registerRequest,
+  reorderHoldings,
+  searchInstruments,
+} from './endpoints';
+import {
+  expectedSignature,
+  startRecordingServer,
+  type RecordingServer,
+} from './fixtures/recording-server';
+
+const KEY = '50ec55cae942f1156adbf1127821b0b1c5ad0d9eaadaf70056a181055f0cf768';
+let server: RecordingServer;
+let toasts: string[];
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.received = [];
+  toasts = [];
+  installNotifier({ error: (m) => toasts.push(m) });
+  configureApiClient({ baseUrl: `${server.origin}/api/v1`, signingKey: KEY });
+});
+
+describe('endpoint calls on the wire', () => {
+  it.each<[string, () => Promise<unknown>, string, string, [string, string][], string]>([
+    [
+      'loginRequest',
+      () => loginRequest('a@b.cn', 'pw'),
+      'POST',
+      '/auth/login',
+      [],
+      '{"email":"a@b.cn","password":"pw"}',
+    ],
+    [
+      'registerRequest',
+      () => registerRequest({ name: '张三', email: 'a@b.cn', password: 'pw' }),
+      'POST',
+      '/auth/register',
+      [],
+      '{"name":"张三","email":"a@b.cn","password":"pw"}',
+    ],
+    [
+      'refreshRequest',
+      () => refreshRequest('r1'),
+      'POST',
+      '/auth/refresh',
+      [],
+      '{"refreshToken":"r1"}',
+    ],
+    ['fetchHoldings', () => fetchHoldings(), 'GET', '/quillon/holdings', [], ''],
+    [
+      'createHolding leaves out members not given',
+      () => createHolding({ code: ' 000001', fundName: undefined, shares: 10, note: null }),
+      'POST',
+      '/quillon/holdings',
+      [],
+      '{"code":" 000001","shares":10,"note":null}',
+    ],
+    [
+      'patchHolding keeps null as a clearing value',
+      () => patchHolding('6f1c', { shares: null, costNav: 1.2, note: '长期' }),
+      'PATCH',
+      '/quillon/holdings/6f1c',
+      [],
+      '{"shares":null,"costNav":1.2,"note":"长期"}',
+    ],
+    ['deleteHolding', () => deleteHolding('6f1c'), 'DELETE', '/quillon/holdings/6f1c', [], ''],
+    [
+      'reorderHoldings',
+      () =>
+        reorderHoldings([
+          { id: 'b', sortOrder: 0 },
+          { id: 'a', sortOrder: 1 },
+        ]),
+      'PUT',
+      '/quillon/holdings/reorder',
+      [],
+      '{"items":[{"id":"b","sortOrder":0},{"id":"a","sortOrder":1}]}',
+    ],
+    [
+      'reorderHoldings with no items',
+      () => reorderHoldings([]),
+      'PUT',
+      '/quillon/holdings/reorder',
+      [],
+      '{"items":[]}',
+    ],
+    [
+      'searchInstruments',
+      () => searchInstruments('沪深 300&x'),
+      'GET',
+      '/quillon/search',
+      [['q', '沪深 300&x']],
+      '',
+    ],
+    ['fetchFundDetail', () => fetchFundDetail('000001'), 'GET', '/quillon/funds/000001', [], ''],
+    [
+      'fetchFundDetail as an index',
+      () => fetchFundDetail('000300', { asIndex: true }),
+      'GET',
+      '/quillon/funds/000300',
+      [['kind', 'index']],
+      '',
+    ],
+    [
+      'fetchNavs asks 90 days by default',
+      () => fetchNavs('000001'),
+      'GET',
+      '/quillon/funds/000001/navs',
+      [['days', '90']],
+      '',
+    ],
+    [
+      'fetchNavs as an index: days, then kind',
+      () => fetchNavs('000300', 200, { asIndex: true }),
+      'GET',
+      '/quillon/funds/000300/navs',
+      [
+        ['days', '200'],
+        ['kind', 'index'],
+      ],
+      '',
+    ],
+    ['fetchIndices', () => fetchIndices(), 'GET', '/quillon/indices', [], ''],
+    [
+      'fetchQuotes trims, drops blanks and repeats',
+      () => fetchQuotes(['000001 ', '', '  ', '000001', '110022']),
+      'GET',
+      '/quillon/quotes',
+      [['codes', '000001,110022']],
+      '',
+    ],
+  ])('%s', async (_name, call, method, path, query, body) => {
+    await call();
+    expect(server.received).toHaveLength(1);
+    const [req] = server.received;
+    expect([req.method, req.pathname, req.query, req.body]).toEqual([
+      method,
+      `/api/v1${path}`,
+      query,
+      body,
+    ]);
+    expect(req.url.includes('?')).toBe(query.length > 0);
+    expect(req.headers['x-sign']).toBe(expectedSignature(req, KEY));
+  });
+});
+
+describe('path segments', () => {
+  it.each([
+    ['000001', '000001'],
+    ['AZaz09-._~', 'AZaz09-._~'],
+    ['a b/c?d#e', 'a%20b%2Fc%3Fd%23e'],
+    ["!'()*", '%21%27%28%29%2A'],
+    ['中证', '%E4%B8%AD%E8%AF%81'],
+    ['%2e%2e', '%252e%252e'],
+    ['', null],
+    ['.', null],
+    ['..', null],
+  ])('%j → %j', (value, expected) => {
+    expect(pathSegment(value)).toBe(expected);
+  });
+
+  it('sends an escaped segment as one segment, signed over its decoded form', async () => {
+    await fetchNavs('中证 a/b', 30);
+    const [req] = server.received;
+    expect(req.url).toBe('/api/v1/quillon/funds/%E4%B8%AD%E8%AF%81%20a%2Fb/navs?days=30');
+    expect(req.headers['x-sign']).toBe(expectedSignature(req, KEY));
+  });
+
+  it.each([
+    ['deleteHolding', () => deleteHolding('..')],
+    ['patchHolding', () => patchHolding('.', { note: null })],
+    ['fetchFundDetail', () => fetchFundDetail('')],
+    ['fetchNavs', () => fetchNavs('..')],
+  ])('%s refuses a segment that would change the endpoint', async (_name, call) => {
+    await expect(call()).rejects.toThrow('请求参数无效');
+    expect(server.received).toHaveLength(0);
+    expect(toasts).toEqual(['请求参数无效']);
+  });
+});

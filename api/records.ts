@@ -1,0 +1,174 @@
+/**
+ * Records of the backend's answers and of the watch-list, read by name. A figure that may be
+ * absent is `null` (JSON null), never 0; members the backend may leave out are optional.
+ */
+
+/** One hit of `searchInstruments`; `type` and `code` together tell hits apart. */
+export interface SearchHit {
+  /** Fund or A-share code; what the watch-list stores as `fundCode`. */
+  code: string;
+  /** A hit without a name cannot be added to the watch-list. */
+  name?: string | null;
+  /** Short label of the instrument's kind, shown as it is. */
+  type?: string | null;
+}
+
+/** Period returns in percent (1.5 means +1.5 %). */
+export interface PeriodReturns {
+  week?: number | null;
+  month?: number | null;
+  month3?: number | null;
+  year1?: number | null;
+  year3?: number | null;
+  since?: number | null;
+}
+
+export interface FundDetail {
+  shortName?: string | null;
+  /** "股票", "指数" and "黄金" are recognised; anything else, or none, is a fund. */
+  type?: string | null;
+  returns?: PeriodReturns | null;
+}
+
+/** One day of `fetchNavs`; the list comes oldest first. */
+export interface NavPoint {
+  /** `YYYY-MM-DD`; compared as text. */
+  date: string;
+  /** Unit NAV, closing price or closing points of that day. */
+  nav: number;
+  dayReturn?: number | null;
+}
+
+export interface MarketIndex {
+  /** e.g. `000001`, `399006`; gold is `AU9999`. */
+  code: string;
+  name: string;
+  /** Points; yuan per gram for `AU9999`. */
+  price?: number | null;
+  change?: number | null;
+  changePercent?: number | null;
+}
+
+/** A missing `indices` member counts as an empty list. */
+export interface IndicesResult {
+  indices?: MarketIndex[] | null;
+}
+
+/** One watch-list entry, as the local list stores it and the backend keeps it. */
+export interface Holding {
+  /** Random version-4 UUID, lowercase. */
+  id: string;
+  fundCode: string;
+  fundName: string;
+  shares: number | null;
+  costNav: number | null;
+  /** Trimmed, never empty, at most 200 UTF-16 code units. */
+  note: string | null;
+  sortOrder: number;
+  /** ISO-8601 UTC with milliseconds, 24 characters. */
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The latest figures of one instrument. */
+export interface Quote {
+  code: string;
+  name?: string | null;
+  /** `stock` for an A-share, `fund` for a fund; only `stock` is tested for. */
+  kind: string;
+  /** NAV of a fund or price of a share; an intraday estimate when `isEstimate`. */
+  nav?: number | null;
+  navDate?: string | null;
+  dayReturn?: number | null;
+  isEstimate: boolean;
+  estimateTime?: string | null;
+  /** `holdings` when estimated from the fund's reported top holdings. */
+  estimateSource?: string | null;
+  weekReturn?: number | null;
+  monthReturn?: number | null;
+  month3Return?: number | null;
+  month6Return?: number | null;
+  ytdReturn?: number | null;
+  year1Return?: number | null;
+  year3Return?: number | null;
+  year5Return?: number | null;
+  sinceReturn?: number | null;
+}
+
+/** A Holding valued with its Quote. */
+export interface HoldingView extends Holding {
+  quote: Quote | null;
+  marketValue: number | null;
+  costValue: number | null;
+  profit: number | null;
+  profitPercent: number | null;
+}
+
+export interface Totals {
+  marketValue: number | null;
+  costValue: number | null;
+  profit: number | null;
+  profitPercent: number | null;
+  todayProfit: number | null;
+}
+
+export interface QuoteList {
+  list: Quote[];
+  disclaimer?: string | null;
+  updatedAt?: string | null;
+}
+
+export interface HoldingList {
+  list: HoldingView[];
+  disclaimer: string;
+  updatedAt: string;
+}
+
+/** What an add takes; members not given are left out of the request body. */
+export interface HoldingInput {
+  code: string;
+  fundName?: string | null;
+  shares?: number | null;
+  costNav?: number | null;
+  note?: string | null;
+}
+
+/** Members not given stay unchanged; null clears `shares`, `costNav` or `note`. */
+export interface HoldingPatch {
+  shares?: number | null;
+  costNav?: number | null;
+  note?: string | null;
+  sortOrder?: number;
+}
+
+export interface ReorderItem {
+  id: string;
+  sortOrder: number;
+}
+
+/** The `data` of login, registration and refresh. */
+export interface SessionAnswer {
+  accessToken: string;
+  refreshToken: string;
+  /** The backend's own record; kept, never shown. */
+  user: unknown;
+}
+
+/** A registration answers a session, or only that the e-mail address awaits verification. */
+export interface RegisterAnswer {
+  accessToken?: string | null;
+  refreshToken?: string | null;
+  user?: unknown;
+  pendingVerification?: boolean | null;
+}
+
+export interface LoginInput {
+  email: string;
+  password: string;
+}
+
+export interface RegisterInput {
+  name: string;
+  email: string;
+  password: string;
+}
