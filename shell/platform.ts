@@ -158,8 +158,14 @@ export interface UpdateClient {
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
-  on<K extends keyof UpdateClientEvents>(event: K, listener: (info: UpdateClientEvents[K]) => void): void;
-  off<K extends keyof UpdateClientEvents>(event: K, listener: (info: UpdateClientEvents[K]) => void): void;
+  on<K extends keyof UpdateClientEvents>(
+    event: K,
+    listener: (info: UpdateClientEvents[K]) => void,
+  ): void;
+  off<K extends keyof UpdateClientEvents>(
+    event: K,
+    listener: (info: UpdateClientEvents[K]) => void,
+  ): void;
 }
 
 export type MenuItemSpec =
@@ -205,6 +211,12 @@ export type BridgeRequestHandler = (
 
 export interface AppEvents {
   'before-quit': () => void;
+  /**
+   * Every window has closed and the program is about to end; preventDefault holds the end off
+   * (the shell then calls quit again once its writes are on disk). Hosts that cannot hold the
+   * end off may never fire it.
+   */
+  'will-quit': (event: { preventDefault(): void }) => void;
   'window-all-closed': () => void;
   /** macOS: Dock click or the program brought forward. */
   activate: () => void;

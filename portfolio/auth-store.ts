@@ -1,0 +1,158 @@
+/**
+ * The login session: two tokens in the shell's protected storage and the user record in memory.
+ * Logged in exactly while there is a non-empty access token; the watch-list then lives on the
+ * backend.
+ */
+import { defineStore } from 'pinia';
+import { computed, ref, shallowRef } from 'vue';
+import { registerSessionHooks } from '../api/client';
+import { loginRequest, refreshRequest, registerRequest } from '../api/endpoints';
+import type { RegisterInput } from '../api/records';
+import { usePortfolioEnvironment } from './environment';
+
+export const ACCESS_TOKEN_KEY = 'accessToken';
+export const REFRESH_TOKEN_KEY = 'refreshToken';
+
+export const MSG_REGISTERED_VERIFY = '注册成功，请先到邮箱完成验证后再登录';
+export const MSG_REGISTERED_LOGIN = '注册成功，请使用邮箱登录';
+export const MSG_NO_SESSION = '登录失败：服务器未返回登录凭据';
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function hasToken(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+export const useAuthStore = defineStore('auth', () => {
+  const { bridge } = usePortfolioEnvironment();
+
+  const accessToken = ref<string | null>(null);
+  const refreshToken = ref<string | null>(null);
+  const user = shallowRef<unknown>(null);
+  const hydrated = ref(false);
+  const isLoggedIn = computed(() => hasToken(accessToken.value));
+
+  // Bumped by every change of session, so an answer that arrives after the user has logged in
+  // or out again cannot overwrite the newer session.
+  let generation = 0;
+  let hydrating: Promise<void> | null = null;
+  let markReady!: () => void;
+  /** Settles once `hydrate` has succeeded; whatever needs the session awaits it. */
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+
+  function hydrate(): Promise<void> {
+    // Overlapping callers share one read of storage.
+    hydrating ??= (async () => {
+      try {
+        if (bridge) {
+          const seen = generation;
+          const [access, refresh] = await Promise.all([
+            bridge.getStore(ACCESS_TOKEN_KEY),
+            bridge.getStore(REFRESH_TOKEN_KEY),
+          ]);
+          if (seen === generation) {
+            accessToken.value = text(access);
+            refreshToken.value = text(refresh);
+          }
+        }
+        hydrated.value = true;
+        markReady();
+      } finally {
+        hydrating = null;
+      }
+    })();
+    return hydrating;
+  }
+
+  /** Resolves at once when hydrated; otherwise runs (or joins) `hydrate`. */
+  function ensureHydrated(): Promise<void> {
+    return hydrated.value ? Promise.resolve() : hydrate();
+  }
+
+  async function setSession(access: string, refresh: string | null): Promise<void> {
+    generation++;
+    accessToken.value = access;
+    refreshToken.value = refresh;
+    if (!bridge) return;
+    await Promise.all([
+      bridge.setStore(ACCESS_TOKEN_KEY, access),
+      bridge.setStore(REFRESH_TOKEN_KEY, refresh),
+    ]);
+  }
+
+  async function clearSession(): Promise<void> {
+    generation++;
+    accessToken.value = null;
+    refreshToken.value = null;
+    user.value = null;
+    if (!bridge) return;
+    await Promise.all([
+      bridge.deleteStore(ACCESS_TOKEN_KEY),
+      bridge.deleteStore(REFRESH_TOKEN_KEY),
+    ]);
+  }
+
+  async function login(email: string, password: string): Promise<void> {
+    const answer = await loginRequest(email, password);
+    // A success without a token would look like a login and leave the user logged out.
+    if (!hasToken(answer?.accessToken)) throw new Error(MSG_NO_SESSION);
+    await setSession(answer.accessToken, text(answer.refreshToken));
+    user.value = answer.user ?? null;
+  }
+
+  async function register(input: RegisterInput): Promise<void> {
+    const answer = await registerRequest(input);
+    if (answer?.pendingVerification === true) throw new Error(MSG_REGISTERED_VERIFY);
+    if (!hasToken(answer?.accessToken)) throw new Error(MSG_REGISTERED_LOGIN);
+    await setSession(answer.accessToken, text(answer.refreshToken));
+    user.value = answer.user ?? null;
+  }
+
+  async function refreshAccessToken(): Promise<boolean> {
+    const token = refreshToken.value;
+    if (!hasToken(token)) return false;
+    const seen = generation;
+    try {
+      const answer = await refreshRequest(token);
+      // The user logged out or in while this ran: the newer session stands.
+      if (seen !== generation) return isLoggedIn.value;
+      if (!hasToken(answer?.accessToken)) throw new Error(MSG_NO_SESSION);
+      await setSession(answer.accessToken, text(answer.refreshToken));
+      user.value = answer.user ?? null;
+      return true;
+    } catch {
+      if (seen !== generation) return isLoggedIn.value;
+      try {
+        await clearSession();
+      } catch {
+        // Logged out in memory already; the caller is told no session was obtained.
+      }
+      return false;
+    }
+  }
+
+  registerSessionHooks({
+    getAccessToken: () => (hasToken(accessToken.value) ? accessToken.value : null),
+    getRefreshToken: () => (hasToken(refreshToken.value) ? refreshToken.value : null),
+    refreshAccessToken,
+    clearSession,
+  });
+
+  return {
+    accessToken,
+    refreshToken,
+    user,
+    hydrated,
+    isLoggedIn,
+    ready,
+    hydrate,
+    ensureHydrated,
+    login,
+    register,
+    refreshAccessToken,
+    clearSession,
+    setSession,
+  };
+});

@@ -1,0 +1,564 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  configureApiClient,
+  installNotifier,
+  registerApiBase,
+  registerSessionHooks,
+  registerWatchlistReload,
+} from '../api/client';
+import type { Holding, HoldingView, Quote } from '../api/records';
+import { useAuthStore } from './auth-store';
+import { ok, refuse, startApiServer, type ApiServer, type Reply } from './fixtures/api-server';
+import { createMemoryBridge, type MemoryBridge } from './fixtures/memory-bridge';
+import { createTestPinia } from './fixtures/test-pinia';
+import { useHoldingsStore } from './holdings-store';
+import { DEFAULT_DISCLAIMER, MSG_NOT_FOUND } from './local-holdings';
+import { useSettingsStore } from './settings-store';
+
+let server: ApiServer;
+let bridge: MemoryBridge;
+let toasts: string[];
+let clock: number;
+let uuids: number;
+/** What the quotes endpoint knows, by code. */
+let known: Record<string, Partial<Quote>>;
+/** Set to hold back quote answers until released. */
+let quoteGate: Promise<void> | null;
+/** When set, the quotes endpoint answers this instead. */
+let quotesReply: Reply | null;
+/** Replies for everything that is not the quotes endpoint (cloud mode, auth). */
+let other: (req: Parameters<Parameters<ApiServer['handle']>[0]>[0]) => Reply;
+
+const T0 = Date.parse('2026-03-02T02:00:00.000Z');
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function quoteOf(code: string, over: Partial<Quote> = {}): Quote {
+  return {
+    code,
+    name: `基金${code}`,
+    kind: 'fund',
+    nav: 1,
+    dayReturn: 0,
+    isEstimate: false,
+    ...over,
+  };
+}
+
+function stored(n: number, over: Partial<Holding> = {}): Holding {
+  const code = String(n).padStart(6, '0');
+  return {
+    id: `id-${n}`,
+    fundCode: code,
+    fundName: `基金${code}`,
+    shares: null,
+    costNav: null,
+    note: null,
+    sortOrder: n,
+    createdAt: iso(T0 - 1e6 + n),
+    updatedAt: iso(T0 - 1e6 + n),
+    ...over,
+  };
+}
+
+beforeAll(async () => {
+  server = await startApiServer();
+  server.handle(async (req) => {
+    if (req.path !== '/quillon/quotes') return other(req);
+    if (quoteGate) await quoteGate;
+    if (quotesReply) return quotesReply;
+    const codes = (req.query.codes ?? '').split(',').filter(Boolean);
+    return ok({
+      list: codes.filter((c) => known[c]).map((c) => quoteOf(c, known[c])),
+      disclaimer: '行情仅供参考',
+      updatedAt: '2026-03-02T01:59:00.000Z',
+    });
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  toasts = [];
+  clock = T0;
+  uuids = 0;
+  known = {};
+  quoteGate = null;
+  quotesReply = null;
+  other = () => refuse('未知接口', 404);
+  installNotifier({ error: (m) => toasts.push(m) });
+  configureApiClient({ signingKey: null });
+});
+afterEach(() => {
+  registerSessionHooks(null);
+  registerApiBase(null);
+  registerWatchlistReload(null);
+  installNotifier(null);
+});
+
+function setUp(initial: Record<string, unknown> = {}) {
+  bridge = createMemoryBridge(initial);
+  const pinia = createTestPinia({
+    bridge,
+    apiBase: server.base,
+    now: () => new Date((clock += 1000)),
+    randomUUID: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, '0')}`,
+  });
+  useSettingsStore(pinia);
+  return {
+    holdings: useHoldingsStore(pinia),
+    auth: useAuthStore(pinia),
+    settings: useSettingsStore(pinia),
+  };
+}
+
+const local = () => (bridge.data.get('localHoldings') ?? []) as Holding[];
+const quoteRequests = () => server.requests.filter((r) => r.path === '/quillon/quotes');
+const localWrites = () => bridge.callsOf('set', 'localHoldings');
+const codes = (rows: readonly (Holding | HoldingView)[]) => rows.map((r) => r.fundCode);
+
+describe('local add', () => {
+  it.each([
+    [49, true],
+    [50, false],
+  ])(
+    'with %i entries succeeds: %s; the limit is checked before any request',
+    async (count, succeeds) => {
+      const list = Array.from({ length: count }, (_, i) => stored(i + 1));
+      const { holdings } = setUp({ localHoldings: list });
+      known['110022'] = { nav: 2 };
+      const adding = holdings.add({ code: '110022' });
+      if (succeeds) {
+        await adding;
+        expect(local()).toHaveLength(50);
+      } else {
+        await expect(adding).rejects.toThrow('最多添加 50 只基金');
+        expect(server.requests).toEqual([]);
+        expect(localWrites()).toEqual([]);
+      }
+    },
+  );
+
+  it('refuses a code already in the list after trimming, before any request', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1)] });
+    await expect(holdings.add({ code: '  000001\t' })).rejects.toThrow('该基金已在自选中');
+    expect(server.requests).toEqual([]);
+  });
+
+  it('stores a new entry with its quote name and every field', async () => {
+    const { holdings } = setUp();
+    known['110022'] = { name: ' 易方达消费 ', nav: 2, dayReturn: 1 };
+    await holdings.add({
+      code: ' 110022 ',
+      fundName: '别名',
+      shares: 100,
+      costNav: 1.5,
+      note: '  定投  ',
+    });
+    expect(local()).toEqual([
+      {
+        id: '00000000-0000-4000-8000-000000000001',
+        fundCode: '110022',
+        fundName: '易方达消费',
+        shares: 100,
+        costNav: 1.5,
+        note: '定投',
+        sortOrder: 0,
+        createdAt: iso(T0 + 1000),
+        updatedAt: iso(T0 + 1000),
+      },
+    ]);
+    expect(quoteRequests()[0].query.codes).toBe('110022');
+    // The silent reload after the change shows the stored state with its figures.
+    expect(holdings.list[0]).toMatchObject({ fundCode: '110022', marketValue: 200, profit: 50 });
+  });
+
+  it('keeps the search hit’s name when the quote has no value, and shows no figures', async () => {
+    const { holdings } = setUp();
+    known['000002'] = { name: '000002', nav: null };
+    await holdings.add({ code: '000002', fundName: ' 某某债券A ', shares: 10 });
+    expect(local()[0]).toMatchObject({ fundCode: '000002', fundName: '某某债券A', shares: 10 });
+    expect(holdings.list[0]).toMatchObject({
+      fundName: '某某债券A',
+      marketValue: null,
+      profit: null,
+    });
+  });
+
+  it.each([
+    ['the endpoint knows nothing', null, MSG_NOT_FOUND],
+    ['the quote request fails', refuse('行情服务繁忙', 502), '行情服务繁忙'],
+    ['the quote request fails without a message', { status: 502, body: null }, '请求失败'],
+  ])('without a name fails when %s, and stores nothing', async (_label, reply, message) => {
+    const { holdings } = setUp();
+    quotesReply = reply;
+    await expect(holdings.add({ code: '999999', fundName: '999999' })).rejects.toThrow(message);
+    expect(localWrites()).toEqual([]);
+  });
+
+  it.each([
+    ['only blanks', '   ', null],
+    ['250 characters', 'x'.repeat(250), 'x'.repeat(200)],
+    ['a surrogate pair across the limit', 'x'.repeat(199) + '😀' + 'y', 'x'.repeat(199)],
+    ['a surrogate pair just inside', 'x'.repeat(198) + '😀' + 'y', 'x'.repeat(198) + '😀'],
+    ['exactly 200 after trimming', `  ${'z'.repeat(200)}  `, 'z'.repeat(200)],
+  ])('note: %s', async (_label, note, expected) => {
+    const { holdings } = setUp();
+    known['110022'] = { nav: 2 };
+    await holdings.add({ code: '110022', note });
+    expect(local()[0].note).toBe(expected);
+  });
+
+  it('gives 0 to the first entry and reuses the largest sortOrder after its removal', async () => {
+    const { holdings } = setUp();
+    for (const c of ['000001', '000002', '000003']) known[c] = { nav: 1 };
+    await holdings.add({ code: '000001' });
+    await holdings.add({ code: '000002' });
+    expect(local().map((h) => h.sortOrder)).toEqual([0, 1]);
+    await holdings.remove(local()[1].id);
+    await holdings.add({ code: '000003' });
+    expect(local().map((h) => [h.fundCode, h.sortOrder])).toEqual([
+      ['000001', 0],
+      ['000003', 1],
+    ]);
+  });
+});
+
+describe('local update, remove and reorder', () => {
+  it('clears shares given as absent and leaves a note it is not given', async () => {
+    const { holdings } = setUp({
+      localHoldings: [stored(1, { shares: 100, costNav: 1, note: '备注' })],
+    });
+    known['000001'] = { nav: 2 };
+    await holdings.update('id-1', { shares: null });
+    expect(local()[0]).toMatchObject({
+      shares: null,
+      costNav: 1,
+      note: '备注',
+      updatedAt: iso(T0 + 1000),
+    });
+    expect(holdings.list[0]).toMatchObject({ marketValue: null, costValue: null });
+  });
+
+  it('applies a full edit with the note trimmed, and keeps code and name', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1), stored(2)] });
+    await holdings.update('id-2', { shares: 5, costNav: 0.9, note: '  长期  ', sortOrder: 9 });
+    expect(local()[1]).toMatchObject({
+      fundCode: '000002',
+      fundName: '基金000002',
+      shares: 5,
+      costNav: 0.9,
+      note: '长期',
+      sortOrder: 9,
+    });
+  });
+
+  it('succeeds even when the quote request after the write fails', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1)] });
+    quotesReply = refuse('行情服务繁忙', 500);
+    await expect(holdings.update('id-1', { shares: 3 })).resolves.toBeUndefined();
+    expect(local()[0].shares).toBe(3);
+  });
+
+  it('fails for an id not in the list', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1)] });
+    await expect(holdings.update('nope', { shares: 1 })).rejects.toThrow('持仓不存在');
+    expect(localWrites()).toEqual([]);
+  });
+
+  it('removes an unknown id without failing and leaves the list as it was', async () => {
+    const list = [stored(1), stored(2)];
+    const { holdings } = setUp({ localHoldings: list });
+    await holdings.remove('nope');
+    expect(local()).toEqual(list);
+  });
+
+  it('reorders by sortOrder without moving entries in storage; a later item wins', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1), stored(2), stored(3)] });
+    await holdings.reorder([
+      { id: 'id-3', sortOrder: 0 },
+      { id: 'id-1', sortOrder: 5 },
+      { id: 'id-3', sortOrder: 1 },
+    ]);
+    expect(local().map((h) => [h.id, h.sortOrder])).toEqual([
+      ['id-1', 5],
+      ['id-2', 2],
+      ['id-3', 1],
+    ]);
+    expect(local()[1].updatedAt).toBe(stored(2).updatedAt);
+  });
+});
+
+describe('local load', () => {
+  it('of an empty list sends no request and answers the default disclaimer and now', async () => {
+    const { holdings } = setUp({ localHoldings: 'not a list' });
+    await holdings.refresh();
+    expect(server.requests).toEqual([]);
+    expect(holdings.disclaimer).toBe(DEFAULT_DISCLAIMER);
+    expect(holdings.updatedAt).toBe(iso(T0 + 1000));
+  });
+
+  it('orders by sortOrder, then newest first, and writes nothing when no name changed', async () => {
+    const list = [
+      stored(1, { sortOrder: 1 }),
+      stored(2, { sortOrder: 0, createdAt: '2026-01-01T00:00:00.000Z' }),
+      stored(3, { sortOrder: 0, createdAt: '2026-02-01T00:00:00.000Z' }),
+    ];
+    const { holdings } = setUp({ localHoldings: list });
+    for (const h of list) known[h.fundCode] = { name: h.fundName };
+    await holdings.refresh();
+    expect(codes(holdings.list)).toEqual(['000003', '000002', '000001']);
+    expect(quoteRequests()[0].query.codes).toBe('000003,000002,000001');
+    expect([holdings.disclaimer, holdings.updatedAt]).toEqual([
+      '行情仅供参考',
+      '2026-03-02T01:59:00.000Z',
+    ]);
+    expect(localWrites()).toEqual([]);
+  });
+
+  it('repairs a name and then rewrites the list in load order', async () => {
+    const list = [stored(1, { sortOrder: 1, fundName: '000001' }), stored(2, { sortOrder: 0 })];
+    const { holdings } = setUp({ localHoldings: list });
+    known['000001'] = { name: '华夏成长' };
+    known['000002'] = { name: '  ' };
+    await holdings.refresh();
+    expect(localWrites()).toHaveLength(1);
+    expect(local().map((h) => [h.fundCode, h.fundName])).toEqual([
+      ['000002', '基金000002'],
+      ['000001', '华夏成长'],
+    ]);
+  });
+
+  it('keeps the last good figures when a later quote has no value', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1, { shares: 10 })] });
+    known['000001'] = { nav: 2, dayReturn: 1 };
+    await holdings.refresh();
+    known['000001'] = { nav: null, dayReturn: null };
+    await holdings.refresh({ silent: true });
+    expect(holdings.list[0]).toMatchObject({ marketValue: 20 });
+    expect(holdings.list[0].quote?.nav).toBe(2);
+  });
+});
+
+describe('refresh failures', () => {
+  const failQuotes = () => (quotesReply = refuse('行情服务繁忙', 502));
+
+  it('not silent: sets error, clears loading and fails to its caller', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1)] });
+    failQuotes();
+    const refreshing = holdings.refresh();
+    expect(holdings.loading).toBe(true);
+    await expect(refreshing).rejects.toThrow('行情服务繁忙');
+    expect([holdings.error, holdings.loading, holdings.list]).toEqual(['行情服务繁忙', false, []]);
+    expect(toasts).toEqual(['行情服务繁忙']);
+  });
+
+  it('silent with rows on screen: sets nothing, keeps the rows and does not fail', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1)] });
+    known['000001'] = { nav: 2 };
+    await holdings.refresh();
+    failQuotes();
+    await expect(holdings.refresh({ silent: true })).resolves.toBeUndefined();
+    expect(holdings.error).toBe('');
+    expect(codes(holdings.list)).toEqual(['000001']);
+  });
+
+  it('silent with an empty list: sets error but does not fail', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1)] });
+    failQuotes();
+    await expect(holdings.refresh({ silent: true })).resolves.toBeUndefined();
+    expect([holdings.error, holdings.loading]).toEqual(['行情服务繁忙', false]);
+  });
+
+  it('clears error at the start of the next refresh', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1)] });
+    failQuotes();
+    await holdings.refresh({ silent: true });
+    expect(holdings.error).not.toBe('');
+    const again = holdings.refresh({ silent: true });
+    expect(holdings.error).toBe('');
+    await again;
+  });
+});
+
+describe('overlapping changes and loads', () => {
+  it('keeps both of two adds started together', async () => {
+    const { holdings } = setUp();
+    known['000001'] = { nav: 1 };
+    known['000002'] = { nav: 1 };
+    await Promise.all([holdings.add({ code: '000001' }), holdings.add({ code: '000002' })]);
+    expect(codes(local()).sort()).toEqual(['000001', '000002']);
+    expect(
+      local()
+        .map((h) => h.sortOrder)
+        .sort(),
+    ).toEqual([0, 1]);
+  });
+
+  it('keeps both of an update and a removal started together', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1), stored(2)] });
+    await Promise.all([holdings.update('id-1', { shares: 7 }), holdings.remove('id-2')]);
+    expect(local().map((h) => [h.id, h.shares])).toEqual([['id-1', 7]]);
+  });
+
+  it('refuses the second of two adds of the same code started together', async () => {
+    const { holdings } = setUp();
+    known['000001'] = { nav: 1 };
+    const results = await Promise.allSettled([
+      holdings.add({ code: '000001' }),
+      holdings.add({ code: '000001' }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+    expect(local()).toHaveLength(1);
+  });
+
+  it('does not lose an add made while a name-repairing load waited for its quotes', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1, { fundName: '000001' })] });
+    known['000001'] = { name: '华夏成长' };
+    known['000002'] = { nav: 1 };
+    let release!: () => void;
+    quoteGate = new Promise((resolve) => (release = resolve));
+    const loading = holdings.refresh();
+    await vi.waitFor(() => expect(quoteRequests()).toHaveLength(1));
+    // The add reads and writes while the load's quotes are still on their way.
+    quoteGate = null;
+    const adding = holdings.add({ code: '000002', fundName: '新基金' });
+    await vi.waitFor(() => expect(local()).toHaveLength(2));
+    release();
+    await Promise.all([loading, adding]);
+    expect(local().map((h) => [h.fundCode, h.fundName])).toEqual([
+      ['000001', '华夏成长'],
+      ['000002', '基金000002'],
+    ]);
+  });
+
+  it('drops a slow load that started before a removal and its faster reload', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1), stored(2)] });
+    await holdings.refresh();
+    let release!: () => void;
+    quoteGate = new Promise((resolve) => (release = resolve));
+    const periodic = holdings.refresh({ silent: true });
+    await vi.waitFor(() => expect(quoteRequests()).toHaveLength(2));
+    quoteGate = null;
+    await holdings.remove('id-2');
+    expect(codes(holdings.list)).toEqual(['000001']);
+    release();
+    await periodic;
+    expect(codes(holdings.list)).toEqual(['000001']);
+  });
+
+  it('keeps loading on while another non-silent refresh is still running', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1)] });
+    let release!: () => void;
+    quoteGate = new Promise((resolve) => (release = resolve));
+    const first = holdings.refresh();
+    await vi.waitFor(() => expect(quoteRequests()).toHaveLength(1));
+    const gateFirst = release;
+    let releaseSecond!: () => void;
+    quoteGate = new Promise((resolve) => (releaseSecond = resolve));
+    const second = holdings.refresh();
+    await vi.waitFor(() => expect(quoteRequests()).toHaveLength(2));
+    gateFirst();
+    await first;
+    expect(holdings.loading).toBe(true);
+    releaseSecond();
+    await second;
+    expect(holdings.loading).toBe(false);
+  });
+});
+
+describe('cloud mode', () => {
+  const cloudRow = (id: string, code: string): HoldingView => ({
+    ...stored(1, { id, fundCode: code, fundName: `云端${code}`, shares: 10 }),
+    quote: quoteOf(code, { nav: 3 }),
+    marketValue: 30,
+    costValue: null,
+    profit: null,
+    profitPercent: null,
+  });
+  const session = { accessToken: 'access-1', refreshToken: 'refresh-1' };
+
+  beforeEach(() => {
+    other = (req) => {
+      if (req.path === '/quillon/holdings' && req.method === 'GET') {
+        return ok({
+          list: [cloudRow('c-1', '519674')],
+          disclaimer: '云端声明',
+          updatedAt: '2026-03-02T01:00:00.000Z',
+        });
+      }
+      return ok(null);
+    };
+  });
+
+  it('loads the session before the first load and gets the cloud list with the bearer', async () => {
+    const { holdings } = setUp({ ...session, localHoldings: [stored(1)] });
+    await holdings.refresh();
+    expect(server.requests.map((r) => [r.method, r.path, r.authorization])).toEqual([
+      ['GET', '/quillon/holdings', 'Bearer access-1'],
+    ]);
+    expect(codes(holdings.list)).toEqual(['519674']);
+    expect(holdings.totals.marketValue).toBe(30);
+    expect(holdings.disclaimer).toBe('云端声明');
+  });
+
+  it.each([
+    [
+      'add, with the code as given',
+      (h: ReturnType<typeof useHoldingsStore>) =>
+        h.add({ code: ' 519674 ', fundName: '名称', shares: 1 }),
+      ['POST', '/quillon/holdings', { code: ' 519674 ', fundName: '名称', shares: 1 }],
+    ],
+    [
+      'update, with a clearing value as null',
+      (h: ReturnType<typeof useHoldingsStore>) =>
+        h.update('c-1', { shares: null, costNav: 1.2, note: '云' }),
+      ['PATCH', '/quillon/holdings/c-1', { shares: null, costNav: 1.2, note: '云' }],
+    ],
+    [
+      'remove',
+      (h: ReturnType<typeof useHoldingsStore>) => h.remove('c-1'),
+      ['DELETE', '/quillon/holdings/c-1', undefined],
+    ],
+    [
+      'reorder',
+      (h: ReturnType<typeof useHoldingsStore>) => h.reorder([{ id: 'c-1', sortOrder: 3 }]),
+      ['PUT', '/quillon/holdings/reorder', { items: [{ id: 'c-1', sortOrder: 3 }] }],
+    ],
+  ])('%s: sends the call, then reloads the cloud list', async (_label, act, expected) => {
+    const { holdings } = setUp({ ...session });
+    await act(holdings);
+    expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      expected,
+      ['GET', '/quillon/holdings', undefined],
+    ]);
+    expect(codes(holdings.list)).toEqual(['519674']);
+    expect(localWrites()).toEqual([]);
+  });
+
+  it('passes a refused change to the caller and skips the reload', async () => {
+    const { holdings } = setUp({ ...session });
+    other = () => refuse('云端自选已满');
+    await expect(holdings.add({ code: '519674' })).rejects.toThrow('云端自选已满');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('shows the untouched local list after a logout', async () => {
+    const list = [stored(1)];
+    const { holdings, auth } = setUp({ ...session, localHoldings: list });
+    await holdings.refresh();
+    expect(codes(holdings.list)).toEqual(['519674']);
+    await auth.clearSession();
+    await holdings.refresh();
+    expect(codes(holdings.list)).toEqual(['000001']);
+    expect(local()).toEqual(list);
+    expect(localWrites()).toEqual([]);
+  });
+
+  it('falls back to the local list when the session cannot be renewed', async () => {
+    const { holdings, auth } = setUp({ ...session, localHoldings: [stored(1)] });
+    other = () => refuse('登录已过期', 401);
+    await expect(holdings.refresh()).rejects.toThrow('登录已过期');
+    expect(auth.isLoggedIn).toBe(false);
+    expect(codes(holdings.list)).toEqual(['000001']);
+  });
+});

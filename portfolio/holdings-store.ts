@@ -1,0 +1,154 @@
+/**
+ * The watch-list of the main window. Logged out it lives in the settings file and is valued
+ * here; logged in it lives on the backend, which answers valued rows. The mode is decided at
+ * every call, once the session has been loaded.
+ */
+import { defineStore } from 'pinia';
+import { computed, ref, shallowRef } from 'vue';
+import { registerWatchlistReload } from '../api/client';
+import {
+  createHolding,
+  deleteHolding,
+  fetchHoldings,
+  patchHolding,
+  reorderHoldings,
+} from '../api/endpoints';
+import type {
+  HoldingInput,
+  HoldingList,
+  HoldingPatch,
+  HoldingView,
+  ReorderItem,
+} from '../api/records';
+import { useAuthStore } from './auth-store';
+import { usePortfolioEnvironment } from './environment';
+import { createLocalHoldings } from './local-holdings';
+import { useSettingsStore } from './settings-store';
+import { carryForwardQuotes, computeTotals, sortHoldings } from './valuation';
+
+export {
+  DEFAULT_DISCLAIMER,
+  MAX_HOLDINGS,
+  MAX_NOTE_LENGTH,
+  MSG_TOO_MANY,
+  MSG_DUPLICATE,
+} from './local-holdings';
+
+export const MSG_LOAD_FAILED = '加载失败';
+
+export interface RefreshOptions {
+  silent?: boolean;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+export const useHoldingsStore = defineStore('holdings', () => {
+  const env = usePortfolioEnvironment();
+  const auth = useAuthStore();
+  const settings = useSettingsStore();
+  const local = createLocalHoldings(env);
+
+  const list = shallowRef<HoldingView[]>([]);
+  const disclaimer = ref('');
+  const updatedAt = ref('');
+  const loading = ref(false);
+  const error = ref('');
+  const totals = computed(() => computeTotals(list.value));
+  const sortedList = computed(() => sortHoldings(list.value, settings.sortMode));
+
+  // Refreshes overlap (the periodic one, the one after a change). Each is numbered when it
+  // starts; an answer is dropped once a later-started refresh has been applied, or a slow load
+  // begun before a removal would bring the removed row back.
+  let started = 0;
+  let applied = 0;
+  let loudInFlight = 0;
+
+  function apply(answer: HoldingList): void {
+    list.value = carryForwardQuotes(list.value, Array.isArray(answer?.list) ? answer.list : []);
+    if (answer?.disclaimer) disclaimer.value = answer.disclaimer;
+    if (answer?.updatedAt) updatedAt.value = answer.updatedAt;
+  }
+
+  async function refresh(options?: RefreshOptions): Promise<void> {
+    const silent = options?.silent === true;
+    const ticket = ++started;
+    if (!silent) {
+      loudInFlight++;
+      loading.value = true;
+    }
+    error.value = '';
+    try {
+      await auth.ensureHydrated();
+      const answer = auth.isLoggedIn ? await fetchHoldings() : await local.listLocalHoldings();
+      if (ticket < applied) return;
+      applied = ticket;
+      apply(answer);
+    } catch (err) {
+      const message = messageOf(err) || MSG_LOAD_FAILED;
+      if (ticket > applied && !(silent && list.value.length > 0)) error.value = message;
+      if (!silent) throw err instanceof Error && err.message ? err : new Error(message);
+    } finally {
+      if (!silent) {
+        loudInFlight--;
+        loading.value = loudInFlight > 0;
+      }
+    }
+  }
+
+  /** Runs a change in the mode of the moment, then shows the stored state. */
+  async function change(
+    cloud: () => Promise<unknown>,
+    offline: () => Promise<unknown>,
+  ): Promise<void> {
+    await auth.ensureHydrated();
+    await (auth.isLoggedIn ? cloud() : offline());
+    await refresh({ silent: true });
+  }
+
+  function add(input: HoldingInput): Promise<void> {
+    return change(
+      () => createHolding(input),
+      () => local.addLocalHolding(input),
+    );
+  }
+
+  function update(id: string, patch: HoldingPatch): Promise<void> {
+    return change(
+      () => patchHolding(id, patch),
+      () => local.updateLocalHolding(id, patch),
+    );
+  }
+
+  function remove(id: string): Promise<void> {
+    return change(
+      () => deleteHolding(id),
+      () => local.removeLocalHolding(id),
+    );
+  }
+
+  function reorder(items: ReorderItem[]): Promise<void> {
+    return change(
+      () => reorderHoldings(items),
+      () => local.reorderLocalHoldings(items),
+    );
+  }
+
+  registerWatchlistReload(() => refresh({ silent: true }));
+
+  return {
+    list,
+    disclaimer,
+    updatedAt,
+    loading,
+    error,
+    totals,
+    sortedList,
+    refresh,
+    add,
+    update,
+    remove,
+    reorder,
+  };
+});

@@ -1,0 +1,286 @@
+/**
+ * The logged-out watch-list: an array of Holdings under `localHoldings` in the settings file,
+ * valued here with quotes from the backend. Every read-modify-write of that key runs through
+ * one queue, so two changes that overlap never lose one another.
+ */
+import { fetchQuotes } from '../api/endpoints';
+import type {
+  Holding,
+  HoldingInput,
+  HoldingList,
+  HoldingPatch,
+  HoldingView,
+  Quote,
+  ReorderItem,
+} from '../api/records';
+import type { StoreBridge } from './environment';
+import { createSerialQueue } from './serial';
+import { usableName, valueHolding } from './valuation';
+
+export const LOCAL_HOLDINGS_KEY = 'localHoldings';
+export const MAX_HOLDINGS = 50;
+export const MAX_NOTE_LENGTH = 200;
+export const DEFAULT_DISCLAIMER = '数据来源于公开行情接口，仅供参考，不构成任何投资建议。';
+
+export const MSG_TOO_MANY = `最多添加 ${MAX_HOLDINGS} 只基金`;
+export const MSG_DUPLICATE = '该基金已在自选中';
+export const MSG_QUOTE_FAILED = '行情请求失败';
+export const MSG_NOT_FOUND = '未找到行情，请确认是公募基金或 A 股代码（不支持港股/美股/私募资管）';
+export const MSG_NO_SUCH_HOLDING = '持仓不存在';
+export const MSG_NO_CODE = '请输入基金代码';
+export const MSG_NO_STORAGE = '本地存储不可用，无法保存自选';
+
+export interface LocalHoldingsDeps {
+  /** null when the pages run without the shell: the list is then empty and cannot change. */
+  bridge: StoreBridge | null;
+  now(): Date;
+  randomUUID(): string;
+}
+
+export interface LocalHoldings {
+  loadLocalHoldings(): Promise<Holding[]>;
+  saveLocalHoldings(list: readonly Holding[]): Promise<void>;
+  listLocalHoldings(): Promise<HoldingList>;
+  addLocalHolding(input: HoldingInput): Promise<HoldingView>;
+  updateLocalHolding(id: string, patch: HoldingPatch): Promise<HoldingView>;
+  removeLocalHolding(id: string): Promise<void>;
+  reorderLocalHoldings(items: readonly ReorderItem[]): Promise<void>;
+}
+
+function isNum(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+/** Trimmed, absent when blank, at most 200 code units and never half a surrogate pair. */
+export function normalizeNote(note: string | null | undefined): string | null {
+  if (typeof note !== 'string') return null;
+  const trimmed = note.trim();
+  if (trimmed === '') return null;
+  if (trimmed.length <= MAX_NOTE_LENGTH) return trimmed;
+  const last = trimmed.charCodeAt(MAX_NOTE_LENGTH - 1);
+  const cut = last >= 0xd800 && last <= 0xdbff ? MAX_NOTE_LENGTH - 1 : MAX_NOTE_LENGTH;
+  return trimmed.slice(0, cut);
+}
+
+export function placeholderQuote(code: string, name: string): Quote {
+  return {
+    code,
+    name,
+    kind: 'fund',
+    nav: null,
+    navDate: null,
+    dayReturn: null,
+    isEstimate: false,
+    estimateTime: null,
+    estimateSource: null,
+    weekReturn: null,
+    monthReturn: null,
+    month3Return: null,
+    month6Return: null,
+    ytdReturn: null,
+    year1Return: null,
+    year3Return: null,
+    year5Return: null,
+    sinceReturn: null,
+  };
+}
+
+/** Load order: by `sortOrder`, then the newest first. */
+function loadOrder(list: readonly Holding[]): Holding[] {
+  const order = (h: Holding) => (isNum(h.sortOrder) ? h.sortOrder : Infinity);
+  const created = (h: Holding) => (typeof h.createdAt === 'string' ? h.createdAt : '');
+  return [...list].sort((a, b) => {
+    const x = order(a);
+    const y = order(b);
+    if (x !== y) return x < y ? -1 : 1;
+    const ca = created(a);
+    const cb = created(b);
+    return ca === cb ? 0 : ca > cb ? -1 : 1;
+  });
+}
+
+function hasNav(quote: Quote | null): quote is Quote {
+  return quote !== null && isNum(quote.nav);
+}
+
+function given<T>(value: T | undefined): value is T {
+  return value !== undefined;
+}
+
+export function createLocalHoldings(deps: LocalHoldingsDeps): LocalHoldings {
+  const { bridge } = deps;
+  const queue = createSerialQueue();
+  const nowText = () => deps.now().toISOString();
+
+  async function loadLocalHoldings(): Promise<Holding[]> {
+    if (!bridge) return [];
+    const value = await bridge.getStore(LOCAL_HOLDINGS_KEY);
+    if (!Array.isArray(value)) return [];
+    // Anything but a record would break every later step; it holds no entry to keep.
+    return value.filter(
+      (item): item is Holding => typeof item === 'object' && item !== null && !Array.isArray(item),
+    );
+  }
+
+  async function saveLocalHoldings(list: readonly Holding[]): Promise<void> {
+    if (!bridge) throw new Error(MSG_NO_STORAGE);
+    await bridge.setStore(LOCAL_HOLDINGS_KEY, list.map(toStored));
+  }
+
+  /** Exactly the stored fields, absent ones as null. */
+  function toStored(h: Holding): Holding {
+    return {
+      id: h.id,
+      fundCode: h.fundCode,
+      fundName: h.fundName,
+      shares: h.shares ?? null,
+      costNav: h.costNav ?? null,
+      note: h.note ?? null,
+      sortOrder: h.sortOrder,
+      createdAt: h.createdAt,
+      updatedAt: h.updatedAt,
+    };
+  }
+
+  function repairNames(list: readonly Holding[], quotes: Map<string, Quote>) {
+    let changed = false;
+    const repaired = list.map((h) => {
+      const name = usableName(quotes.get(h.fundCode)?.name, h.fundCode);
+      if (name === null || name === h.fundName) return h;
+      changed = true;
+      return { ...h, fundName: name };
+    });
+    return { repaired, changed };
+  }
+
+  async function listLocalHoldings(): Promise<HoldingList> {
+    const ordered = loadOrder(await loadLocalHoldings());
+    let disclaimer = DEFAULT_DISCLAIMER;
+    let updatedAt = nowText();
+    if (ordered.length === 0) return { list: [], disclaimer, updatedAt };
+
+    const answer = await fetchQuotes(ordered.map((h) => h.fundCode));
+    if (answer?.disclaimer) disclaimer = answer.disclaimer;
+    if (answer?.updatedAt) updatedAt = answer.updatedAt;
+    const quotes = new Map<string, Quote>();
+    for (const q of Array.isArray(answer?.list) ? answer.list : []) {
+      if (q && typeof q.code === 'string') quotes.set(q.code, q);
+    }
+
+    const { repaired, changed } = repairNames(ordered, quotes);
+    if (changed) {
+      // Read again inside the queue: a change made while the quotes were on their way stays.
+      await queue.run(async () => {
+        const current = repairNames(loadOrder(await loadLocalHoldings()), quotes);
+        if (current.changed) await saveLocalHoldings(current.repaired);
+      });
+    }
+
+    return {
+      list: repaired.map((h) => valueHolding(h, quotes.get(h.fundCode) ?? null)),
+      disclaimer,
+      updatedAt,
+    };
+  }
+
+  async function lookUpQuote(
+    code: string,
+  ): Promise<{ quote: Quote | null; failure: string | null }> {
+    try {
+      const answer = await fetchQuotes([code]);
+      const list = Array.isArray(answer?.list) ? answer.list : [];
+      return { quote: list.find((q) => q?.code === code) ?? list[0] ?? null, failure: null };
+    } catch (err) {
+      return { quote: null, failure: messageOf(err) || MSG_QUOTE_FAILED };
+    }
+  }
+
+  function addLocalHolding(input: HoldingInput): Promise<HoldingView> {
+    return queue.run(async () => {
+      const code = typeof input.code === 'string' ? input.code.trim() : '';
+      if (code === '') throw new Error(MSG_NO_CODE);
+      const list = await loadLocalHoldings();
+      if (list.length >= MAX_HOLDINGS) throw new Error(MSG_TOO_MANY);
+      if (list.some((h) => h.fundCode === code)) throw new Error(MSG_DUPLICATE);
+
+      const lookup = await lookUpQuote(code);
+      const name = typeof input.fundName === 'string' ? input.fundName.trim() : '';
+      let quote = lookup.quote;
+      if (!hasNav(quote)) {
+        if (name === '' || name === code) throw new Error(lookup.failure ?? MSG_NOT_FOUND);
+        quote = placeholderQuote(code, name);
+      }
+
+      const orders = list.map((h) => h.sortOrder).filter(isNum);
+      const time = nowText();
+      const entry: Holding = {
+        id: deps.randomUUID(),
+        fundCode: code,
+        fundName: usableName(quote.name, code) ?? (name || code),
+        shares: given(input.shares) ? input.shares : null,
+        costNav: given(input.costNav) ? input.costNav : null,
+        note: normalizeNote(input.note),
+        sortOrder: orders.length ? Math.max(...orders) + 1 : 0,
+        createdAt: time,
+        updatedAt: time,
+      };
+      await saveLocalHoldings([...list, entry]);
+      return valueHolding(entry, quote);
+    });
+  }
+
+  async function updateLocalHolding(id: string, patch: HoldingPatch): Promise<HoldingView> {
+    const entry = await queue.run(async () => {
+      const list = await loadLocalHoldings();
+      const index = list.findIndex((h) => h.id === id);
+      if (index < 0) throw new Error(MSG_NO_SUCH_HOLDING);
+      const copy: Holding = { ...list[index] };
+      if (given(patch.shares)) copy.shares = patch.shares;
+      if (given(patch.costNav)) copy.costNav = patch.costNav;
+      if (given(patch.note)) copy.note = normalizeNote(patch.note);
+      if (isNum(patch.sortOrder)) copy.sortOrder = patch.sortOrder;
+      copy.updatedAt = nowText();
+      const next = [...list];
+      next[index] = copy;
+      await saveLocalHoldings(next);
+      return copy;
+    });
+    // Outside the queue: the write is done, and a slow quote must not hold up other changes.
+    const { quote } = await lookUpQuote(entry.fundCode);
+    return valueHolding(entry, quote);
+  }
+
+  function removeLocalHolding(id: string): Promise<void> {
+    return queue.run(async () => {
+      const list = await loadLocalHoldings();
+      await saveLocalHoldings(list.filter((h) => h.id !== id));
+    });
+  }
+
+  function reorderLocalHoldings(items: readonly ReorderItem[]): Promise<void> {
+    return queue.run(async () => {
+      const orders = new Map<string, number>();
+      for (const item of items) orders.set(item.id, item.sortOrder);
+      const time = nowText();
+      const list = (await loadLocalHoldings()).map((h) => {
+        const order = orders.get(h.id);
+        return isNum(order) ? { ...h, sortOrder: order, updatedAt: time } : h;
+      });
+      await saveLocalHoldings(list);
+    });
+  }
+
+  return {
+    loadLocalHoldings,
+    saveLocalHoldings,
+    listLocalHoldings,
+    addLocalHolding,
+    updateLocalHolding,
+    removeLocalHolding,
+    reorderLocalHoldings,
+  };
+}

@@ -1,0 +1,83 @@
+/** The user's preferences (refresh interval, sort mode) and the API base of every request. */
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { registerApiBase } from '../api/client';
+import { usePortfolioEnvironment } from './environment';
+import { SORT_MODES, type SortMode } from './valuation';
+
+export type { SortMode } from './valuation';
+
+export const DEFAULT_REFRESH_INTERVAL_SEC = 10;
+export const MIN_REFRESH_INTERVAL_SEC = 10;
+export const MAX_REFRESH_INTERVAL_SEC = 3600;
+
+const CYCLE: Record<SortMode, SortMode> = {
+  dayDesc: 'dayAsc',
+  dayAsc: 'manual',
+  manual: 'dayDesc',
+};
+
+function isSortMode(value: unknown): value is SortMode {
+  return typeof value === 'string' && (SORT_MODES as readonly string[]).includes(value);
+}
+
+/** Whole seconds within 10 to 3600; a missing or unreadable value counts as 0 and so as 10. */
+export function clampRefreshInterval(seconds: number | null | undefined): number {
+  const value = typeof seconds === 'number' && !Number.isNaN(seconds) ? seconds : 0;
+  return Math.max(MIN_REFRESH_INTERVAL_SEC, Math.min(MAX_REFRESH_INTERVAL_SEC, Math.floor(value)));
+}
+
+export const useSettingsStore = defineStore('settings', () => {
+  const env = usePortfolioEnvironment();
+  const bridge = env.bridge;
+
+  const apiBase = ref(env.apiBase);
+  const refreshIntervalSec = ref(DEFAULT_REFRESH_INTERVAL_SEC);
+  const sortMode = ref<SortMode>('dayDesc');
+  const ready = ref(false);
+
+  registerApiBase(() => apiBase.value);
+
+  async function hydrate(): Promise<void> {
+    if (!bridge) {
+      ready.value = true;
+      return;
+    }
+    const reads = Promise.all([bridge.getStore('refreshIntervalSec'), bridge.getStore('sortMode')]);
+    // An old build kept the base in the file; it is never read, only cleared away.
+    bridge.deleteStore('apiBase').catch(() => undefined);
+    const [interval, mode] = await reads;
+    if (typeof interval === 'number' && interval >= MIN_REFRESH_INTERVAL_SEC) {
+      refreshIntervalSec.value = interval;
+    }
+    if (isSortMode(mode)) sortMode.value = mode;
+    ready.value = true;
+  }
+
+  async function setRefreshIntervalSec(seconds: number | null | undefined): Promise<void> {
+    const value = clampRefreshInterval(seconds);
+    refreshIntervalSec.value = value;
+    await bridge?.setStore('refreshIntervalSec', value);
+  }
+
+  async function setSortMode(mode: SortMode): Promise<void> {
+    sortMode.value = mode;
+    await bridge?.setStore('sortMode', mode);
+  }
+
+  function cycleSortMode(): Promise<void> {
+    const current = sortMode.value;
+    return setSortMode(isSortMode(current) ? CYCLE[current] : 'dayDesc');
+  }
+
+  return {
+    apiBase,
+    refreshIntervalSec,
+    sortMode,
+    ready,
+    hydrate,
+    setRefreshIntervalSec,
+    setSortMode,
+    cycleSortMode,
+  };
+});

@@ -1,0 +1,167 @@
+/**
+ * Valuation of the watch-list: pure functions over Holdings and Quotes. Absent figures are null
+ * and never count as 0; every figure produced here is a finite number or null.
+ */
+import type { Holding, HoldingView, Quote, Totals } from '../api/records';
+
+/** Order of the watch-list: day's change highest first, lowest first, or by `sortOrder`. */
+export type SortMode = 'dayDesc' | 'dayAsc' | 'manual';
+
+export const SORT_MODES: readonly SortMode[] = ['dayDesc', 'dayAsc', 'manual'];
+
+function isNum(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function finiteOrNull(value: number): number | null {
+  return Number.isFinite(value) ? value : null;
+}
+
+function product(a: unknown, b: unknown): number | null {
+  return isNum(a) && isNum(b) ? finiteOrNull(a * b) : null;
+}
+
+function profitOf(
+  marketValue: number | null,
+  costValue: number | null,
+): { profit: number | null; profitPercent: number | null } {
+  const profit =
+    marketValue !== null && costValue !== null ? finiteOrNull(marketValue - costValue) : null;
+  const profitPercent =
+    profit !== null && costValue !== null && costValue !== 0
+      ? finiteOrNull((profit / costValue) * 100)
+      : null;
+  return { profit, profitPercent };
+}
+
+function navOf(quote: Quote | null | undefined): number | null {
+  return quote && isNum(quote.nav) ? quote.nav : null;
+}
+
+function dayReturnOf(row: HoldingView): number | null {
+  const value = row.quote?.dayReturn;
+  return isNum(value) ? value : null;
+}
+
+/** A name worth showing: trimmed, and neither empty nor just the code again. */
+export function usableName(name: string | null | undefined, code: string): string | null {
+  if (typeof name !== 'string') return null;
+  const trimmed = name.trim();
+  return trimmed === '' || trimmed === code ? null : trimmed;
+}
+
+export function valueHolding(holding: Holding, quote: Quote | null | undefined): HoldingView {
+  const marketValue = product(holding.shares, navOf(quote));
+  const costValue = product(holding.shares, holding.costNav);
+  return {
+    ...holding,
+    fundName: usableName(quote?.name, holding.fundCode) ?? holding.fundName,
+    quote: quote ?? null,
+    marketValue,
+    costValue,
+    ...profitOf(marketValue, costValue),
+  };
+}
+
+/**
+ * Sums over the rows that have each figure. The profit is the sum of the rows' own profit, and
+ * its percentage is taken against the cost of those same rows: subtracting the total cost from
+ * the total market value would count the whole value of a row without a cost as profit.
+ */
+export function computeTotals(rows: readonly HoldingView[]): Totals {
+  let marketValue: number | null = null;
+  let costValue: number | null = null;
+  let profit: number | null = null;
+  let profitBase = 0;
+  let todayProfit: number | null = null;
+
+  for (const row of rows) {
+    if (isNum(row.marketValue)) marketValue = (marketValue ?? 0) + row.marketValue;
+    if (isNum(row.costValue)) costValue = (costValue ?? 0) + row.costValue;
+    if (isNum(row.profit)) {
+      profit = (profit ?? 0) + row.profit;
+      if (isNum(row.costValue)) profitBase += row.costValue;
+    }
+    const day = dayReturnOf(row);
+    if (isNum(row.marketValue) && day !== null) {
+      // A change of -100 % divides by zero; such a row cannot say what today added.
+      const part = (row.marketValue * day) / (100 + day);
+      if (Number.isFinite(part)) todayProfit = (todayProfit ?? 0) + part;
+    }
+  }
+
+  const total = (value: number | null) => (value === null ? null : finiteOrNull(value));
+  const totalProfit = total(profit);
+  return {
+    marketValue: total(marketValue),
+    costValue: total(costValue),
+    profit: totalProfit,
+    profitPercent:
+      totalProfit !== null && profitBase !== 0 && Number.isFinite(profitBase)
+        ? finiteOrNull((totalProfit / profitBase) * 100)
+        : null,
+    todayProfit: total(todayProfit),
+  };
+}
+
+function bySortOrder(a: HoldingView, b: HoldingView): number {
+  // A hand-edited file may hold anything here; such rows go last rather than upsetting the sort.
+  const x = isNum(a.sortOrder) ? a.sortOrder : Infinity;
+  const y = isNum(b.sortOrder) ? b.sortOrder : Infinity;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** A new, stably sorted sequence; the list itself is left as it is. */
+export function sortHoldings(rows: readonly HoldingView[], mode: SortMode | string): HoldingView[] {
+  const copy = [...rows];
+  if (mode !== 'dayDesc' && mode !== 'dayAsc') return copy.sort(bySortOrder);
+  const sign = mode === 'dayDesc' ? -1 : 1;
+  return copy.sort((a, b) => {
+    const x = dayReturnOf(a);
+    const y = dayReturnOf(b);
+    if (x === null || y === null) {
+      if (x !== null) return -1;
+      if (y !== null) return 1;
+      return bySortOrder(a, b);
+    }
+    return x === y ? 0 : x < y ? -sign : sign;
+  });
+}
+
+/**
+ * Keeps the last good quote of a row whose fresh quote has no value, so a passing gap in the
+ * quotes does not blank the row. The figures follow the fresh row's shares and cost: the
+ * previous row's figures came from holdings the user may since have changed.
+ */
+export function carryForwardQuotes(
+  previous: readonly HoldingView[],
+  fresh: readonly HoldingView[],
+): HoldingView[] {
+  if (previous.length === 0) return [...fresh];
+  const byId = new Map<string, HoldingView>();
+  const byCode = new Map<string, HoldingView>();
+  for (const row of previous) {
+    if (!byId.has(row.id)) byId.set(row.id, row);
+    if (!byCode.has(row.fundCode)) byCode.set(row.fundCode, row);
+  }
+
+  return fresh.map((row) => {
+    if (navOf(row.quote) !== null) return row;
+    const before = byId.get(row.id) ?? byCode.get(row.fundCode);
+    const nav = navOf(before?.quote);
+    if (!before || nav === null) return row;
+
+    const marketValue = product(row.shares, nav);
+    const costValue =
+      product(row.shares, row.costNav) ?? (isNum(row.costValue) ? row.costValue : null);
+    const ownName = typeof row.fundName === 'string' ? row.fundName : '';
+    return {
+      ...row,
+      fundName: ownName.trim() !== '' && ownName !== row.fundCode ? ownName : before.fundName,
+      quote: before.quote,
+      marketValue,
+      costValue,
+      ...profitOf(marketValue, costValue),
+    };
+  });
+}

@@ -1,0 +1,31 @@
+import type { Platform, PlatformWindow } from './platform';
+
+/** An address the default browser may be given: http or https, letters in any case. */
+export function isHttpUrl(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\//i.test(url);
+}
+
+/**
+ * Both windows hold the bridge, so neither may open a second window of the program nor leave
+ * the program's own pages: a remote page would otherwise receive the bridge. Web addresses go
+ * to the default browser instead; anything else is dropped.
+ */
+export function guardWindowNavigation(
+  win: PlatformWindow,
+  platform: Platform,
+  log: (line: string) => void,
+): void {
+  const toBrowser = (url: string): void => {
+    if (!isHttpUrl(url)) return;
+    platform.openExternal(url).catch((err: unknown) => {
+      log(`window: default browser refused ${url} (${String(err)})`);
+    });
+  };
+  win.onWindowOpen((url) => toBrowser(url));
+  win.onWillNavigate((url) => {
+    if (platform.isOwnPageUrl(url)) return true;
+    log(`window: ${win.role} window kept from navigating away to ${url}`);
+    toBrowser(url);
+    return false;
+  });
+}
