@@ -1,0 +1,80 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_ALLOWED_ORIGINS, loadConfig, readDevSignKey } from './config';
+
+describe('loadConfig', () => {
+  it('defaults to loopback, port 8787, session registration, 2 h and 30 days, the pages’ dev key', () => {
+    const c = loadConfig({});
+    expect([c.host, c.port, c.registerMode, c.accessTtlSec, c.refreshTtlSec, c.frozenNow]).toEqual([
+      '127.0.0.1',
+      8787,
+      'session',
+      7200,
+      2592000,
+      null,
+    ]);
+    expect(c.signKey).toBe(readDevSignKey());
+    expect(c.signKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(c.allowedOrigins).toEqual(DEFAULT_ALLOWED_ORIGINS);
+  });
+
+  it('reads every setting from the environment', () => {
+    const c = loadConfig({
+      QUILLON_BACKEND_PORT: '0',
+      QUILLON_BACKEND_DATA_DIR: path.join(os.tmpdir(), 'tamarel-data'),
+      QUILLON_SIGN_KEY: 'k'.repeat(64),
+      QUILLON_REGISTER_MODE: 'noSession',
+      QUILLON_ACCESS_TTL_SEC: '1.5',
+      QUILLON_REFRESH_TTL_SEC: '60',
+      QUILLON_FROZEN_NOW: '2026-03-04T02:05:00+08:00',
+      QUILLON_MARKET_SEED: 'demo',
+      QUILLON_ALLOWED_ORIGINS: 'app://quillon, http://localhost:*',
+    });
+    expect(c).toMatchObject({
+      port: 0,
+      dataDir: path.join(os.tmpdir(), 'tamarel-data'),
+      signKey: 'k'.repeat(64),
+      registerMode: 'noSession',
+      accessTtlSec: 1.5,
+      refreshTtlSec: 60,
+      frozenNow: Date.parse('2026-03-03T18:05:00.000Z'),
+      marketSeed: 'demo',
+      allowedOrigins: ['app://quillon', 'http://localhost:*'],
+    });
+  });
+
+  it.each([
+    ['QUILLON_BACKEND_PORT', '70000'],
+    ['QUILLON_BACKEND_PORT', 'abc'],
+    ['QUILLON_REGISTER_MODE', 'open'],
+    ['QUILLON_ACCESS_TTL_SEC', '0'],
+    ['QUILLON_REFRESH_TTL_SEC', '-5'],
+    ['QUILLON_FROZEN_NOW', 'tomorrow'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('readDevSignKey', () => {
+  it.each([
+    ['# comment\r\nVITE_API_BASE=x\r\nVITE_SIGN_KEY=abc123\r\n', 'abc123'],
+    ['VITE_SIGN_KEY = "quoted" \n', 'quoted'],
+    ['VITE_SIGN_KEY=\n', ''],
+    ['OTHER=1\n', ''],
+  ])('reads %j', (text, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamarel-env-'));
+    try {
+      const file = path.join(dir, '.env.development');
+      fs.writeFileSync(file, text);
+      expect(readDevSignKey(file)).toBe(expected);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers no key for a missing file', () => {
+    expect(readDevSignKey(path.join(os.tmpdir(), 'no-such-dir-tamarel', '.env'))).toBe('');
+  });
+});

@@ -1,0 +1,133 @@
+/**
+ * The reference backend's settings: every one comes from an environment variable with a default,
+ * and tests or the start script override them in-process through `startBackend(options)`.
+ */
+import * as fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export type RegisterMode = 'session' | 'pending' | 'noSession';
+
+export const REGISTER_MODES: readonly RegisterMode[] = ['session', 'pending', 'noSession'];
+
+export interface BackendConfig {
+  /** Address to bind; loopback unless told otherwise. */
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Folder of the SQLite file, or ':memory:' for a database that lives as long as the server. */
+  dataDir: string;
+  /** The request-signing key, used as text (its characters are the HMAC key bytes). */
+  signKey: string;
+  registerMode: RegisterMode;
+  accessTtlSec: number;
+  refreshTtlSec: number;
+  /** Market clock frozen at this instant (ms since the epoch); null follows the wall clock. */
+  frozenNow: number | null;
+  /** Same seed and same clock give the same simulated market. */
+  marketSeed: string;
+  /** Page origins allowed to call across origins; a trailing ":*" admits any port. */
+  allowedOrigins: string[];
+  /** Wall clock for signatures, nonces and token lifetimes. */
+  now: () => number;
+  /** One line per event; never handed a password or a token. */
+  log: (line: string) => void;
+}
+
+const ROOT_ENV_FILE = fileURLToPath(new URL('../.env.development', import.meta.url));
+const DEFAULT_DATA_DIR = fileURLToPath(new URL('./data/', import.meta.url));
+
+export const DEFAULT_ALLOWED_ORIGINS = [
+  'app://quillon',
+  'http://127.0.0.1:*',
+  'http://localhost:*',
+];
+
+/** The pages' development key, so the backend and a development run agree without a copy in source. */
+export function readDevSignKey(file = ROOT_ENV_FILE): string {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*VITE_SIGN_KEY\s*=\s*(.*?)\s*$/.exec(line);
+    if (m) return m[1].replace(/^(["'])(.*)\1$/, '$2');
+  }
+  return '';
+}
+
+function positiveNumber(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} 应为正数，实际为 "${raw}"`);
+  return value;
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 8787;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`QUILLON_BACKEND_PORT 应为 0 到 65535 之间的整数，实际为 "${raw}"`);
+  }
+  return value;
+}
+
+export function parseFrozenNow(raw: string | undefined | null): number | null {
+  if (raw === undefined || raw === null || raw.trim() === '') return null;
+  const ms = Date.parse(raw);
+  if (Number.isNaN(ms)) throw new Error(`QUILLON_FROZEN_NOW 不是有效的 ISO 时间："${raw}"`);
+  return ms;
+}
+
+function parseRegisterMode(raw: string | undefined): RegisterMode {
+  if (raw === undefined || raw.trim() === '') return 'session';
+  const mode = raw.trim() as RegisterMode;
+  if (!REGISTER_MODES.includes(mode)) {
+    throw new Error(`QUILLON_REGISTER_MODE 应为 ${REGISTER_MODES.join(' | ')}，实际为 "${raw}"`);
+  }
+  return mode;
+}
+
+/** Settings from the environment; throws with a readable message on a value that cannot be used. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig {
+  const origins = env.QUILLON_ALLOWED_ORIGINS?.trim();
+  return {
+    host: env.QUILLON_BACKEND_HOST?.trim() || '127.0.0.1',
+    port: parsePort(env.QUILLON_BACKEND_PORT),
+    dataDir: env.QUILLON_BACKEND_DATA_DIR?.trim() || DEFAULT_DATA_DIR,
+    signKey: env.QUILLON_SIGN_KEY?.trim() || readDevSignKey(),
+    registerMode: parseRegisterMode(env.QUILLON_REGISTER_MODE),
+    accessTtlSec: positiveNumber('QUILLON_ACCESS_TTL_SEC', env.QUILLON_ACCESS_TTL_SEC, 2 * 3600),
+    refreshTtlSec: positiveNumber(
+      'QUILLON_REFRESH_TTL_SEC',
+      env.QUILLON_REFRESH_TTL_SEC,
+      30 * 86400,
+    ),
+    frozenNow: parseFrozenNow(env.QUILLON_FROZEN_NOW),
+    marketSeed: env.QUILLON_MARKET_SEED?.trim() || 'tamarel',
+    allowedOrigins: origins
+      ? origins
+          .split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
+      : [...DEFAULT_ALLOWED_ORIGINS],
+    now: Date.now,
+    log: (line) => console.log(line),
+  };
+}
+
+/** Whether a page origin may read the answers; an absent origin is not a browser page. */
+export function originAllowed(origin: string, allowed: readonly string[]): boolean {
+  for (const pattern of allowed) {
+    if (pattern === origin) return true;
+    if (pattern.endsWith(':*')) {
+      const prefix = pattern.slice(0, -2);
+      if (origin === prefix) return true;
+      if (origin.startsWith(prefix + ':') && /^\d{1,5}$/.test(origin.slice(prefix.length + 1))) {
+        return true;
+      }
+    }
+  }
+  return false;
+}

@@ -1,0 +1,267 @@
+/**
+ * Cloud watch-lists. Every statement names the owner next to the id, so another user's id finds
+ * nothing and changes nothing, exactly like an id that does not exist.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Db } from './db';
+import {
+  ApiError,
+  asBody,
+  badRequest,
+  isSortOrder,
+  optionalAmount,
+  optionalString,
+  requiredString,
+} from './errors';
+import { usableName, valueHolding as valueRow } from '../portfolio/valuation';
+import { DISCLAIMER, type Market, type Quote } from './market';
+
+export const MAX_CLOUD_HOLDINGS = 200;
+export const MAX_NOTE_LENGTH = 200;
+const MAX_CODE_LENGTH = 32;
+const MAX_NAME_LENGTH = 100;
+
+export const NOT_FOUND_MESSAGE =
+  '未找到行情，请确认是公募基金或 A 股代码（不支持港股/美股/私募资管）';
+
+export interface Holding {
+  id: string;
+  fundCode: string;
+  fundName: string;
+  shares: number | null;
+  costNav: number | null;
+  note: string | null;
+  sortOrder: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface HoldingView extends Holding {
+  quote: Quote | null;
+  marketValue: number | null;
+  costValue: number | null;
+  profit: number | null;
+  profitPercent: number | null;
+}
+
+export interface HoldingList {
+  list: HoldingView[];
+  disclaimer: string;
+  updatedAt: string;
+}
+
+interface HoldingRow {
+  id: string;
+  fund_code: string;
+  fund_name: string;
+  shares: number | null;
+  cost_nav: number | null;
+  note: string | null;
+  sort_order: number;
+  created_at: string;
+  updated_at: string;
+}
+
+function fromRow(r: HoldingRow): Holding {
+  return {
+    id: r.id,
+    fundCode: r.fund_code,
+    fundName: r.fund_name,
+    shares: r.shares,
+    costNav: r.cost_nav,
+    note: r.note,
+    sortOrder: r.sort_order,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  };
+}
+
+/** The pages' own valuation, so a cloud list shows the same figures a local one would. */
+export function valueHolding(h: Holding, quote: Quote | null): HoldingView {
+  return valueRow(h, quote) as HoldingView;
+}
+
+/** Trimmed, absent when blank, cut to the limit without splitting a surrogate pair. */
+export function cleanNote(note: string | null | undefined): string | null {
+  const trimmed = (note ?? '').trim();
+  if (!trimmed) return null;
+  if (trimmed.length <= MAX_NOTE_LENGTH) return trimmed;
+  const cut = MAX_NOTE_LENGTH;
+  const high = trimmed.charCodeAt(cut - 1);
+  return trimmed.slice(0, high >= 0xd800 && high <= 0xdbff ? cut - 1 : cut);
+}
+
+function placeholderQuote(code: string, name: string): Quote {
+  return {
+    code,
+    name,
+    kind: 'fund',
+    nav: null,
+    navDate: null,
+    dayReturn: null,
+    isEstimate: false,
+    estimateTime: null,
+    estimateSource: null,
+    weekReturn: null,
+    monthReturn: null,
+    month3Return: null,
+    month6Return: null,
+    ytdReturn: null,
+    year1Return: null,
+    year3Return: null,
+    year5Return: null,
+    sinceReturn: null,
+  };
+}
+
+export class Holdings {
+  constructor(
+    private readonly db: Db,
+    private readonly market: Market,
+    private readonly now: () => number,
+  ) {}
+
+  private iso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  private rows(userId: string): HoldingRow[] {
+    return this.db
+      .prepare(
+        'SELECT * FROM holdings WHERE user_id = ? ORDER BY sort_order ASC, created_at DESC, rowid ASC',
+      )
+      .all(userId) as HoldingRow[];
+  }
+
+  private row(userId: string, id: string): HoldingRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM holdings WHERE id = ? AND user_id = ?')
+      .get(id, userId) as HoldingRow | undefined;
+  }
+
+  list(userId: string): HoldingList {
+    const holdings = this.rows(userId).map(fromRow);
+    const quotes = this.market.quotes(holdings.map((h) => h.fundCode));
+    return {
+      list: holdings.map((h, i) => valueHolding(h, quotes[i])),
+      disclaimer: DISCLAIMER,
+      updatedAt: new Date(this.market.now()).toISOString(),
+    };
+  }
+
+  create(userId: string, input: unknown): HoldingView {
+    const body = asBody(input);
+    const code = requiredString(body, 'code', '基金代码').trim();
+    if (!code) throw badRequest('请输入基金代码');
+    if (code.length > MAX_CODE_LENGTH) throw badRequest('基金代码过长');
+    const givenName = optionalString(body, 'fundName', '基金名称');
+    const shares = optionalAmount(body, 'shares', '持有份额') ?? null;
+    const costNav = optionalAmount(body, 'costNav', '成本价') ?? null;
+    const note = cleanNote(optionalString(body, 'note', '备注'));
+    const name = (givenName ?? '').trim();
+    if (name.length > MAX_NAME_LENGTH) throw badRequest('基金名称不能超过 100 个字符');
+
+    let quote: Quote = this.market.quote(code);
+    if (quote.nav === null) {
+      if (name === '' || name === code) throw badRequest(NOT_FOUND_MESSAGE);
+      quote = placeholderQuote(code, name);
+    }
+    const now = this.iso();
+    const holding: Holding = {
+      id: randomUUID(),
+      fundCode: code,
+      fundName: usableName(quote.name, code) ?? (name || code),
+      shares,
+      costNav,
+      note,
+      sortOrder: 0,
+      createdAt: now,
+      updatedAt: now,
+    };
+    this.db.transaction(() => {
+      const { n, top } = this.db
+        .prepare('SELECT COUNT(*) AS n, MAX(sort_order) AS top FROM holdings WHERE user_id = ?')
+        .get(userId) as { n: number; top: number | null };
+      if (n >= MAX_CLOUD_HOLDINGS) throw badRequest(`最多添加 ${MAX_CLOUD_HOLDINGS} 只基金`);
+      const taken = this.db
+        .prepare('SELECT 1 FROM holdings WHERE user_id = ? AND fund_code = ?')
+        .get(userId, code);
+      if (taken) throw new ApiError(409, '该基金已在自选中');
+      holding.sortOrder = top === null ? 0 : top + 1;
+      this.db
+        .prepare(
+          `INSERT INTO holdings (id, user_id, fund_code, fund_name, shares, cost_nav, note, sort_order, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          holding.id,
+          userId,
+          holding.fundCode,
+          holding.fundName,
+          holding.shares,
+          holding.costNav,
+          holding.note,
+          holding.sortOrder,
+          holding.createdAt,
+          holding.updatedAt,
+        );
+    })();
+    return valueHolding(holding, quote);
+  }
+
+  patch(userId: string, id: string, input: unknown): HoldingView {
+    const body = asBody(input);
+    const shares = optionalAmount(body, 'shares', '持有份额');
+    const costNav = optionalAmount(body, 'costNav', '成本价');
+    const note = optionalString(body, 'note', '备注');
+    const sortOrder = body.sortOrder;
+    if (sortOrder !== undefined && !isSortOrder(sortOrder)) throw badRequest('排序值应为整数');
+    const found = this.row(userId, id);
+    if (!found) throw new ApiError(404, '持仓不存在');
+    const h = fromRow(found);
+    if (shares !== undefined) h.shares = shares;
+    if (costNav !== undefined) h.costNav = costNav;
+    if (note !== undefined) h.note = cleanNote(note);
+    if (sortOrder !== undefined) h.sortOrder = sortOrder as number;
+    h.updatedAt = this.iso();
+    this.db
+      .prepare(
+        `UPDATE holdings SET shares = ?, cost_nav = ?, note = ?, sort_order = ?, updated_at = ?
+         WHERE id = ? AND user_id = ?`,
+      )
+      .run(h.shares, h.costNav, h.note, h.sortOrder, h.updatedAt, id, userId);
+    return valueHolding(h, this.market.quote(h.fundCode));
+  }
+
+  /** Removing an id the user does not have is no failure, as with the local list. */
+  remove(userId: string, id: string): void {
+    this.db.prepare('DELETE FROM holdings WHERE id = ? AND user_id = ?').run(id, userId);
+  }
+
+  reorder(userId: string, input: unknown): void {
+    const body = asBody(input);
+    const items = body.items;
+    if (!Array.isArray(items)) throw badRequest('排序列表 items 应为数组');
+    const orders = new Map<string, number>();
+    for (const item of items) {
+      if (item === null || typeof item !== 'object' || Array.isArray(item)) {
+        throw badRequest('排序项应为对象');
+      }
+      const { id, sortOrder } = item as Record<string, unknown>;
+      if (typeof id !== 'string') throw badRequest('排序项的 id 应为文本');
+      if (sortOrder === undefined || sortOrder === null) {
+        orders.delete(id);
+        continue;
+      }
+      if (!isSortOrder(sortOrder)) throw badRequest('排序值应为整数');
+      orders.set(id, sortOrder);
+    }
+    const now = this.iso();
+    const update = this.db.prepare(
+      'UPDATE holdings SET sort_order = ?, updated_at = ? WHERE id = ? AND user_id = ?',
+    );
+    this.db.transaction(() => {
+      for (const [id, sortOrder] of orders) update.run(sortOrder, now, id, userId);
+    })();
+  }
+}

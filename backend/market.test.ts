@@ -1,0 +1,237 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { dayNumber, isTradingDay } from './calendar';
+import { loadCatalog, Market, type NavPoint } from './market';
+import { startBackend, type RunningBackend } from './server';
+import { signedCaller } from './fixtures/signed-client';
+
+/** A Shanghai wall-clock time as epoch milliseconds. */
+const sh = (local: string): number => Date.parse(`${local.replace(' ', 'T')}:00+08:00`);
+const market = (local: string, seed = 'test-seed') => new Market(seed, () => sh(local));
+const catalog = loadCatalog();
+const allCodes = [...catalog.funds, ...catalog.stocks].map((e) => e.code);
+
+describe('catalog', () => {
+  it('has no code twice among funds and shares, and the five indices', () => {
+    expect(new Set(allCodes).size).toBe(allCodes.length);
+    expect(catalog.funds.length).toBeGreaterThanOrEqual(40);
+    expect(catalog.stocks.length).toBeGreaterThanOrEqual(20);
+    expect(catalog.indices.map((i) => i.code)).toEqual([
+      '000001',
+      '399001',
+      '399006',
+      '000300',
+      'AU9999',
+    ]);
+  });
+});
+
+describe('trading calendar', () => {
+  it.each([
+    ['2026-03-04', true],
+    ['2026-03-07', false],
+    ['2026-03-08', false],
+    ['2026-10-05', false],
+    ['2026-10-09', true],
+    ['2025-01-28', false],
+    ['2024-02-09', false],
+    ['2027-02-10', false],
+  ])('%s is a trading day: %s', (date, expected) => {
+    expect(isTradingDay(dayNumber(date))).toBe(expected);
+  });
+});
+
+describe('determinism', () => {
+  const snapshot = (m: Market) => ({
+    quotes: m.quotes(allCodes),
+    indices: m.indices(),
+    navs: m.navs('110022', 300, false),
+    detail: m.detail('000001', true),
+  });
+
+  it('gives the same answers for the same seed and clock, other values for another seed', () => {
+    const a = snapshot(market('2026-03-04 10:17'));
+    expect(snapshot(market('2026-03-04 10:17'))).toEqual(a);
+    const other = snapshot(market('2026-03-04 10:17', 'another-seed'));
+    expect(other.navs!.map((p) => p.nav)).not.toEqual(a.navs!.map((p) => p.nav));
+  });
+
+  it('never changes a past day as the clock moves on', () => {
+    const early = market('2025-06-10 20:00').navs('600519', 3650, false)!;
+    const late = market('2026-12-30 20:00').navs('600519', 3650, false)!;
+    expect(late.slice(0, early.length)).toEqual(early);
+    expect(late.length).toBeGreaterThan(early.length);
+  });
+
+  it('keeps at least three years of trading days, oldest first', () => {
+    const navs = market('2026-03-04 20:00').navs('161725', 3650, false)!;
+    expect(navs[0].date <= '2023-03-04').toBe(true);
+    expect(navs[0].dayReturn).toBeNull();
+    expect(navs.at(-1)!.date).toBe('2026-03-04');
+    for (let i = 1; i < navs.length; i++) {
+      expect(navs[i].date > navs[i - 1].date).toBe(true);
+      expect(isTradingDay(dayNumber(navs[i].date))).toBe(true);
+    }
+    expect(
+      market('2026-03-04 20:00')
+        .navs('161725', 5, false)!
+        .map((p) => p.date),
+    ).toEqual(navs.slice(-5).map((p) => p.date));
+  });
+});
+
+describe('estimate and published values across the sessions', () => {
+  it.each([
+    ['2026-03-04 09:29', false, '2026-03-03', null],
+    ['2026-03-04 09:30', true, '2026-03-03', '2026-03-04 09:30'],
+    ['2026-03-04 11:29', true, '2026-03-03', '2026-03-04 11:29'],
+    ['2026-03-04 11:30', false, '2026-03-03', null],
+    ['2026-03-04 12:59', false, '2026-03-03', null],
+    ['2026-03-04 13:00', true, '2026-03-03', '2026-03-04 13:00'],
+    ['2026-03-04 14:59', true, '2026-03-03', '2026-03-04 14:59'],
+    ['2026-03-04 15:00', false, '2026-03-04', null],
+    ['2026-03-07 10:00', false, '2026-03-06', null],
+    ['2026-10-05 10:00', false, '2026-09-30', null],
+  ])('fund at %s: estimate %s, navDate %s', (local, estimate, navDate, estimateTime) => {
+    const q = market(local).quote('110022');
+    expect([q.isEstimate, q.navDate, q.estimateTime]).toEqual([estimate, navDate, estimateTime]);
+    expect(q.estimateSource).toBe(estimate ? 'holdings' : null);
+    expect(q.kind).toBe('fund');
+  });
+
+  it('measures an estimate against the last published value and meets the close at 15:00', () => {
+    const prevClose = market('2026-03-04 09:00').quote('005827').nav!;
+    const open = market('2026-03-04 09:30').quote('005827');
+    expect([open.nav, open.dayReturn]).toEqual([prevClose, 0]);
+    const late = market('2026-03-04 14:59').quote('005827');
+    expect(late.dayReturn).toBeCloseTo((late.nav! / prevClose - 1) * 100, 2);
+    const close = market('2026-03-04 15:00').quote('005827');
+    expect(Math.abs(late.nav! / close.nav! - 1)).toBeLessThan(0.01);
+    expect(close.nav).toBe(market('2026-03-05 08:00').navs('005827', 1, false)![0].nav);
+  });
+
+  it('gives an estimate source only to the funds that estimate from holdings', () => {
+    expect(market('2026-03-04 10:00').quote('161725').estimateSource).toBeNull();
+  });
+
+  it('moves shares during a session as live prices, not estimates', () => {
+    const live = market('2026-03-04 10:00').quote('600519');
+    expect([live.kind, live.isEstimate, live.navDate, live.estimateTime]).toEqual([
+      'stock',
+      false,
+      '2026-03-04',
+      null,
+    ]);
+    const prevClose = market('2026-03-04 09:00').quote('600519').nav!;
+    expect(live.dayReturn).toBeCloseTo((live.nav! / prevClose - 1) * 100, 2);
+  });
+});
+
+describe('quotes, returns, search and details', () => {
+  it('answers codes in the order asked, an unknown one without nav', () => {
+    const quotes = market('2026-03-04 20:00').quotes(['600519', 'NOPE', '110022']);
+    expect(quotes.map((q) => q.code)).toEqual(['600519', 'NOPE', '110022']);
+    expect(quotes[1]).toMatchObject({ name: null, nav: null, isEstimate: false, kind: 'fund' });
+    expect(quotes[0].name).toBe('贵州茅台');
+  });
+
+  it('computes period returns from the history', () => {
+    const m = market('2026-03-04 20:00');
+    const navs = m.navs('110022', 3650, false)!;
+    const last = navs.at(-1)!;
+    const onOrBefore = (date: string): NavPoint => navs.filter((p) => p.date <= date).at(-1)!;
+    const ret = (base: NavPoint) => Math.round((last.nav / base.nav - 1) * 10000) / 100;
+    const q = m.quote('110022');
+    expect(q.nav).toBe(last.nav);
+    expect(q.dayReturn).toBe(last.dayReturn);
+    expect(q.weekReturn).toBe(ret(onOrBefore('2026-02-25')));
+    expect(q.monthReturn).toBe(ret(onOrBefore('2026-02-04')));
+    expect(q.ytdReturn).toBe(ret(onOrBefore('2025-12-31')));
+    expect(q.year1Return).toBe(ret(onOrBefore('2025-03-04')));
+    expect(q.year3Return).toBe(ret(onOrBefore('2023-03-04')));
+    expect(q.sinceReturn).toBe(ret(navs[0]));
+    // Five years back lies after the first day of the history, 2021-01-04.
+    expect(q.year5Return).toBe(ret(onOrBefore('2021-03-04')));
+    expect(m.detail('110022', false)!.returns).toEqual({
+      week: q.weekReturn,
+      month: q.monthReturn,
+      month3: q.month3Return,
+      year1: q.year1Return,
+      year3: q.year3Return,
+      since: q.sinceReturn,
+    });
+  });
+
+  it.each([
+    ['a code prefix', '1100', ['110022', '110020', '110011', '110017']],
+    ['a name substring', '白酒', ['161725']],
+    ['latin letters in any case', 'qdii', ['270042', '040046', '110011']],
+    ['a share by name', '茅台', ['600519']],
+    ['nothing for an index name', '上证', []],
+    ['nothing for blanks', '   ', []],
+  ])('searches by %s', (_label, q, codes) => {
+    expect(
+      market('2026-03-04 20:00')
+        .search(q)
+        .map((h) => h.code),
+    ).toEqual(codes);
+  });
+
+  it('labels hits with their kind', () => {
+    const m = market('2026-03-04 20:00');
+    expect(m.search('600519')).toEqual([{ code: '600519', name: '贵州茅台', type: '股票' }]);
+    expect(m.search('161725')[0].type).toBe('指数型');
+  });
+
+  it.each([
+    ['000001', false, '平安银行', '股票'],
+    ['000001', true, '上证指数', '指数'],
+    ['AU9999', true, '黄金9999', '黄金'],
+    ['399006', false, '创业板指', '指数'],
+    ['110022', false, '易方达消费行业股票', '股票型'],
+  ])('details %s (index mode %s) as %s', (code, asIndex, shortName, type) => {
+    expect(market('2026-03-04 20:00').detail(code, asIndex)).toMatchObject({ shortName, type });
+  });
+
+  it('has no detail or history for an unknown code, or a share asked as an index', () => {
+    const m = market('2026-03-04 20:00');
+    expect(m.detail('NOPE', false)).toBeNull();
+    expect(m.navs('600519', 10, true)).toBeNull();
+  });
+
+  it('lists the indices with changes against the previous close', () => {
+    const m = market('2026-03-04 20:00');
+    const indices = m.indices();
+    expect(indices.map((i) => i.code)).toEqual(['000001', '399001', '399006', '000300', 'AU9999']);
+    for (const index of indices) {
+      const [prev, last] = m.navs(index.code, 2, true)!;
+      expect(index.price).toBe(last.nav);
+      expect(index.change).toBeCloseTo(last.nav - prev.nav, 6);
+      expect(index.changePercent).toBe(last.dayReturn);
+    }
+  });
+});
+
+describe('frozen clock over HTTP', () => {
+  const started: RunningBackend[] = [];
+  afterAll(() => Promise.all(started.map((b) => b.close())));
+
+  it('answers the same quotes from two servers with the same seed and frozen clock', async () => {
+    const key = '12'.repeat(32);
+    const answers = [];
+    for (let i = 0; i < 2; i++) {
+      const b = await startBackend({
+        port: 0,
+        dataDir: ':memory:',
+        signKey: key,
+        marketSeed: 'same',
+        frozenNow: sh('2026-03-04 10:05'),
+        log: () => {},
+      });
+      started.push(b);
+      const res = await signedCaller(b.url, key)('GET', '/quillon/quotes?codes=110022,600519');
+      answers.push(res.body);
+    }
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[0]).toMatchObject({ code: 0, data: { updatedAt: '2026-03-04T02:05:00.000Z' } });
+  });
+});

@@ -1,0 +1,234 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HoldingList } from './holdings';
+import { startBackend, type RunningBackend } from './server';
+import { signedCaller, type CallOptions, type SignedCall } from './fixtures/signed-client';
+
+const KEY = 'ef'.repeat(32);
+let backend: RunningBackend;
+let call: SignedCall;
+let token: string;
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, dataDir: ':memory:', signKey: KEY, log: () => {} });
+  call = signedCaller(backend.url, KEY);
+  const res = await call<{ accessToken: string }>('POST', '/auth/register', {
+    body: { name: 'bad', email: 'bad@example.com', password: 'secret-1' },
+  });
+  token = res.body.data.accessToken;
+});
+afterAll(() => backend.close());
+
+const manyCodes = Array.from({ length: 201 }, (_, i) => String(100000 + i)).join(',');
+
+describe('bad input', () => {
+  it.each<[string, string, string, CallOptions, number, string]>([
+    [
+      'a body over 64 KB',
+      'POST',
+      '/auth/login',
+      { rawBody: 'x'.repeat(64 * 1024 + 1) },
+      400,
+      '请求内容过大',
+    ],
+    [
+      'a body over 64 KB, unsigned',
+      'POST',
+      '/quillon/holdings',
+      { rawBody: `{"code":"${'1'.repeat(70_000)}"}`, unsigned: true },
+      400,
+      '请求内容过大',
+    ],
+    [
+      'malformed JSON',
+      'POST',
+      '/auth/login',
+      { rawBody: '{"email":' },
+      400,
+      '请求内容不是有效的 JSON',
+    ],
+    [
+      'a JSON array as the body',
+      'POST',
+      '/auth/login',
+      { body: [1, 2] },
+      400,
+      '请求内容应为 JSON 对象',
+    ],
+    [
+      'an e-mail that is a number',
+      'POST',
+      '/auth/login',
+      { body: { email: 5, password: 'x' } },
+      400,
+      '邮箱应为文本',
+    ],
+    [
+      'a refresh token that is an object',
+      'POST',
+      '/auth/refresh',
+      { body: { refreshToken: { a: 1 } } },
+      400,
+      '刷新令牌应为文本',
+    ],
+    [
+      'a holding without a code',
+      'POST',
+      '/quillon/holdings',
+      { body: { shares: 1 }, token: '' },
+      400,
+      '缺少基金代码',
+    ],
+    [
+      'a blank code',
+      'POST',
+      '/quillon/holdings',
+      { body: { code: '   ' }, token: '' },
+      400,
+      '请输入基金代码',
+    ],
+    [
+      'shares as text',
+      'POST',
+      '/quillon/holdings',
+      { body: { code: '110022', shares: '100' }, token: '' },
+      400,
+      '持有份额应为数字',
+    ],
+    [
+      'negative cost',
+      'POST',
+      '/quillon/holdings',
+      { body: { code: '110022', costNav: -1 }, token: '' },
+      400,
+      '成本价不能小于 0',
+    ],
+    [
+      'a note that is a number',
+      'POST',
+      '/quillon/holdings',
+      { body: { code: '110022', note: 3 }, token: '' },
+      400,
+      '备注应为文本',
+    ],
+    [
+      'a fractional sort order',
+      'PATCH',
+      '/quillon/holdings/x',
+      { body: { sortOrder: 1.5 }, token: '' },
+      400,
+      '排序值应为整数',
+    ],
+    [
+      'reorder items that are not a list',
+      'PUT',
+      '/quillon/holdings/reorder',
+      { body: { items: { id: 'a' } }, token: '' },
+      400,
+      '排序列表 items 应为数组',
+    ],
+    [
+      'a reorder item without a text id',
+      'PUT',
+      '/quillon/holdings/reorder',
+      { body: { items: [{ id: 1, sortOrder: 0 }] }, token: '' },
+      400,
+      '排序项的 id 应为文本',
+    ],
+    [
+      'days of 0',
+      'GET',
+      '/quillon/funds/110022/navs?days=0',
+      {},
+      400,
+      '参数 days 应为 1 到 3650 之间的整数',
+    ],
+    [
+      'days not a number',
+      'GET',
+      '/quillon/funds/110022/navs?days=1e2',
+      {},
+      400,
+      '参数 days 应为 1 到 3650 之间的整数',
+    ],
+    ['an unknown kind', 'GET', '/quillon/funds/000001?kind=fund', {}, 400, '参数 kind 无效'],
+    [
+      'more than 200 quote codes',
+      'GET',
+      `/quillon/quotes?codes=${manyCodes}`,
+      {},
+      400,
+      '一次最多查询 200 个代码',
+    ],
+    ['an unknown endpoint', 'GET', '/quillon/nothing', {}, 404, '接口不存在'],
+    ['a path outside the API', 'GET', '/etc/passwd', { unsigned: true }, 404, '接口不存在'],
+    [
+      'a method the endpoint lacks',
+      'PUT',
+      '/quillon/quotes',
+      { body: { a: 1 } },
+      405,
+      '不支持的请求方法',
+    ],
+  ])('%s', async (_label, method, path, opts, status, message) => {
+    const res = await call(method, path, {
+      ...opts,
+      token: opts.token === '' ? token : opts.token,
+    });
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ code: status * 100, message, data: null });
+  });
+
+  it('stores text that looks like SQL as plain text', async () => {
+    const code = "x');DROP TABLE holdings;--";
+    const res = await call('POST', '/quillon/holdings', {
+      body: { code, fundName: "'; DELETE FROM users;--" },
+      token,
+    });
+    expect(res.status).toBe(200);
+    const list = await call<HoldingList>('GET', '/quillon/holdings', { token });
+    expect(list.body.data.list.map((r) => [r.fundCode, r.fundName])).toEqual([
+      [code, "'; DELETE FROM users;--"],
+    ]);
+  });
+});
+
+describe('page origins', () => {
+  it.each([
+    ['app://quillon', 204],
+    ['http://127.0.0.1:5173', 204],
+    ['http://localhost:4173', 204],
+    ['http://localhost', 204],
+    ['https://evil.example', 403],
+    ['http://127.0.0.1.evil.example:80', 403],
+    ['http://localhost:80abc', 403],
+    ['null', 403],
+  ])('preflight from %s answers %i', async (origin, status) => {
+    const res = await fetch(`${backend.url}/quillon/holdings`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-sign,content-type',
+      },
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe(status === 204 ? origin : null);
+    if (status === 204) expect(res.headers.get('access-control-allow-headers')).toContain('X-Sign');
+  });
+
+  it('refuses a signed request from a foreign page before it has any effect', async () => {
+    const body = { code: '161725' };
+    const res = await call('POST', '/quillon/holdings', {
+      body,
+      token,
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(res.status).toBe(403);
+    const list = await call<HoldingList>('GET', '/quillon/holdings', {
+      token,
+      headers: { origin: 'app://quillon' },
+    });
+    expect(list.headers.get('access-control-allow-origin')).toBe('app://quillon');
+    expect(list.body.data.list.map((r) => r.fundCode)).not.toContain('161725');
+  });
+});

@@ -1,0 +1,366 @@
+/**
+ * The reference backend's HTTP server: envelope, CORS, signature check, bearer sessions and the
+ * routes of the backend API, all on node:http.
+ */
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Accounts } from './accounts';
+import { type BackendConfig, loadConfig, originAllowed } from './config';
+import { type Db, openDatabase } from './db';
+import { ApiError, badRequest } from './errors';
+import { Holdings } from './holdings';
+import { MAX_NAV_DAYS, MAX_QUOTE_CODES, DISCLAIMER, Market } from './market';
+import { NonceMemory, verifySignature } from './signature';
+
+export const API_PREFIX = '/api/v1';
+export const MAX_BODY_BYTES = 64 * 1024;
+const PURGE_INTERVAL_MS = 3600 * 1000;
+const MAX_DRAIN_BYTES = 16 * 1024 * 1024;
+
+export interface RunningBackend {
+  /** The API base, ending in /api/v1. */
+  url: string;
+  /** http://host:port, where the development links point. */
+  origin: string;
+  port: number;
+  config: BackendConfig;
+  close(): Promise<void>;
+  /** Lets the process end while the server still listens (benchmarks, tools without a shutdown). */
+  unref(): void;
+}
+
+interface Context {
+  method: string;
+  params: string[];
+  query: URLSearchParams;
+  body: unknown;
+  authorization: string | undefined;
+}
+
+type Handler = (ctx: Context) => unknown | Promise<unknown>;
+
+interface Route {
+  method: string;
+  /** Path segments below /api/v1; ':' marks a parameter. */
+  pattern: string[];
+  handler: Handler;
+}
+
+const ALLOWED_HEADERS =
+  'Content-Type, Authorization, X-App-Id, X-Timestamp, X-Nonce, X-Sign, X-Client-Time';
+
+function envelope(code: number, message: string, data: unknown): string {
+  return JSON.stringify({ code, message, data });
+}
+
+function matchRoute(routes: Route[], method: string, segments: string[]) {
+  let pathMatched = false;
+  for (const route of routes) {
+    if (route.pattern.length !== segments.length) continue;
+    const params: string[] = [];
+    const ok = route.pattern.every((p, i) => {
+      if (p.startsWith(':')) {
+        params.push(segments[i]);
+        return segments[i] !== '';
+      }
+      return p === segments[i];
+    });
+    if (!ok) continue;
+    pathMatched = true;
+    if (route.method === method) return { route, params };
+  }
+  return pathMatched ? 'method' : null;
+}
+
+/**
+ * Reads the body up to the limit. A larger one is refused as soon as it is known to be too large;
+ * the rest is drained so the client reads the answer instead of a reset, up to a point.
+ */
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const tooLarge = () => {
+      req.removeAllListeners('data');
+      let drained = 0;
+      req.on('data', (chunk: Buffer) => {
+        drained += chunk.length;
+        if (drained > MAX_DRAIN_BYTES) req.destroy();
+      });
+      reject(badRequest('请求内容过大'));
+    };
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) return tooLarge();
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) tooLarge();
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+    // A client that goes away mid-body leaves nothing to answer; settle so the handler ends.
+    req.on('close', () => {
+      if (!req.complete) reject(badRequest('请求内容不完整'));
+    });
+  });
+}
+
+function parseJsonBody(raw: string): unknown {
+  if (raw.trim() === '') return {};
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw badRequest('请求内容不是有效的 JSON');
+  }
+}
+
+function daysParam(query: URLSearchParams): number {
+  const raw = query.get('days');
+  if (raw === null || raw === '') return 90;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < 1 || n > MAX_NAV_DAYS) {
+    throw badRequest(`参数 days 应为 1 到 ${MAX_NAV_DAYS} 之间的整数`);
+  }
+  return n;
+}
+
+function indexMode(query: URLSearchParams): boolean {
+  const kind = query.get('kind');
+  if (kind === null || kind === '') return false;
+  if (kind !== 'index') throw badRequest('参数 kind 无效');
+  return true;
+}
+
+function buildRoutes(accounts: Accounts, holdings: Holdings, market: Market): Route[] {
+  const route = (method: string, path: string, handler: Handler): Route => ({
+    method,
+    pattern: path.split('/').slice(1),
+    handler,
+  });
+  const user = (ctx: Context) => accounts.authenticate(ctx.authorization);
+  const fundNotFound = () => new ApiError(404, '未找到该代码的行情');
+  return [
+    route('POST', '/auth/login', (ctx) => accounts.login(ctx.body)),
+    route('POST', '/auth/register', (ctx) => accounts.register(ctx.body)),
+    route('POST', '/auth/refresh', (ctx) => accounts.refresh(ctx.body)),
+    route('GET', '/quillon/holdings', (ctx) => holdings.list(user(ctx))),
+    route('POST', '/quillon/holdings', (ctx) => holdings.create(user(ctx), ctx.body)),
+    route('PUT', '/quillon/holdings/reorder', (ctx) => {
+      holdings.reorder(user(ctx), ctx.body);
+      return null;
+    }),
+    route('PATCH', '/quillon/holdings/:id', (ctx) =>
+      holdings.patch(user(ctx), ctx.params[0], ctx.body),
+    ),
+    route('DELETE', '/quillon/holdings/:id', (ctx) => {
+      holdings.remove(user(ctx), ctx.params[0]);
+      return null;
+    }),
+    route('GET', '/quillon/search', (ctx) => market.search(ctx.query.get('q') ?? '')),
+    route('GET', '/quillon/funds/:code', (ctx) => {
+      const detail = market.detail(ctx.params[0], indexMode(ctx.query));
+      if (!detail) throw fundNotFound();
+      return detail;
+    }),
+    route('GET', '/quillon/funds/:code/navs', (ctx) => {
+      const days = daysParam(ctx.query);
+      const navs = market.navs(ctx.params[0], days, indexMode(ctx.query));
+      if (!navs) throw fundNotFound();
+      return navs;
+    }),
+    route('GET', '/quillon/indices', () => ({ indices: market.indices() })),
+    route('GET', '/quillon/quotes', (ctx) => {
+      const codes = [
+        ...new Set(
+          (ctx.query.get('codes') ?? '')
+            .split(',')
+            .map((c) => c.trim())
+            .filter(Boolean),
+        ),
+      ];
+      if (codes.length > MAX_QUOTE_CODES)
+        throw badRequest(`一次最多查询 ${MAX_QUOTE_CODES} 个代码`);
+      return {
+        list: market.quotes(codes),
+        disclaimer: DISCLAIMER,
+        updatedAt: new Date(market.now()).toISOString(),
+      };
+    }),
+  ];
+}
+
+function send(
+  res: http.ServerResponse,
+  status: number,
+  body: string,
+  type = 'application/json; charset=utf-8',
+): void {
+  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+function verifyPage(ok: boolean): string {
+  const text = ok ? '邮箱验证成功，请回到程序中登录。' : '验证链接无效或已过期。';
+  return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>邮箱验证</title><p>${text}</p></html>`;
+}
+
+/** Starts the backend; options override the settings read from the environment. */
+export async function startBackend(options: Partial<BackendConfig> = {}): Promise<RunningBackend> {
+  const config: BackendConfig = { ...loadConfig(), ...options };
+  if (!config.signKey) {
+    throw new Error(
+      '未配置签名密钥：请设置 QUILLON_SIGN_KEY 或在 .env.development 中提供 VITE_SIGN_KEY',
+    );
+  }
+  const db: Db = openDatabase(config.dataDir);
+  let origin = '';
+  const marketClock = () => config.frozenNow ?? config.now();
+  const market = new Market(config.marketSeed, marketClock);
+  const accounts = new Accounts(db, config, () => origin);
+  const holdings = new Holdings(db, market, config.now);
+  const routes = buildRoutes(accounts, holdings, market);
+  const nonces = new NonceMemory();
+  accounts.purgeExpired();
+
+  /** The API route a request names; 404 or 405 when there is none. */
+  const resolve = (method: string, pathname: string) => {
+    const notFound = new ApiError(404, '接口不存在');
+    if (!pathname.startsWith(API_PREFIX + '/')) throw notFound;
+    let segments: string[];
+    try {
+      segments = pathname
+        .slice(API_PREFIX.length + 1)
+        .split('/')
+        .map(decodeURIComponent);
+    } catch {
+      throw notFound;
+    }
+    const matched = matchRoute(routes, method, segments);
+    if (matched === null) throw notFound;
+    if (matched === 'method') throw new ApiError(405, '不支持的请求方法');
+    return matched;
+  };
+
+  // Unread request bodies are discarded by node:http once an answer has been sent.
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const pathname = q >= 0 ? target.slice(0, q) : target;
+    const query = new URLSearchParams(q >= 0 ? target.slice(q + 1) : '');
+
+    res.setHeader('Vary', 'Origin');
+    const pageOrigin = req.headers.origin;
+    if (pageOrigin !== undefined) {
+      // A page from elsewhere gets nothing, not even the side effects of a request.
+      if (!originAllowed(pageOrigin, config.allowedOrigins))
+        throw new ApiError(403, '不允许的来源');
+      res.setHeader('Access-Control-Allow-Origin', pageOrigin);
+    }
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': ALLOWED_HEADERS,
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (pathname === '/healthz' && method === 'GET') {
+      return send(res, 200, envelope(0, 'ok', { service: 'tamarel-backend' }));
+    }
+    if (pathname === '/dev/verify-email' && method === 'GET') {
+      const ok = accounts.verifyEmail(query.get('token') ?? '');
+      return send(res, ok ? 200 : 400, verifyPage(ok), 'text/html; charset=utf-8');
+    }
+
+    const matched = resolve(method, pathname);
+    const rawBody = await readBody(req);
+    const verdict = verifySignature(
+      { method, target, headers: req.headers, rawBody },
+      config.signKey,
+      nonces,
+      config.now(),
+    );
+    if (!verdict.ok) throw new ApiError(403, verdict.message);
+    const body = method === 'GET' || method === 'DELETE' ? undefined : parseJsonBody(rawBody);
+    const data = await matched.route.handler({
+      method,
+      params: matched.params,
+      query,
+      body,
+      authorization: req.headers.authorization,
+    });
+    send(res, 200, envelope(0, '成功', data ?? null));
+  };
+
+  const server = http.createServer((req, res) => {
+    const started = Date.now();
+    const path = (req.url ?? '/').split('?')[0];
+    res.on('finish', () =>
+      // The path only: the query of a confirmation link carries its token.
+      config.log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`),
+    );
+    handle(req, res).catch((err: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (err instanceof ApiError) {
+        send(res, err.status, envelope(err.status * 100, err.message, null));
+        return;
+      }
+      config.log(`内部错误：${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      send(res, 500, envelope(50000, '服务器内部错误，请稍后再试', null));
+    });
+  });
+  server.keepAliveTimeout = 5000;
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    db.close();
+    const code = (err as { code?: string }).code;
+    if (code === 'EADDRINUSE') {
+      throw new Error(
+        `端口 ${config.port} 已被占用（${config.host}），请换一个 QUILLON_BACKEND_PORT`,
+      );
+    }
+    throw err;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  origin = `http://${host}:${port}`;
+  const purge = setInterval(() => accounts.purgeExpired(), PURGE_INTERVAL_MS);
+  purge.unref();
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: origin + API_PREFIX,
+    origin,
+    port,
+    config,
+    close() {
+      closing ??= new Promise<void>((resolve, reject) => {
+        clearInterval(purge);
+        server.close((err) => {
+          db.close();
+          if (err) reject(err);
+          else resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+    unref() {
+      server.unref();
+      server.on('connection', (socket) => socket.unref());
+    },
+  };
+}
