@@ -67,6 +67,12 @@ export default tseslint.config(
     ),
   },
   {
+    // Build settings and hooks loaded by tools that require() them.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // Tests may stand up real servers and temporary folders with Node.
     files: ['**/*.test.ts', '**/fixtures/**'],
     rules: { 'no-restricted-imports': 'off' },

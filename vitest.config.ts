@@ -14,6 +14,7 @@ export default defineConfig({
           environment: 'node',
           include: [
             '{shell,bridge,api,portfolio,wage,screens,backend,chromium-host,scripts}/**/*.test.ts',
+            'desktop/src/**/*.test.ts',
           ],
           exclude: ['**/*.component.test.ts', '**/*.browser.test.ts', '**/node_modules/**'],
           env: { TZ: 'Asia/Shanghai' },

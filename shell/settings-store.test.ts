@@ -117,6 +117,17 @@ describe('session tokens at rest', () => {
     expect(open(storage).get('accessToken')).toBe('secret-token');
   });
 
+  it('opens sealed tokens once protected storage becomes available after the store opened', async () => {
+    await open(fakeProtectedStorage()).set('accessToken', 'late');
+    let ready = false;
+    const base = fakeProtectedStorage();
+    const store = open({ ...base, isAvailable: () => ready });
+    ready = true;
+    expect(store.get('accessToken')).toBe('late');
+    await store.set('refreshToken', 'r2');
+    expect(fs.readFileSync(file(), 'utf8')).not.toMatch(/late|r2/);
+  });
+
   it('reads a token that no longer decrypts as absent, without crashing', async () => {
     await open(fakeProtectedStorage()).set('refreshToken', 'r1');
     const store = open(fakeProtectedStorage({ broken: true }));

@@ -141,7 +141,9 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
   const defaults = options.defaults ?? {};
   const log = options.log ?? (() => {});
   const file = path.join(dir, SETTINGS_FILE_NAME);
-  const canProtect = protectedStorage?.isAvailable() ?? false;
+  // Asked at each use, not at open: Electron's safeStorage only answers once the app is ready,
+  // and the store opens before that.
+  const canProtect = () => protectedStorage?.isAvailable() ?? false;
 
   fs.mkdirSync(dir, { recursive: true });
   const raw = readOrMoveAside(file, options.now ?? (() => new Date()), log);
@@ -157,28 +159,32 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
   const opaque = new Map<string, ProtectedValue>();
 
   for (const [key, value] of Object.entries(raw)) {
-    if (!PROTECTED_KEYS.has(key)) {
-      values.set(key, value);
-    } else if (isProtectedValue(value)) {
-      if (!canProtect) {
-        opaque.set(key, value);
-        continue;
-      }
+    if (!PROTECTED_KEYS.has(key)) values.set(key, value);
+    else if (isProtectedValue(value)) opaque.set(key, value);
+    // A token left in the clear is taken over and sealed on the next write.
+    else if (typeof value === 'string') values.set(key, value);
+  }
+
+  /** Opens the sealed tokens once protected storage can; one that fails stays sealed. */
+  let unsealTried = false;
+  function unseal(): void {
+    if (unsealTried || opaque.size === 0 || !canProtect()) return;
+    unsealTried = true;
+    for (const [key, value] of opaque) {
       try {
         values.set(key, protectedStorage!.decrypt(value.$protected));
         ciphers.set(key, value.$protected);
+        opaque.delete(key);
       } catch {
         // Another machine's or a lost key's token: logged out, not a crash.
         log(`settings: stored ${key} no longer decrypts; treated as absent`);
-        opaque.set(key, value);
       }
-    } else if (typeof value === 'string' && canProtect) {
-      // A token left in the clear is taken over and encrypted on the next write.
-      values.set(key, value);
     }
   }
 
   function serialize(): string {
+    unseal();
+    const sealing = canProtect();
     const out: Record<string, unknown> = Object.fromEntries(opaque);
     for (const [key, value] of values) {
       if (!PROTECTED_KEYS.has(key)) {
@@ -186,7 +192,7 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
         continue;
       }
       // Without protected storage tokens stay in memory for this run only.
-      if (!canProtect) continue;
+      if (!sealing) continue;
       const plain = typeof value === 'string' ? value : JSON.stringify(value);
       let cipher = ciphers.get(key);
       if (cipher === undefined) {
@@ -227,6 +233,7 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
 
   return {
     get(key) {
+      if (PROTECTED_KEYS.has(key)) unseal();
       if (values.has(key)) return clone(values.get(key));
       return key in defaults ? clone(defaults[key]) : null;
     },

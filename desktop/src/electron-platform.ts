@@ -1,0 +1,309 @@
+/**
+ * The shell's platform over Electron. Everything with a decision in it lives in the small
+ * Electron-free modules beside this one; what is here maps one call onto another.
+ */
+import {
+  BrowserWindow,
+  Menu,
+  app,
+  autoUpdater as nativeAutoUpdater,
+  dialog,
+  ipcMain,
+  safeStorage,
+  screen,
+  shell,
+  type Display as ElectronDisplay,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+} from 'electron';
+import { autoUpdater } from 'electron-updater';
+import { OPERATION_NAMES, type BridgeEvents, type EventName } from '../../bridge/contract';
+import type {
+  AppEvents,
+  BridgeSender,
+  CloseEvent,
+  Display,
+  MenuSpec,
+  Platform,
+  PlatformWindow,
+  Rect,
+  UpdateClient,
+  WindowSpec,
+} from '../../shell/platform';
+import { EVENT_CHANNEL, channelOf, toBridgeSender, type IpcSenderFacts } from './bridge-ipc';
+import { createElectronUpdateClient } from './electron-update-client';
+import { isWebAddress, type PageLocation } from './page-location';
+import { createProtectedStorage } from './protected-storage';
+import { toWindowOptions } from './window-options';
+
+export interface ElectronPlatformOptions {
+  pages: PageLocation;
+  /** Absolute path of the bundled preload. */
+  preload: string;
+  /** The project folder of a development run. */
+  projectDir: string;
+  /** Runs once when the program is ready, before anything waiting for that runs. */
+  onReady?: () => void;
+}
+
+function toDisplay(display: ElectronDisplay): Display {
+  return { id: display.id, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
+}
+
+function senderFacts(event: IpcMainInvokeEvent): IpcSenderFacts {
+  let frame: IpcSenderFacts['frame'] = null;
+  try {
+    const sender = event.senderFrame;
+    if (sender) frame = { url: sender.url, isTop: sender.parent === null };
+  } catch {
+    // A frame disposed while its request was on the way: nobody to answer for.
+    frame = null;
+  }
+  const window = BrowserWindow.fromWebContents(event.sender);
+  return { frame, windowId: window ? window.id : null };
+}
+
+function toMenuTemplate(menus: MenuSpec[]): MenuItemConstructorOptions[] {
+  return menus.map((menu) => ({
+    label: menu.label,
+    submenu: menu.submenu.map((item): MenuItemConstructorOptions =>
+      'type' in item ? { type: 'separator' } : { role: item.role },
+    ),
+  }));
+}
+
+function wrapWindow(win: BrowserWindow, spec: WindowSpec, pages: PageLocation): PlatformWindow {
+  const contents = win.webContents;
+  const windowOpenHandlers: ((url: string) => void)[] = [];
+  const navigationHandlers: ((url: string) => boolean)[] = [];
+  // Read once more after destruction by a shell that saves bounds late; Electron would throw.
+  let lastBounds: Rect = win.getBounds();
+  win.on('close', () => {
+    lastBounds = win.getBounds();
+  });
+
+  contents.setWindowOpenHandler(({ url }) => {
+    try {
+      for (const handler of windowOpenHandlers) handler(url);
+    } catch (err) {
+      console.error('window open handler failed', err);
+    }
+    return { action: 'deny' };
+  });
+
+  const guardNavigation = (event: { url: string; preventDefault(): void }) => {
+    let allowed: boolean;
+    try {
+      allowed =
+        navigationHandlers.length > 0
+          ? navigationHandlers.every((handler) => handler(event.url))
+          : pages.isOwnPageUrl(event.url);
+    } catch (err) {
+      console.error('navigation handler failed', err);
+      allowed = false;
+    }
+    if (!allowed) event.preventDefault();
+  };
+  contents.on('will-navigate', guardNavigation);
+  contents.on('will-redirect', guardNavigation);
+
+  const live = (action: () => void) => {
+    if (!win.isDestroyed()) action();
+  };
+
+  return {
+    id: win.id,
+    role: spec.role,
+    isDestroyed: () => win.isDestroyed(),
+    isVisible: () => !win.isDestroyed() && win.isVisible(),
+    isMinimized: () => !win.isDestroyed() && win.isMinimized(),
+    show: () => live(() => win.show()),
+    showInactive: () => live(() => win.showInactive()),
+    hide: () => live(() => win.hide()),
+    restore: () => live(() => win.restore()),
+    focus: () => live(() => win.focus()),
+    close: () => live(() => win.close()),
+    getBounds() {
+      if (!win.isDestroyed()) lastBounds = win.getBounds();
+      return { ...lastBounds };
+    },
+    setBounds: (bounds) => live(() => win.setBounds(bounds)),
+    setAlwaysOnTop: (flag, level) => live(() => win.setAlwaysOnTop(flag, level)),
+    setVisibleOnAllWorkspaces: (flag, options) =>
+      live(() => win.setVisibleOnAllWorkspaces(flag, options)),
+    setIgnoreMouseEvents: (ignore, options) =>
+      live(() => win.setIgnoreMouseEvents(ignore, options)),
+    moveTop: () => live(() => win.moveTop()),
+    async loadPage(route) {
+      if (win.isDestroyed()) return;
+      await win.loadURL(pages.pageUrl(route));
+    },
+    send<K extends EventName>(event: K, payload: BridgeEvents[K]) {
+      if (win.isDestroyed() || contents.isDestroyed()) return;
+      contents.send(EVENT_CHANNEL, event, payload);
+    },
+    onReadyToShow: (handler) => {
+      win.once('ready-to-show', handler);
+    },
+    onClose: (handler) => {
+      win.on('close', (event) => {
+        const close: CloseEvent = { preventDefault: () => event.preventDefault() };
+        handler(close);
+      });
+    },
+    onClosed: (handler) => {
+      win.on('closed', handler);
+    },
+    onDidFinishLoad: (handler) => {
+      contents.on('did-finish-load', handler);
+    },
+    onWindowOpen: (handler) => {
+      windowOpenHandlers.push(handler);
+    },
+    onWillNavigate: (handler) => {
+      navigationHandlers.push(handler);
+    },
+  };
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const { pages, preload, projectDir } = options;
+  const os = process.platform;
+  let ready: Promise<void> | null = null;
+  let updateClient: UpdateClient | null | undefined;
+
+  const parentOf = (parent: PlatformWindow | null): BrowserWindow | null => {
+    if (!parent) return null;
+    const win = BrowserWindow.fromId(parent.id);
+    return win && !win.isDestroyed() ? win : null;
+  };
+
+  const platform: Platform = {
+    os,
+    isPackaged: app.isPackaged,
+    argv: process.argv,
+    cwd: () => process.cwd(),
+
+    setName: (name) => app.setName(name),
+    getVersion: () => app.getVersion(),
+    getAppDataPath: () => app.getPath('appData'),
+    setUserDataPath: (dir) => app.setPath('userData', dir),
+    getUserDataPath: () => app.getPath('userData'),
+    getResourcesPath: () => process.resourcesPath,
+    getProjectPath: () => projectDir,
+
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    whenReady() {
+      ready ??= app.whenReady().then(() => options.onReady?.());
+      return ready;
+    },
+    quit: () => app.quit(),
+    on<K extends keyof AppEvents>(event: K, handler: AppEvents[K]) {
+      switch (event) {
+        case 'before-quit': {
+          const onQuit = handler as AppEvents['before-quit'];
+          app.on('before-quit', () => onQuit());
+          // macOS closes the windows for an update install before 'before-quit' arrives; this
+          // notice comes first, so the main window closes instead of turning into the widget.
+          // Installs happen only once the program is ready, so the updater is woken no earlier.
+          void app.whenReady().then(() => {
+            nativeAutoUpdater.on('before-quit-for-update', () => onQuit());
+          });
+          break;
+        }
+        case 'will-quit': {
+          const onWillQuit = handler as AppEvents['will-quit'];
+          app.on('will-quit', (event) =>
+            onWillQuit({ preventDefault: () => event.preventDefault() }),
+          );
+          break;
+        }
+        case 'window-all-closed': {
+          const onAllClosed = handler as AppEvents['window-all-closed'];
+          app.on('window-all-closed', () => onAllClosed());
+          break;
+        }
+        case 'activate': {
+          const onActivate = handler as AppEvents['activate'];
+          app.on('activate', () => onActivate());
+          break;
+        }
+        case 'second-instance': {
+          const onSecond = handler as AppEvents['second-instance'];
+          app.on('second-instance', (_event, argv, workingDirectory) =>
+            onSecond(argv, workingDirectory),
+          );
+          break;
+        }
+        case 'open-file': {
+          const onOpenFile = handler as AppEvents['open-file'];
+          app.on('open-file', (event, path) =>
+            onOpenFile({ preventDefault: () => event.preventDefault() }, path),
+          );
+          break;
+        }
+      }
+    },
+    setApplicationMenu(menu) {
+      Menu.setApplicationMenu(menu === null ? null : Menu.buildFromTemplate(toMenuTemplate(menu)));
+    },
+
+    createWindow(spec) {
+      const win = new BrowserWindow(toWindowOptions(spec, { os, preload }));
+      return wrapWindow(win, spec, pages);
+    },
+    isOwnPageUrl: (url) => pages.isOwnPageUrl(url),
+    handleBridgeRequests(handler) {
+      for (const operation of OPERATION_NAMES) {
+        const channel = channelOf(operation);
+        ipcMain.removeHandler(channel);
+        ipcMain.handle(channel, (event, ...args: unknown[]) => {
+          const sender: BridgeSender = toBridgeSender(senderFacts(event));
+          return handler(sender, operation, args);
+        });
+      }
+    },
+
+    screens: {
+      getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+      getDisplayNearestPoint: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
+      getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
+    },
+    dialogs: {
+      async showOpenDialog(parent, dialogOptions) {
+        const settings = { ...dialogOptions, properties: ['openFile' as const] };
+        const win = parentOf(parent);
+        const result = await (win
+          ? dialog.showOpenDialog(win, settings)
+          : dialog.showOpenDialog(settings));
+        return result.canceled ? null : (result.filePaths[0] ?? null);
+      },
+      async showSaveDialog(parent, dialogOptions) {
+        const win = parentOf(parent);
+        const result = await (win
+          ? dialog.showSaveDialog(win, dialogOptions)
+          : dialog.showSaveDialog(dialogOptions));
+        return result.canceled || !result.filePath ? null : result.filePath;
+      },
+      async showMessageBox(parent, boxOptions) {
+        const win = parentOf(parent);
+        const result = await (win
+          ? dialog.showMessageBox(win, boxOptions)
+          : dialog.showMessageBox(boxOptions));
+        return result.response;
+      },
+      showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+    },
+    async openExternal(url) {
+      // The shell sends only web addresses; anything else could start a local program.
+      if (isWebAddress(url)) await shell.openExternal(url);
+    },
+    protectedStorage: createProtectedStorage(safeStorage, os),
+    get updateClient() {
+      // A development run has no feed; electron-updater is only woken in an installed build.
+      updateClient ??= app.isPackaged ? createElectronUpdateClient(autoUpdater) : null;
+      return updateClient;
+    },
+  };
+  return platform;
+}

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import type { WindowSpec } from '../../shell/platform';
+import { toWindowOptions } from './window-options';
+
+const mainSpec: WindowSpec = {
+  role: 'main',
+  bounds: { width: 1180, height: 760 },
+  minSize: { width: 960, height: 640 },
+  title: 'Tamarel',
+  icon: '/opt/Tamarel/resources/icon.png',
+  backgroundColor: '#1e1e1e',
+  frame: true,
+  transparent: false,
+  resizable: true,
+  maximizable: true,
+  minimizable: true,
+  fullscreenable: true,
+  skipTaskbar: false,
+  hasShadow: true,
+};
+
+const floatSpec: WindowSpec = {
+  role: 'float',
+  bounds: { x: 1490, y: 760, width: 390, height: 240 },
+  title: 'Tamarel',
+  icon: null,
+  backgroundColor: '#00000000',
+  frame: false,
+  transparent: true,
+  resizable: false,
+  maximizable: false,
+  minimizable: false,
+  fullscreenable: false,
+  skipTaskbar: true,
+  hasShadow: false,
+};
+
+const host = (os: string) => ({ os, preload: '/opt/Tamarel/resources/app.asar/out/preload.cjs' });
+
+describe('toWindowOptions', () => {
+  it.each([
+    ['main on macOS', mainSpec, 'darwin'],
+    ['main on Windows', mainSpec, 'win32'],
+    ['widget on Windows', floatSpec, 'win32'],
+    ['widget on macOS', floatSpec, 'darwin'],
+  ])('%s runs its page isolated and sandboxed with the preload', (_name, spec, os) => {
+    const options = toWindowOptions(spec, host(os));
+    expect(options.webPreferences).toEqual({
+      preload: '/opt/Tamarel/resources/app.asar/out/preload.cjs',
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+    });
+    // Shown by the shell when ready, never on creation.
+    expect(options.show).toBe(false);
+  });
+
+  it('hides the macOS title bar and keeps its buttons where the shell puts them', () => {
+    const spec = { ...mainSpec, trafficLightPosition: { x: 14, y: 11 } };
+    const options = toWindowOptions(spec, host('darwin'));
+    expect(options).toMatchObject({
+      titleBarStyle: 'hidden',
+      trafficLightPosition: { x: 14, y: 11 },
+      minWidth: 960,
+      minHeight: 640,
+      backgroundColor: '#1e1e1e',
+    });
+    expect(options.titleBarOverlay).toBeUndefined();
+  });
+
+  it('draws the Windows caption buttons as an overlay strip', () => {
+    const overlay = { color: '#252526', symbolColor: '#cccccc', height: 36 };
+    const options = toWindowOptions({ ...mainSpec, titleBarOverlay: overlay }, host('win32'));
+    expect(options.titleBarStyle).toBe('hidden');
+    expect(options.titleBarOverlay).toEqual(overlay);
+    expect(options.trafficLightPosition).toBeUndefined();
+  });
+
+  it('lets the window system centre a window without a stored position', () => {
+    const options = toWindowOptions(mainSpec, host('win32'));
+    expect(options).toMatchObject({ width: 1180, height: 760 });
+    expect('x' in options || 'y' in options).toBe(false);
+
+    const half = toWindowOptions(
+      { ...mainSpec, bounds: { x: 10, width: 1180, height: 760 } },
+      host('win32'),
+    );
+    expect('x' in half).toBe(false);
+  });
+
+  it('makes the widget a frameless, transparent, fixed window off the taskbar', () => {
+    const options = toWindowOptions(floatSpec, host('win32'));
+    expect(options).toMatchObject({
+      x: 1490,
+      y: 760,
+      width: 390,
+      height: 240,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      resizable: false,
+      maximizable: false,
+      minimizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      hasShadow: false,
+    });
+    expect(options.titleBarStyle).toBeUndefined();
+    expect('icon' in options).toBe(false);
+  });
+});
