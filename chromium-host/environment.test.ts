@@ -1,0 +1,98 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CHROMIUM_MISSING_MESSAGE,
+  chromiumArgs,
+  hasDisplay,
+  resolveChromiumPath,
+} from './environment';
+
+let dir: string;
+let bin: string;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-env-'));
+  bin = path.join(dir, 'bin');
+  fs.mkdirSync(bin);
+  for (const name of ['chromium', 'chromium-dev']) {
+    fs.writeFileSync(path.join(bin, name), '#!/bin/sh\n', { mode: 0o755 });
+  }
+  fs.writeFileSync(path.join(dir, 'not-executable'), '', { mode: 0o644 });
+});
+
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('resolveChromiumPath', () => {
+  const dev = () => path.join(bin, 'chromium-dev');
+  it.each([
+    [
+      'chromium on PATH',
+      () => ({ setting: undefined, env: {}, found: path.join(bin, 'chromium') }),
+    ],
+    [
+      'QUILLON_CHROMIUM as a path',
+      () => ({ setting: undefined, env: { QUILLON_CHROMIUM: dev() }, found: dev() }),
+    ],
+    [
+      'QUILLON_CHROMIUM as a name on PATH',
+      () => ({ setting: undefined, env: { QUILLON_CHROMIUM: 'chromium-dev' }, found: dev() }),
+    ],
+    [
+      'the setting before QUILLON_CHROMIUM',
+      () => ({ setting: dev(), env: { QUILLON_CHROMIUM: '/nowhere' }, found: dev() }),
+    ],
+  ])('finds %s', (_name, row) => {
+    const { setting, env, found } = row();
+    expect(resolveChromiumPath(setting, { PATH: bin, ...env })).toBe(found);
+  });
+
+  it('says how to install Chromium when there is none', () => {
+    expect(() => resolveChromiumPath(undefined, { PATH: path.join(dir, 'empty') })).toThrow(
+      CHROMIUM_MISSING_MESSAGE,
+    );
+    expect(CHROMIUM_MISSING_MESSAGE).toContain('sudo apt-get install chromium');
+  });
+
+  it.each([['/nowhere/chromium'], ['NOT_EXECUTABLE']])(
+    'names a QUILLON_CHROMIUM that cannot run: %s',
+    (given) => {
+      const value = given === 'NOT_EXECUTABLE' ? path.join(dir, 'not-executable') : given;
+      // Root may execute anything with an x bit; the file has none.
+      expect(() => resolveChromiumPath(undefined, { PATH: bin, QUILLON_CHROMIUM: value })).toThrow(
+        /QUILLON_CHROMIUM/,
+      );
+    },
+  );
+});
+
+describe('chromiumArgs', () => {
+  const quiet = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+
+  it.each([
+    ['headed, a user', { headless: false, root: false }, []],
+    ['headless, a user', { headless: true, root: false }, ['--screen-info={1920x1080}']],
+    ['headed, root', { headless: false, root: true }, ['--no-sandbox']],
+  ])('%s', (_name, options, extra) => {
+    expect(chromiumArgs(options)).toEqual([...quiet, ...extra]);
+  });
+});
+
+describe('hasDisplay', () => {
+  it.each([
+    [{ DISPLAY: ':0' }, true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, true],
+    [{ DISPLAY: '' }, false],
+    [{}, false],
+  ])('%j → %s', (env, expected) => {
+    expect(hasDisplay(env)).toBe(expected);
+  });
+});

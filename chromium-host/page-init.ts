@@ -1,0 +1,66 @@
+/**
+ * Runs in every page of the Chromium host before the page's own code: builds `window.quillon`
+ * over the request binding and the event dispatcher. Bundled into one function at start-up
+ * (see init-script.ts), which hands in the configuration below.
+ *
+ * The request binding is deleted from the page's globals once captured, so page code finds no
+ * generic send under its name. Playwright's own binding controller must stay global (it
+ * delivers the answers), so code in the page could still reach the binding through it; that
+ * is why every request is also checked on the shell side: it must come from the top frame of
+ * one of the program's windows showing one of the program's pages, and the content policy lets
+ * only the program's own scripts run there.
+ */
+import { BRIDGE_GLOBAL, type EventName, type OperationName } from '../bridge/contract';
+import { createQuillonBridge } from '../bridge/page';
+
+export interface PageInitConfig {
+  /** Global under which Playwright installs the request binding. */
+  binding: string;
+  /** Global through which the host pushes events. */
+  dispatcher: string;
+  platform: string;
+  /** The program's own pages; no other page gets the bridge. */
+  origin: string;
+}
+
+/** What the host's binding answers: never a rejection, so messages arrive unwrapped. */
+export type BindingReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+declare const __QUILLON_INIT__: PageInitConfig;
+
+(() => {
+  const config = __QUILLON_INIT__;
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const send = scope[config.binding];
+  delete scope[config.binding];
+  if (typeof send !== 'function') return;
+  if (window.top !== window || location.origin !== config.origin) return;
+
+  const invoke = send as (operation: OperationName, args: unknown[]) => Promise<BindingReply>;
+  let dispatch: ((event: EventName, payload: unknown) => void) | null = null;
+
+  // Fixed in place so page code cannot swap in its own dispatcher.
+  Object.defineProperty(scope, config.dispatcher, {
+    value: (event: EventName, payload: unknown) => dispatch?.(event, payload),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+
+  const bridge = createQuillonBridge({
+    platform: config.platform,
+    invoke: (operation, args) =>
+      invoke(operation, args).then((reply) =>
+        reply.ok ? reply.value : Promise.reject({ message: reply.message }),
+      ),
+    listen: (fn) => {
+      dispatch = fn;
+    },
+  });
+  Object.defineProperty(scope, BRIDGE_GLOBAL, {
+    value: bridge,
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+})();

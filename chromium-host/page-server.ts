@@ -1,0 +1,192 @@
+/**
+ * Where the Chromium host's windows load the page bundle from: the built pages served on
+ * 127.0.0.1 at a random port, or a development page server given by address.
+ */
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+
+/**
+ * The pages' content policy: only the program's own code and styles (inline style rules
+ * allowed), images from the program, inline data or HTTPS, and connections to HTTPS, the
+ * program and plain HTTP on the local machine.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: https:",
+  "connect-src 'self' https: http://127.0.0.1:* http://localhost:*",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-src 'none'",
+].join('; ');
+
+export interface PageSource {
+  /** Origin of the program's own pages; the only place the bridge lives. */
+  readonly origin: string;
+  /** The bundle at a route: '' for the start page, '/float' for the widget (hash history). */
+  routeUrl(route: string): string;
+  isOwnPageUrl(url: string): boolean;
+  close(): Promise<void>;
+}
+
+/** Start page for '', otherwise the address without trailing "/" followed by "/#" and the route. */
+export function routeUrl(base: string, route: string): string {
+  const trimmed = base.replace(/\/+$/, '');
+  return route ? `${trimmed}/#${route.startsWith('/') ? route : `/${route}`}` : `${trimmed}/`;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function pageSourceAt(base: string, close: () => Promise<void>): PageSource {
+  const origin = originOf(base);
+  if (!origin) throw new Error(`页面地址无效：${base}`);
+  return {
+    origin,
+    routeUrl: (route) => routeUrl(base, route),
+    isOwnPageUrl: (url) => originOf(url) === origin,
+    close,
+  };
+}
+
+/** A development page server run by someone else (vite); nothing to start or stop. */
+export function devServerPages(url: string): PageSource {
+  return pageSourceAt(url, async () => {});
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function isInside(root: string, full: string): boolean {
+  return full === root || full.startsWith(root + path.sep);
+}
+
+/**
+ * The file a request path names, or null when it names nothing servable: anything outside the
+ * root (by "..", encoded separators or a link pointing out of it) is treated as missing.
+ */
+export async function resolvePagePath(root: string, requestPath: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  let full = path.resolve(root, `.${path.posix.sep}${decoded}`);
+  if (!isInside(root, full)) return null;
+  try {
+    if ((await fsp.stat(full)).isDirectory()) full = path.join(full, 'index.html');
+    const real = await fsp.realpath(full);
+    if (!isInside(await fsp.realpath(root), real)) return null;
+    return (await fsp.stat(real)).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+const POLICY_HEADERS = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-cache',
+};
+
+function send(
+  res: http.ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body?: string,
+): void {
+  res.writeHead(status, { ...POLICY_HEADERS, ...headers });
+  res.end(body);
+}
+
+export interface PageServerOptions {
+  /** The built pages (dist/). */
+  root: string;
+  log?: (line: string) => void;
+}
+
+export async function startPageServer(options: PageServerOptions): Promise<PageSource> {
+  const root = path.resolve(options.root);
+  const log = options.log ?? (() => {});
+  if (!fs.existsSync(path.join(root, 'index.html'))) {
+    throw new Error(
+      `页面尚未构建：${path.join(root, 'index.html')} 不存在（请先运行 npm run build）`,
+    );
+  }
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        send(res, 405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }, '');
+        return;
+      }
+      const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      const file = await resolvePagePath(root, pathname);
+      if (!file) {
+        send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
+        return;
+      }
+      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const { size } = await fsp.stat(file);
+      if (req.method === 'HEAD') {
+        send(res, 200, { 'Content-Type': type, 'Content-Length': String(size) });
+        return;
+      }
+      res.writeHead(200, {
+        ...POLICY_HEADERS,
+        'Content-Type': type,
+        'Content-Length': String(size),
+      });
+      fs.createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
+    })().catch((err: unknown) => {
+      log(`page server: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) send(res, 500, { 'Content-Type': 'text/plain; charset=utf-8' }, '');
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const base = `http://127.0.0.1:${port}`;
+  return pageSourceAt(base, () => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+}

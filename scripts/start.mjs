@@ -1,0 +1,236 @@
+// `npm start`: checks for Chromium, builds the pages when they are missing or stale, starts the
+// reference backend unless one already answers, then runs the program in the Chromium host.
+import { spawn, spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** What the page bundle is built from; a change in any of them makes dist/ stale. */
+export const PAGE_SOURCES = [
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  '.env',
+  '.env.development',
+  '.env.production',
+  'public',
+  'screens',
+  'bridge',
+  'api',
+  'portfolio',
+  'wage',
+];
+
+/** The first executable of that name on PATH, or null. */
+export function findOnPath(name, env = process.env) {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** The browser the host will drive, or null; QUILLON_CHROMIUM wins over PATH. */
+export function findChromium(env = process.env) {
+  const given = env.QUILLON_CHROMIUM;
+  if (given) {
+    const found = given.includes(path.sep) ? given : findOnPath(given, env);
+    try {
+      if (found) fs.accessSync(found, fs.constants.X_OK);
+      return found;
+    } catch {
+      return null;
+    }
+  }
+  return findOnPath('chromium', env);
+}
+
+function newestMtime(entry) {
+  let stat;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(entry)) {
+    if (name === 'node_modules') continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  }
+  return newest;
+}
+
+/** Written beside the built pages: what they were built for. */
+export const BUILD_STAMP = '.quillon-build.json';
+
+/**
+ * dist/ needs a build when its start page is missing or older than any page source, or when it
+ * was built for something else (the browser tests build it for their own backend port).
+ */
+export function pagesNeedBuild(root = projectRoot, stamp = {}) {
+  let built;
+  try {
+    built = fs.statSync(path.join(root, 'dist', 'index.html')).mtimeMs;
+  } catch {
+    return true;
+  }
+  let recorded = null;
+  try {
+    recorded = fs.readFileSync(path.join(root, 'dist', BUILD_STAMP), 'utf8');
+  } catch {
+    // an unstamped build is someone else's
+  }
+  if (recorded !== JSON.stringify(stamp)) return true;
+  return PAGE_SOURCES.some((entry) => newestMtime(path.join(root, entry)) > built);
+}
+
+/** What a development run's pages are built for: the development environment file. */
+export function developmentStamp(root = projectRoot, env = process.env) {
+  return {
+    mode: 'development',
+    // Variables in the environment win over the file, as in vite.
+    apiBase:
+      env.VITE_API_BASE ?? readEnvValue(path.join(root, '.env.development'), 'VITE_API_BASE'),
+  };
+}
+
+/** A value of a dotenv-style file, or null. */
+export function readEnvValue(file, key) {
+  let text;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (m && m[1] === key) return m[2].replace(/^(["'])(.*)\1$/, '$2');
+  }
+  return null;
+}
+
+/**
+ * Where the development pages expect the backend, when that is this machine: then the
+ * reference backend may be started there. A remote or unreadable base gives null.
+ */
+export function localBackendTarget(apiBase) {
+  let url;
+  try {
+    url = new URL(apiBase);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' || !['127.0.0.1', 'localhost'].includes(url.hostname)) return null;
+  return {
+    origin: url.origin,
+    host: url.hostname === 'localhost' ? '127.0.0.1' : url.hostname,
+    port: url.port || '80',
+  };
+}
+
+async function answers(origin) {
+  try {
+    await fetch(origin, { signal: AbortSignal.timeout(1000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function tsxArgs(script, args = []) {
+  return [path.join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), script, ...args];
+}
+
+async function startBackendIfNeeded() {
+  if (!fs.existsSync(path.join(projectRoot, 'backend', 'main.ts'))) return null;
+  const apiBase = readEnvValue(path.join(projectRoot, '.env.development'), 'VITE_API_BASE');
+  const target = apiBase && localBackendTarget(apiBase);
+  if (!target) return null;
+  if (await answers(target.origin)) {
+    console.log(`[start] 已有后端在 ${target.origin} 应答，直接使用`);
+    return null;
+  }
+  console.log(`[start] 启动参考后端：${target.origin}`);
+  const backend = spawn(process.execPath, tsxArgs('backend/main.ts'), {
+    cwd: projectRoot,
+    stdio: 'inherit',
+    env: { ...process.env, QUILLON_BACKEND_HOST: target.host, QUILLON_BACKEND_PORT: target.port },
+  });
+  let exited = false;
+  backend.once('exit', () => (exited = true));
+  for (let waited = 0; waited < 30_000 && !exited; waited += 250) {
+    if (await answers(target.origin)) return backend;
+    await delay(250);
+  }
+  console.warn('[start] 参考后端没有应答，程序照常启动，但行情与登录将不可用');
+  if (!exited) backend.kill('SIGTERM');
+  return null;
+}
+
+async function main() {
+  if (!findChromium()) {
+    console.error('[start] 未找到 Chromium，Tamarel 的开发运行需要它。');
+    console.error('[start] 在 Debian 或 Ubuntu 上安装：sudo apt-get install chromium');
+    console.error('[start] 已装在别处时，用环境变量 QUILLON_CHROMIUM 指定其路径。');
+    return 1;
+  }
+
+  const stamp = developmentStamp();
+  if (!process.env.QUILLON_DEV_SERVER_URL && pagesNeedBuild(projectRoot, stamp)) {
+    // A development run: the pages take the development environment (the local backend).
+    console.log('[start] 构建页面（vite build --mode development）…');
+    const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+    const build = spawnSync(process.execPath, [vite, 'build', '--mode', 'development'], {
+      cwd: projectRoot,
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) {
+      console.error('[start] 页面构建失败');
+      return 1;
+    }
+    fs.writeFileSync(path.join(projectRoot, 'dist', BUILD_STAMP), JSON.stringify(stamp));
+  }
+
+  const backend = await startBackendIfNeeded();
+  const stopBackend = () => {
+    if (backend && backend.exitCode === null) backend.kill('SIGTERM');
+  };
+
+  const program = spawn(process.execPath, tsxArgs('chromium-host/main.ts', process.argv.slice(2)), {
+    cwd: projectRoot,
+    stdio: 'inherit',
+  });
+  // Ctrl-C reaches the whole process group; the program quits on its own and this waits for it.
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', () => program.kill('SIGTERM'));
+  const code = await new Promise((resolve) => {
+    program.once('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0)));
+    program.once('error', (err) => {
+      console.error(`[start] 程序无法启动：${err.message}`);
+      resolve(1);
+    });
+  });
+  stopBackend();
+  return code;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().then(
+    (code) => process.exit(code),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

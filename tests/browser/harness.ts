@@ -1,0 +1,132 @@
+/**
+ * Starts the whole program in this process, as `npm start` does but headless: the built pages
+ * on a page server, the Chromium platform with scripted dialogs, and the real shell over a
+ * fresh user-data folder.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createScriptedDialogs, type ScriptedDialogs } from '../../chromium-host/dialogs';
+import { startPageServer } from '../../chromium-host/page-server';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../chromium-host/platform';
+import { createUpdateService } from '../../shell/auto-update';
+import { startShell, type Shell, type StartShellOptions } from '../../shell/lifecycle';
+import type { Platform, UpdateClient } from '../../shell/platform';
+import { SETTINGS_FILE_NAME } from '../../shell/settings-store';
+
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+export const artifactsDir = path.join(projectRoot, 'test-artifacts');
+
+export interface Program {
+  platform: ChromiumPlatform;
+  shell: Shell;
+  dialogs: ScriptedDialogs;
+  userDataDir: string;
+  main: Page;
+  widget: Page;
+  /** Addresses handed to the default browser. */
+  opened: string[];
+  /** What the host and the shell logged. */
+  logs: string[];
+  /** The settings file as it is on disk now. */
+  settingsOnDisk(): Record<string, unknown>;
+  screenshot(page: Page, name: string): Promise<void>;
+  /** Quits the program and removes its user-data folder. */
+  close(): Promise<void>;
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([
+    promise.finally(() => clearTimeout(timer)),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+    }),
+  ]);
+}
+
+export interface ProgramOptions {
+  /**
+   * Runs the update service as an installed build would, over this client (for example a
+   * ScriptedUpdateClient); without it the program is a development run that finds no update.
+   */
+  updateClient?: UpdateClient;
+}
+
+function updateServiceOver(client: UpdateClient): StartShellOptions['services'] {
+  return {
+    createUpdateService: (deps) =>
+      createUpdateService({
+        ...deps,
+        isDevelopment: false,
+        // Everything else of the platform as it is; only its update client is the given one.
+        platform: Object.create(deps.platform, { updateClient: { value: client } }) as Platform,
+      }),
+  };
+}
+
+export async function startProgram(options: ProgramOptions = {}): Promise<Program> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-browser-'));
+  const logs: string[] = [];
+  const opened: string[] = [];
+  const log = (line: string) => void logs.push(line);
+  const dialogs = createScriptedDialogs();
+  const pages = await startPageServer({ root: path.join(projectRoot, 'dist'), log });
+  const platform = createChromiumPlatform({
+    pages,
+    dialogs,
+    headless: true,
+    log,
+    argv: [process.execPath],
+    openExternal: async (url) => void opened.push(url),
+  });
+  const shell = startShell(platform, {
+    userDataDir,
+    log,
+    services: options.updateClient ? updateServiceOver(options.updateClient) : undefined,
+  });
+
+  async function close(): Promise<void> {
+    shell.requestQuit();
+    try {
+      await within(platform.ended, 20_000, 'quitting');
+    } finally {
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    }
+  }
+
+  try {
+    await shell.ready;
+    await platform.settled();
+    const mainWindow = shell.state.mainWindow;
+    const floatWindow = shell.float.getFloatWindow();
+    const main = mainWindow && platform.pageOf(mainWindow);
+    const widget = floatWindow && platform.pageOf(floatWindow);
+    if (!main || !widget) throw new Error(`windows missing after start-up:\n${logs.join('\n')}`);
+    return {
+      platform,
+      shell,
+      dialogs,
+      userDataDir,
+      main,
+      widget,
+      opened,
+      logs,
+      settingsOnDisk: () =>
+        JSON.parse(fs.readFileSync(path.join(userDataDir, SETTINGS_FILE_NAME), 'utf8')) as Record<
+          string,
+          unknown
+        >,
+      async screenshot(page, name) {
+        fs.mkdirSync(artifactsDir, { recursive: true });
+        await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+      },
+      close,
+    };
+  } catch (err) {
+    await close().catch(() => {});
+    throw err;
+  }
+}

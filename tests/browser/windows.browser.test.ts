@@ -1,0 +1,122 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { QuillonBridge } from '../../bridge/contract';
+import { startProgram, type Program } from './harness';
+
+type PageWindow = { quillon: QuillonBridge };
+
+interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: string;
+}
+
+/** The browser window around a page, as Chromium itself reports it. */
+async function browserWindow(page: Page): Promise<WindowBounds> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: WindowBounds;
+    };
+    return bounds;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+let program: Program;
+
+beforeAll(async () => {
+  program = await startProgram();
+});
+
+afterAll(async () => {
+  await program?.close();
+});
+
+describe('program windows in Chromium', () => {
+  it('opens the main window centred at the first-run size and keeps the widget minimised', async () => {
+    // Headless screens are 1920 × 1080, with no panels.
+    expect(await browserWindow(program.main)).toEqual({
+      left: 370,
+      top: 160,
+      width: 1180,
+      height: 760,
+      windowState: 'normal',
+    });
+    expect((await browserWindow(program.widget)).windowState).toBe('minimized');
+    expect(program.shell.float.getFloatWindow()?.isVisible()).toBe(false);
+  });
+
+  it('closing the main window turns it into the widget, and a click on the widget brings it back', async () => {
+    const { shell, platform, main, widget } = program;
+    shell.state.mainWindow!.close();
+    await platform.settled();
+
+    expect((await browserWindow(main)).windowState).toBe('minimized');
+    expect(await browserWindow(widget)).toEqual({
+      left: 1920 - 390 - 40,
+      top: 1080 - 240 - 40,
+      width: 390,
+      height: 240,
+      windowState: 'normal',
+    });
+    expect(program.settingsOnDisk().windowBounds).toEqual({
+      x: 370,
+      y: 160,
+      width: 1180,
+      height: 760,
+    });
+
+    await widget.evaluate(() => (window as unknown as PageWindow).quillon.restoreFromFloat());
+    await platform.settled();
+    expect((await browserWindow(main)).windowState).toBe('normal');
+    expect((await browserWindow(widget)).windowState).toBe('minimized');
+  });
+
+  it('a main window the user closes in Chromium comes back with a working page', async () => {
+    const { shell, platform, widget } = program;
+    const mainWindow = shell.state.mainWindow!;
+    // What the window's own close button does: the page goes, and Chromium cannot refuse it.
+    await program.main.close();
+    await platform.settled();
+
+    expect(mainWindow.isDestroyed()).toBe(false);
+    expect(mainWindow.isVisible()).toBe(false);
+    expect(platform.pageOf(mainWindow)).toBeNull();
+    expect((await browserWindow(widget)).windowState).toBe('normal');
+
+    await widget.evaluate(() => (window as unknown as PageWindow).quillon.restoreFromFloat());
+    await platform.settled();
+    const reopened = platform.pageOf(mainWindow);
+    expect(reopened).not.toBeNull();
+    expect(platform.isOwnPageUrl(reopened!.url())).toBe(true);
+    const version = await reopened!.evaluate(() =>
+      (window as unknown as PageWindow).quillon.getAppVersion(),
+    );
+    expect(version).toBe(platform.getVersion());
+    expect((await browserWindow(reopened!)).windowState).toBe('normal');
+  });
+
+  it('quitting from the widget ends the program with the main window bounds on disk', async () => {
+    const { shell, platform, widget } = program;
+    const mainWindow = shell.state.mainWindow!;
+    mainWindow.setBounds({ x: 100, y: 50, width: 1000, height: 700 });
+    await platform.settled();
+    // The page goes away while its request is answered; the answer does not matter.
+    await widget
+      .evaluate(() => (window as unknown as PageWindow).quillon.quitFromFloat())
+      .catch(() => {});
+    await platform.ended;
+    expect(mainWindow.isDestroyed()).toBe(true);
+    expect(program.settingsOnDisk().windowBounds).toEqual({
+      x: 100,
+      y: 50,
+      width: 1000,
+      height: 700,
+    });
+  });
+});
