@@ -7,21 +7,9 @@ import * as fsp from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import { CONTENT_SECURITY_POLICY } from '../shell/content-policy';
 
-/**
- * The pages' content policy: only the program's own code and styles (inline style rules
- * allowed), images from the program, inline data or HTTPS, and connections to HTTPS, the
- * program and plain HTTP on the local machine.
- */
-export const CONTENT_SECURITY_POLICY = [
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: https:",
-  "connect-src 'self' https: http://127.0.0.1:* http://localhost:*",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-src 'none'",
-].join('; ');
+export { CONTENT_SECURITY_POLICY };
 
 export interface PageSource {
   /** Origin of the program's own pages; the only place the bridge lives. */

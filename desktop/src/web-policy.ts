@@ -3,22 +3,7 @@
  * the answer to the permission requests of the web platform.
  */
 
-/**
- * Only the program's own code; style rules from the program (inline allowed); images from the
- * program, inline data or any HTTPS address; connections to HTTPS addresses, the program itself
- * and plain HTTP on the local machine (the reference backend of a development run). The same
- * text as the pages' own meta policy, so the two never disagree.
- */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: https:",
-  "connect-src 'self' https: http://127.0.0.1:* http://localhost:*",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-src 'none'",
-].join('; ');
+export { CONTENT_SECURITY_POLICY } from '../../shell/content-policy';
 
 /**
  * Writing text to the clipboard is what the notes editor's copy buttons do; every other
