@@ -12,6 +12,9 @@
  */
 import type { UpdateCheckResult, UpdateProgress } from '../bridge/contract';
 import type { Platform, PlatformWindow, UpdateClient, UpdateClientEvents } from './platform';
+import { formatBytes } from '../bridge/format-bytes';
+
+export { formatBytes };
 
 export const DEV_DOWNLOAD_REFUSED = '开发态请使用打包后的应用检查更新';
 export const DOWNLOAD_IN_FLIGHT = '已有更新正在下载';
@@ -20,21 +23,6 @@ const INSTALLING = '下载完成，正在安装并重启…';
 const RESTARTING = '正在重启以完成更新';
 const DOWNLOAD_FAILED = '下载失败';
 const UPDATE_FAILED = '更新失败';
-
-const UNITS = ['B', 'KB', 'MB', 'GB'] as const;
-
-export function formatBytes(n: unknown): string {
-  if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0) return '0 B';
-  let value = n;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  // Byte counts over powers of 1024 are exact binary fractions, so toFixed rounds true halves up.
-  const text = value.toFixed(unit === 0 ? 0 : 1);
-  return `${text} ${UNITS[unit]}`;
-}
 
 /** Release notes as one plain text: a text, or a list of texts and `{ note }` records. */
 export function normalizeReleaseNotes(notes: unknown): string {

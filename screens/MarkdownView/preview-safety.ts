@@ -1,0 +1,50 @@
+/**
+ * A Markdown file is outside input, and its preview renders inside the page that holds the
+ * bridge. The rendered HTML therefore loses every way to run code or embed another document;
+ * links leave only through the shell, to the default browser.
+ */
+import DOMPurify from 'dompurify';
+import { getBridge } from '../../bridge/page';
+
+const FORBIDDEN_TAGS = [
+  'script',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'base',
+  'meta',
+  'link',
+  'form',
+];
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** Preview HTML without script, event-handler attributes, `javascript:` links or frames. */
+export function sanitizePreview(html: string): string {
+  // DOMPurify hands its input back unchanged where it cannot run; show the markup as text then.
+  if (!DOMPurify.isSupported) return `<pre>${escapeHtml(html)}</pre>`;
+  return DOMPurify.sanitize(html, { FORBID_TAGS: FORBIDDEN_TAGS });
+}
+
+/**
+ * A click on a preview link never navigates the page: web addresses go to the default
+ * browser, in-document ones scroll within the preview, anything else is dropped.
+ */
+export function handlePreviewClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const link = target?.closest('a');
+  if (!link || !link.closest('.md-editor-preview')) return;
+  event.preventDefault();
+  const href = link.getAttribute('href') ?? '';
+  if (/^https?:\/\//i.test(href)) {
+    getBridge()
+      ?.openExternal(href)
+      .catch(() => undefined);
+  } else if (href.startsWith('#') && href.length > 1) {
+    const preview = link.closest('.md-editor-preview');
+    const id = decodeURIComponent(href.slice(1));
+    [...(preview?.querySelectorAll('[id]') ?? [])].find((el) => el.id === id)?.scrollIntoView();
+  }
+}

@@ -1,0 +1,168 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { ElInputNumber, ElMessage } from 'element-plus';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createFakeQuillon,
+  installFakeQuillon,
+  type FakeQuillon,
+} from '../../tests/support/fake-quillon';
+import { runUpdateCheck, updateDialogState } from '../UpdateDialog/update-check';
+import SettingsView from './SettingsView.vue';
+
+let fake: FakeQuillon;
+let uninstall: () => void;
+let wrapper: VueWrapper | null = null;
+
+beforeEach(() => {
+  fake = createFakeQuillon();
+  uninstall = installFakeQuillon(fake);
+  setActivePinia(createPinia());
+  Object.assign(updateDialogState, {
+    visible: false,
+    version: '',
+    currentVersion: '',
+    releaseNotes: '',
+  });
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  uninstall();
+  vi.restoreAllMocks();
+});
+
+async function show(): Promise<VueWrapper> {
+  wrapper = mount(SettingsView, { attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+const text = (id: string) => wrapper!.get(`[data-testid="${id}"]`).text();
+const setField = async (value: number | null) => {
+  wrapper!.findComponent(ElInputNumber).vm.$emit('update:modelValue', value);
+  await flushPromises();
+};
+const activePresets = () =>
+  wrapper!.findAll('.settings-presets button.is-active').map((b) => b.text());
+
+describe('SettingsView interval', () => {
+  it('shows the stored interval and the version once read', async () => {
+    fake.store.set('refreshIntervalSec', 1800);
+    await show();
+    expect(text('settings-interval-label')).toBe('30 分钟');
+    expect(text('settings-version')).toBe('1.2.3');
+    expect(activePresets()).toEqual([]);
+  });
+
+  it('shows 0.0.0 when the version cannot be read', async () => {
+    fake.getAppVersion.mockRejectedValue(new Error('x'));
+    await show();
+    expect(text('settings-version')).toBe('0.0.0');
+  });
+
+  it('sets the field from a preset and marks only an exact match', async () => {
+    await show();
+    expect(activePresets()).toEqual(['10 秒']);
+    await wrapper!.get('[data-testid="settings-preset-300"]').trigger('click');
+    expect(text('settings-interval-label')).toBe('5 分钟');
+    expect(activePresets()).toEqual(['5 分钟']);
+    await setField(20);
+    expect(activePresets()).toEqual([]);
+  });
+
+  it.each([
+    [15.5, 15, '15.5 秒'],
+    [null, 10, '—'],
+    [3600, 3600, '1 小时'],
+  ])('saving %s stores %i while the badge shows %s', async (entered, stored, badge) => {
+    const success = vi.spyOn(ElMessage, 'success');
+    await show();
+    await setField(entered);
+    await wrapper!.get('[data-testid="settings-save"]').trigger('click');
+    await flushPromises();
+    expect(fake.store.get('refreshIntervalSec')).toBe(stored);
+    expect(success).toHaveBeenCalledWith('已保存');
+    expect(text('settings-interval-label')).toBe(badge);
+  });
+
+  it('reads "保存中…" while saving and shows nothing when the save fails', async () => {
+    const success = vi.spyOn(ElMessage, 'success');
+    let fail!: (err: Error) => void;
+    await show();
+    fake.setStore.mockImplementationOnce(
+      () =>
+        new Promise<void>((_, reject) => {
+          fail = reject;
+        }),
+    );
+    await wrapper!.get('[data-testid="settings-save"]').trigger('click');
+    expect(text('settings-save')).toBe('保存中…');
+    expect(wrapper!.get('[data-testid="settings-save"]').attributes('disabled')).toBeDefined();
+    fail(new Error('磁盘已满'));
+    await flushPromises();
+    expect(text('settings-save')).toBe('保存设置');
+    expect(success).not.toHaveBeenCalled();
+  });
+});
+
+describe('SettingsView update check', () => {
+  const check = async () => {
+    await wrapper!.get('[data-testid="settings-check"]').trigger('click');
+    await flushPromises();
+  };
+
+  it.each([
+    ['no update', (): void => undefined, 'success', '已是最新版本'],
+    [
+      'a failed check',
+      (): void => void fake.checkForUpdates.mockRejectedValue(new Error('x')),
+      'warning',
+      '暂时无法检查更新，请稍后重试',
+    ],
+  ] as const)('after %s shows the %s toast', async (_name, arrange, kind, message) => {
+    const toasts = {
+      success: vi.spyOn(ElMessage, 'success'),
+      warning: vi.spyOn(ElMessage, 'warning'),
+    };
+    arrange();
+    await show();
+    await check();
+    expect(toasts[kind]).toHaveBeenCalledWith(message);
+    expect(toasts[kind === 'success' ? 'warning' : 'success']).not.toHaveBeenCalled();
+  });
+
+  it('offers a dismissed version again, adding no toast', async () => {
+    const toasts = [vi.spyOn(ElMessage, 'success'), vi.spyOn(ElMessage, 'warning')];
+    fake.store.set('skippedAppVersion', '2.0.0');
+    fake.checkForUpdates.mockResolvedValue({
+      hasUpdate: true,
+      currentVersion: '1.2.3',
+      version: '2.0.0',
+    });
+    await show();
+    await check();
+    expect(updateDialogState).toMatchObject({ visible: true, version: '2.0.0' });
+    for (const toast of toasts) expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('warns while the start-up check still runs, and reads "检查中…" meanwhile', async () => {
+    const warning = vi.spyOn(ElMessage, 'warning');
+    let answer!: (value: unknown) => void;
+    fake.checkForUpdates.mockImplementationOnce(() => new Promise((r) => (answer = r as never)));
+    const startup = runUpdateCheck();
+    await show();
+    await check();
+    expect(warning).toHaveBeenCalledWith('暂时无法检查更新，请稍后重试');
+    expect(text('settings-check')).toBe('检查更新');
+    answer({ hasUpdate: false, currentVersion: '1.2.3' });
+    await startup;
+
+    fake.checkForUpdates.mockImplementationOnce(() => new Promise((r) => (answer = r as never)));
+    await wrapper!.get('[data-testid="settings-check"]').trigger('click');
+    expect(text('settings-check')).toBe('检查中…');
+    answer({ hasUpdate: false, currentVersion: '1.2.3' });
+    await flushPromises();
+    expect(text('settings-check')).toBe('检查更新');
+  });
+});

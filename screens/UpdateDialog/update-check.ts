@@ -1,0 +1,99 @@
+/**
+ * The page side of self-update in the main window: the check pages run, and the dialog state
+ * it fills. One of each per main page; at most one check is in flight.
+ */
+import { reactive } from 'vue';
+import { getBridge } from '../../bridge/page';
+
+/** The settings key under which the version the user dismissed is remembered. */
+export const SKIPPED_VERSION_KEY = 'skippedAppVersion';
+export const DEFAULT_RELEASE_NOTES = '修复问题并改进体验';
+const UNKNOWN_VERSION = '0.0.0';
+
+export interface UpdateDialogState {
+  visible: boolean;
+  version: string;
+  currentVersion: string;
+  releaseNotes: string;
+}
+
+export const updateDialogState = reactive<UpdateDialogState>({
+  visible: false,
+  version: '',
+  currentVersion: '',
+  releaseNotes: '',
+});
+
+/** What a check found; the caller gets null when no answer could be had. */
+export type UpdateCheckOutcome =
+  | { hasUpdate: false; currentVersion: string }
+  | { hasUpdate: true; currentVersion: string; version: string };
+
+let updateCheckRunning = false;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The program's version, "0.0.0" when the shell cannot tell. */
+export async function readAppVersion(): Promise<string> {
+  try {
+    const answer = await getBridge()?.getAppVersion();
+    return text(answer).trim() || UNKNOWN_VERSION;
+  } catch {
+    return UNKNOWN_VERSION;
+  }
+}
+
+export function showUpdateDialog(
+  version: string,
+  currentVersion: string,
+  releaseNotes?: string | null,
+): void {
+  updateDialogState.version = version;
+  updateDialogState.currentVersion = currentVersion;
+  updateDialogState.releaseNotes = text(releaseNotes).trim() || DEFAULT_RELEASE_NOTES;
+  updateDialogState.visible = true;
+}
+
+/** Remembers the offered version as dismissed (without waiting for the write) and hides the dialog. */
+export function skipUpdateVersion(): void {
+  const version = updateDialogState.version;
+  if (version)
+    getBridge()
+      ?.setStore(SKIPPED_VERSION_KEY, version)
+      .catch(() => undefined);
+  updateDialogState.visible = false;
+}
+
+/**
+ * Asks the shell for an update and offers it in the dialog. A version the user dismissed is
+ * offered again only with `force`. Never fails: a failure, or a check while another runs,
+ * answers null.
+ */
+export async function runUpdateCheck(
+  options: { force?: boolean } = {},
+): Promise<UpdateCheckOutcome | null> {
+  if (updateCheckRunning) return null;
+  updateCheckRunning = true;
+  try {
+    const bridge = getBridge();
+    if (!bridge) return null;
+    const answer = await bridge.checkForUpdates();
+    const currentVersion = text(answer?.currentVersion);
+    const version = text(answer?.version);
+    if (!answer?.hasUpdate || !version) {
+      return { hasUpdate: false, currentVersion: currentVersion || (await readAppVersion()) };
+    }
+    if (!options.force) {
+      const skipped = await bridge.getStore(SKIPPED_VERSION_KEY);
+      if (typeof skipped === 'string' && skipped !== '' && skipped === version) {
+        return { hasUpdate: true, currentVersion, version };
+      }
+    }
+    showUpdateDialog(version, currentVersion, answer.releaseNotes);
+    return { hasUpdate: true, currentVersion, version };
+  } catch {
+    return null;
+  } finally {
+    updateCheckRunning = false;
+  }
+}

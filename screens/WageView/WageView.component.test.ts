@@ -1,0 +1,298 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { ElInputNumber, ElMessage, ElSwitch, ElTimePicker } from 'element-plus';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureWageStore, useWageStore } from '../../wage/store';
+import { DEFAULT_WAGE_CONFIG } from '../../wage/model';
+import {
+  createFakeQuillon,
+  installFakeQuillon,
+  type FakeQuillon,
+} from '../../tests/support/fake-quillon';
+import WageView from './WageView.vue';
+
+// 2026-12-30 is a Wednesday, 2026-12-26 a Saturday (local time, Asia/Shanghai).
+const at = (day: number, hh: number, mm: number) => new Date(2026, 11, day, hh, mm);
+
+let fake: FakeQuillon;
+let uninstall: () => void;
+let wrapper: VueWrapper | null = null;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: at(30, 10, 30) });
+  fake = createFakeQuillon();
+  uninstall = installFakeQuillon(fake);
+  configureWageStore({ bridge: () => fake });
+  setActivePinia(createPinia());
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  document.body.innerHTML = '';
+  uninstall();
+  configureWageStore();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function show(): Promise<VueWrapper> {
+  wrapper = mount(WageView, { attachTo: document.body, global: { plugins: [] } });
+  await flushPromises();
+  return wrapper;
+}
+
+const text = (w: VueWrapper, id: string) => {
+  const el = w.find(`[data-testid="${id}"]`);
+  return el.exists() ? el.text().replace(/\s+/g, '') : null;
+};
+
+describe('WageView main card per phase', () => {
+  it.each([
+    [
+      'working',
+      at(30, 10, 30),
+      {},
+      {
+        sentence: '搬砖进行中，钱在往口袋里流',
+        earned: '¥86.21',
+        countdown: '距离下班7:30:00',
+        percent: '19%',
+      },
+    ],
+    [
+      'lunch',
+      at(30, 12, 30),
+      {},
+      {
+        sentence: '午休中，薪资暂停结算',
+        earned: '¥172.41',
+        countdown: '距离午休结束30:00',
+        percent: '38%',
+      },
+    ],
+    [
+      'after',
+      at(30, 18, 0),
+      {},
+      { sentence: '已下班，今日工资到手', earned: '¥459.77', countdown: null, percent: '100%' },
+    ],
+    [
+      'before',
+      at(30, 8, 0),
+      {},
+      {
+        sentence: '还没到点，再睡会儿',
+        earned: '¥0.00',
+        countdown: '距离上班1:00:00',
+        percent: null,
+      },
+    ],
+    [
+      'weekend',
+      at(26, 10, 30),
+      {},
+      { sentence: '周末躺平中，薪资暂停结算', earned: '¥0.00', countdown: null, percent: null },
+    ],
+    [
+      'invalid',
+      at(30, 10, 30),
+      { startTime: '18:00', endTime: '09:00' },
+      {
+        sentence: '请检查上下班与午休时间（午休须在上班时段内）',
+        earned: '¥0.00',
+        countdown: null,
+        percent: null,
+      },
+    ],
+  ])('%s', async (_phase, now, stored, expected) => {
+    vi.setSystemTime(now);
+    fake.store.set('wageConfig', { ...DEFAULT_WAGE_CONFIG, ...stored });
+    const w = await show();
+    expect({
+      sentence: text(w, 'wage-sentence'),
+      earned: text(w, 'wage-earned'),
+      countdown: text(w, 'wage-countdown'),
+      percent: text(w, 'wage-percent'),
+    }).toEqual(expected);
+    if (expected.percent) {
+      expect(w.find('[role="progressbar"]').attributes('aria-valuenow')).toBe(
+        expected.percent.replace('%', ''),
+      );
+    }
+  });
+
+  it('shows the hourly, daily and monthly pay, also at the weekend', async () => {
+    vi.setSystemTime(at(26, 10, 30));
+    const w = await show();
+    expect([text(w, 'wage-hourly'), text(w, 'wage-daily'), text(w, 'wage-monthly')]).toEqual([
+      '时薪¥57.47',
+      '日薪¥459.77',
+      '月薪¥10000',
+    ]);
+  });
+
+  it('shows ¥0.00 an hour for unusable hours', async () => {
+    fake.store.set('wageConfig', { ...DEFAULT_WAGE_CONFIG, startTime: '18:00', endTime: '09:00' });
+    const w = await show();
+    expect(text(w, 'wage-hourly')).toBe('时薪¥0.00');
+  });
+});
+
+describe('WageView ticker', () => {
+  it('follows the clock once a second while shown', async () => {
+    const w = await show();
+    expect(text(w, 'wage-countdown')).toBe('距离下班7:30:00');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(text(w, 'wage-countdown')).toBe('距离下班7:29:59');
+  });
+
+  it('stops when the screen is left and runs one ticker after coming back', async () => {
+    const running = new Set<unknown>();
+    configureWageStore({
+      bridge: () => fake,
+      setInterval: (tick, ms) => {
+        const handle = setInterval(tick, ms);
+        running.add(handle);
+        return handle;
+      },
+      clearInterval: (handle) => {
+        running.delete(handle);
+        clearInterval(handle as ReturnType<typeof setInterval>);
+      },
+    });
+    const first = await show();
+    const wage = useWageStore();
+    expect(running.size).toBe(1);
+    first.unmount();
+    wrapper = null;
+    expect([wage.ticking, running.size]).toEqual([false, 0]);
+    const second = await show();
+    expect(fake.getStore).toHaveBeenCalledTimes(1);
+    expect(running.size).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(text(second, 'wage-countdown')).toBe('距离下班7:29:59');
+  });
+
+  it('leaves no ticker behind when left before the settings were read', async () => {
+    let answer!: (value: unknown) => void;
+    fake.getStore.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const w = mount(WageView, { attachTo: document.body });
+    w.unmount();
+    answer(null);
+    await flushPromises();
+    expect(useWageStore().ticking).toBe(false);
+  });
+});
+
+describe('WageSettingsDialog', () => {
+  async function openDialog(): Promise<VueWrapper> {
+    const w = await show();
+    await w.get('[data-testid="wage-open-settings"]').trigger('click');
+    await flushPromises();
+    return w;
+  }
+  const dialogShown = () => {
+    const el = document.querySelector<HTMLElement>('.wage-dialog');
+    return !!el && el.closest<HTMLElement>('.el-overlay')?.style.display !== 'none';
+  };
+  const click = async (id: string) => {
+    document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!.click();
+    await flushPromises();
+  };
+  const numbers = (w: VueWrapper) => w.findAllComponents(ElInputNumber);
+  const times = (w: VueWrapper) => w.findAllComponents(ElTimePicker);
+
+  it('fills the form from the stored settings each time it opens', async () => {
+    fake.store.set('wageConfig', {
+      ...DEFAULT_WAGE_CONFIG,
+      monthlySalary: 12000,
+      startTime: '08:30',
+    });
+    const w = await openDialog();
+    expect(numbers(w)[0].props('modelValue')).toBe(12000);
+    expect(times(w)[0].props('modelValue')).toBe('08:30');
+  });
+
+  it('saves emptied number fields and cleared times as the defaults and closes', async () => {
+    fake.store.set('wageConfig', {
+      ...DEFAULT_WAGE_CONFIG,
+      monthlySalary: 12000,
+      workDaysPerMonth: 22,
+      startTime: '08:30',
+      lunchEnd: '13:30',
+    });
+    const success = vi.spyOn(ElMessage, 'success');
+    const w = await openDialog();
+    numbers(w)[0].vm.$emit('update:modelValue', null);
+    numbers(w)[1].vm.$emit('update:modelValue', null);
+    times(w)[0].vm.$emit('update:modelValue', null);
+    times(w)[3].vm.$emit('update:modelValue', null);
+    await flushPromises();
+    await click('wage-save');
+    expect(fake.store.get('wageConfig')).toEqual({
+      ...DEFAULT_WAGE_CONFIG,
+      monthlySalary: 10000,
+      workDaysPerMonth: 21.75,
+      startTime: '09:00',
+      lunchEnd: '13:00',
+    });
+    expect(success).toHaveBeenCalledWith('已保存');
+    expect(dialogShown()).toBe(false);
+    expect(text(w, 'wage-monthly')).toBe('月薪¥10000');
+  });
+
+  it('keeps the lunch times when the break is switched off', async () => {
+    fake.store.set('wageConfig', { ...DEFAULT_WAGE_CONFIG, lunchStart: '11:30' });
+    const w = await openDialog();
+    w.findAllComponents(ElSwitch)[0].vm.$emit('update:modelValue', false);
+    await flushPromises();
+    expect(document.querySelector('[data-testid="wage-lunch-times"]')).toBeNull();
+    await click('wage-save');
+    expect(fake.store.get('wageConfig')).toMatchObject({
+      enableLunchBreak: false,
+      lunchStart: '11:30',
+    });
+  });
+
+  it('resets to the defaults at once and stays open', async () => {
+    fake.store.set('wageConfig', { ...DEFAULT_WAGE_CONFIG, monthlySalary: 30000 });
+    const success = vi.spyOn(ElMessage, 'success');
+    const w = await openDialog();
+    expect(text(w, 'wage-monthly')).toBe('月薪¥30000');
+    await click('wage-reset');
+    expect(numbers(w)[0].props('modelValue')).toBe(10000);
+    expect(fake.store.get('wageConfig')).toEqual(DEFAULT_WAGE_CONFIG);
+    expect(success).toHaveBeenCalledWith('已重置为默认');
+    expect(dialogShown()).toBe(true);
+    expect(text(w, 'wage-monthly')).toBe('月薪¥10000');
+  });
+
+  it('drops edits on cancel: reopening shows the stored salary', async () => {
+    fake.store.set('wageConfig', { ...DEFAULT_WAGE_CONFIG, monthlySalary: 12000 });
+    const w = await openDialog();
+    numbers(w)[0].vm.$emit('update:modelValue', 99999);
+    await flushPromises();
+    await click('wage-cancel');
+    expect(dialogShown()).toBe(false);
+    expect(fake.setStore).not.toHaveBeenCalled();
+    await w.get('[data-testid="wage-open-settings"]').trigger('click');
+    await flushPromises();
+    expect(numbers(w)[0].props('modelValue')).toBe(12000);
+  });
+
+  it('stays open with the form as edited when the save fails', async () => {
+    const success = vi.spyOn(ElMessage, 'success');
+    const w = await openDialog();
+    fake.setStore.mockRejectedValueOnce(new Error('磁盘已满'));
+    numbers(w)[0].vm.$emit('update:modelValue', 15000);
+    await flushPromises();
+    await click('wage-save');
+    expect(success).not.toHaveBeenCalled();
+    expect(dialogShown()).toBe(true);
+    expect(numbers(w)[0].props('modelValue')).toBe(15000);
+    expect(document.querySelector('[data-testid="wage-save"]')!.hasAttribute('disabled')).toBe(
+      false,
+    );
+  });
+});

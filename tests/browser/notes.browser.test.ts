@@ -1,0 +1,163 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startProgram, type Program } from './harness';
+
+/** A note from outside that tries every way of running code in the page holding the bridge. */
+const HOSTILE = [
+  '# 周报',
+  '',
+  '<script>window.__ran = "script"</script>',
+  '<img src="x.png" onerror="window.__ran = \'onerror\'">',
+  '<a href="javascript:window.__ran = \'link\'" id="js-link">点我</a>',
+  '<iframe src="https://example.com/frame"></iframe>',
+  '<object data="x.swf"></object><embed src="x.swf">',
+  '<div onclick="window.__ran = \'click\'" id="click-me">点这里</div>',
+  '<svg><script>window.__ran = "svg"</script></svg>',
+  '',
+  "[脚本链接](javascript:window.__ran='md') <javascript:window.__ran=1>",
+  '',
+  '[官网](https://example.com/docs)',
+  '',
+].join('\n');
+
+/** The preview's sanitiser, bundled so it can run inside a page of the real browser. */
+async function bundledSanitiser(): Promise<string> {
+  const result = await build({
+    entryPoints: [
+      fileURLToPath(new URL('../../screens/MarkdownView/preview-safety.ts', import.meta.url)),
+    ],
+    bundle: true,
+    format: 'iife',
+    globalName: 'previewSafety',
+    write: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+let program: Program;
+let dir: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-notes-'));
+  program = await startProgram();
+  await program.main.getByRole('button', { name: '笔记' }).click();
+  await program.main.locator('.md-editor').waitFor();
+});
+afterAll(async () => {
+  await program?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const name = (main: Page) => main.locator('[data-testid="md-name"]').innerText();
+const modKey = process.platform === 'darwin' ? 'Meta' : 'Control';
+
+describe('the notes screen on real files', () => {
+  it('opens a file through the open dialog and saves edits back to it', async () => {
+    const { main, dialogs } = program;
+    const file = path.join(dir, 'week.md');
+    fs.writeFileSync(file, '# 周记\n', 'utf8');
+    dialogs.answerOpen(file);
+    await main.locator('[data-testid="md-open"]').click();
+    await expect.poll(() => name(main)).toBe('week.md');
+    expect(await main.locator('[data-testid="md-path"]').innerText()).toBe(file);
+    await expect.poll(() => main.locator('.md-editor-preview h1').innerText()).toBe('周记');
+
+    await main.locator('.cm-content').click();
+    await main.keyboard.press(`${modKey}+End`);
+    await main.keyboard.type('今天写了测试');
+    await expect.poll(() => name(main)).toBe('week.md*');
+    await main.keyboard.press(`${modKey}+s`);
+    await expect.poll(() => name(main)).toBe('week.md');
+    expect(fs.readFileSync(file, 'utf8')).toBe('# 周记\n今天写了测试');
+    // One press, one save: the editor's own binding did not save a second time.
+    expect(dialogs.shown.filter((d) => d.kind === 'save')).toHaveLength(0);
+  });
+
+  it('saves under a new name through the save dialog', async () => {
+    const { main, dialogs } = program;
+    const target = path.join(dir, 'copy');
+    dialogs.answerSave(target);
+    await main.keyboard.press(`${modKey}+Shift+S`);
+    await expect.poll(() => name(main)).toBe('copy.md');
+    expect(fs.readFileSync(`${target}.md`, 'utf8')).toBe('# 周记\n今天写了测试');
+    expect(dialogs.shown.at(-1)).toMatchObject({ kind: 'save' });
+  });
+
+  it('previews a hostile file without running any of it, and opens its web link outside', async () => {
+    const { main, dialogs } = program;
+    const file = path.join(dir, 'hostile.md');
+    fs.writeFileSync(file, HOSTILE, 'utf8');
+    dialogs.answerOpen(file);
+    await main.locator('[data-testid="md-open"]').click();
+    await expect.poll(() => name(main)).toBe('hostile.md');
+    const preview = main.locator('.md-editor-preview');
+    await expect.poll(() => preview.locator('h1').innerText()).toBe('周报');
+    await main.waitForTimeout(300);
+
+    const found = await preview.evaluate((root) => ({
+      dangerous: root.querySelectorAll('script, iframe, frame, object, embed').length,
+      handlers: [...root.querySelectorAll('*')].flatMap((el) =>
+        [...el.attributes]
+          .filter((a) => a.name.startsWith('on'))
+          .map((a) => `${el.tagName}.${a.name}`),
+      ),
+      jsLinks: [...root.querySelectorAll('[href], [src], [xlink\\:href]')]
+        .map((el) => el.getAttribute('href') ?? el.getAttribute('src') ?? '')
+        .filter((v) => /^\s*javascript:/i.test(v)),
+    }));
+    expect(found).toEqual({ dangerous: 0, handlers: [], jsLinks: [] });
+
+    // Raw HTML in a note is shown as its text; a click on any of it runs nothing.
+    await preview.getByText('id="click-me"').click();
+    await preview.getByText('脚本链接').click();
+    expect(await main.evaluate(() => (window as { __ran?: unknown }).__ran)).toBeUndefined();
+
+    const before = main.url();
+    await preview.getByText('官网').click();
+    await expect.poll(() => program.opened).toContain('https://example.com/docs');
+    expect(main.url()).toBe(before);
+  });
+
+  it('highlights code with what the program ships, fetching nothing from elsewhere', async () => {
+    const { main, dialogs } = program;
+    const file = path.join(dir, 'code.md');
+    fs.writeFileSync(file, '```js\nconst answer = 42;\n```\n', 'utf8');
+    dialogs.answerOpen(file);
+    await main.locator('[data-testid="md-open"]').click();
+    await expect.poll(() => name(main)).toBe('code.md');
+    const keyword = main.locator('.md-editor-preview code .hljs-keyword');
+    await expect.poll(() => keyword.first().innerText()).toBe('const');
+    expect(program.logs.filter((line) => /Content Security Policy|unpkg/i.test(line))).toEqual([]);
+  });
+
+  it.each([
+    ['<p>a</p><script>window.__ran = 1</script>', '<p>a</p>'],
+    ['<img src="x.png" onerror="window.__ran = 2">', '<img src="x.png">'],
+    ['<p><a href="javascript:window.__ran = 3">x</a></p>', '<p><a>x</a></p>'],
+    ['<p><a href=" JaVaScRiPt:alert(1)">x</a></p>', '<p><a>x</a></p>'],
+    ['<p>a</p><iframe src="https://example.com"></iframe>', '<p>a</p>'],
+    ['<p>a</p><object data="x.swf"></object><embed src="x.swf">', '<p>a</p>'],
+    ['<div onclick="x()" onmouseover="y()">悬停</div>', '<div>悬停</div>'],
+    ['<svg><script>x()</script><a xlink:href="javascript:x()">s</a></svg>', '<svg><a>s</a></svg>'],
+    [
+      '<h2 id="t">标题</h2><p><a href="https://example.com">链接</a></p>',
+      '<h2 id="t">标题</h2><p><a href="https://example.com">链接</a></p>',
+    ],
+  ])('the sanitiser, run in Chromium, turns %s into %s', async (html, clean) => {
+    const code = await bundledSanitiser();
+    // Evaluated over the debugging protocol, which the page's content policy does not govern.
+    const out = await program.main.evaluate(
+      `(() => { ${code}; return previewSafety.sanitizePreview(${JSON.stringify(html)}); })()`,
+    );
+    expect(out).toBe(clean);
+    expect(
+      await program.main.evaluate(() => (window as { __ran?: unknown }).__ran),
+    ).toBeUndefined();
+  });
+});

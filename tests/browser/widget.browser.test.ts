@@ -1,0 +1,156 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { QuillonBridge } from '../../bridge/contract';
+import { startProgram, type Program } from './harness';
+
+type PageWindow = { quillon: QuillonBridge };
+
+let program: Program;
+
+beforeAll(async () => {
+  program = await startProgram();
+});
+afterAll(async () => {
+  await program?.close();
+});
+
+const floatWindow = () => program.shell.float.getFloatWindow()!;
+const mainWindow = () => program.shell.state.mainWindow!;
+
+/**
+ * The mascot's centre in the page. The host's window has a frame of its own, so the page can
+ * be smaller than the widget's 390 × 240; the mascot sits in its bottom-right corner anyway.
+ */
+async function mascotCentre(widget: Page): Promise<{ x: number; y: number }> {
+  const [w, h] = await widget.evaluate(() => [innerWidth, innerHeight]);
+  return { x: w - 70, y: h - 70 };
+}
+
+/** Rests the pointer on the mascot until the panel is open. */
+async function openPanel(widget: Page): Promise<void> {
+  const { x, y } = await mascotCentre(widget);
+  await widget.mouse.move(1, 1);
+  await widget.mouse.move(x, y);
+  await widget.locator('[data-testid="float-panel"]').waitFor();
+}
+
+async function rowText(widget: Page, id: string): Promise<string> {
+  return (await widget.locator(`[data-testid="${id}"]`).innerText()).replace(/\s+/g, ' ').trim();
+}
+
+describe('the widget page in the Chromium host', () => {
+  it('shows the mascot and the status the main page sends', async () => {
+    const { main, widget } = program;
+    await widget.locator('img[alt="股神牛"]').waitFor();
+    const natural = await widget
+      .locator('img[alt="股神牛"]')
+      .evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth]);
+    expect(natural).toEqual([true, 248]);
+    await main.evaluate(() =>
+      (window as unknown as PageWindow).quillon.setFloatStatus({
+        todayProfit: 12.345,
+        totalProfit: -3,
+        marketValue: 1000,
+        profitPercent: 0,
+      }),
+    );
+    await openPanel(widget);
+    await expect.poll(() => rowText(widget, 'row-today')).toBe('今日盈亏 +12.35');
+    expect(await rowText(widget, 'row-total')).toBe('总盈亏 -3.00 0.00%');
+    expect(await rowText(widget, 'row-value')).toBe('市值 1000.00');
+    // The sign colours come from the page's style sheet.
+    const colours = await widget.evaluate(() =>
+      ['row-today', 'row-total'].map(
+        (id) =>
+          getComputedStyle(document.querySelector(`[data-testid="${id}"] .float-row__value`)!)
+            .color,
+      ),
+    );
+    expect(colours[0]).not.toBe(colours[1]);
+  });
+
+  it('takes wage settings saved in the main window at once', async () => {
+    const { main, widget } = program;
+    await main.getByRole('button', { name: '牛马' }).click();
+    await main.locator('[data-testid="wage-open-settings"]').click();
+    const dialog = main.locator('.wage-dialog');
+    await dialog.waitFor();
+    const salary = dialog.locator('[data-testid="wage-salary"] input');
+    await salary.fill('10000000');
+    await salary.press('Enter');
+    const days = dialog.locator('[data-testid="wage-days"] input');
+    await days.fill('1');
+    await days.press('Enter');
+    // Paid around the clock, every day: the widget then earns whenever the test runs.
+    for (const [placeholder, value] of [
+      ['上班时间', '00:00'],
+      ['下班时间', '23:59'],
+    ]) {
+      const input = dialog.getByPlaceholder(placeholder);
+      await input.click();
+      await input.fill(value);
+      await input.press('Enter');
+    }
+    await dialog.locator('[data-testid="wage-weekend"]').click();
+    await dialog.locator('[data-testid="wage-save"]').click();
+    await expect
+      .poll(() => program.settingsOnDisk().wageConfig)
+      .toMatchObject({
+        monthlySalary: 10000000,
+        workDaysPerMonth: 1,
+        startTime: '00:00',
+        endTime: '23:59',
+        restOnWeekend: false,
+      });
+    await openPanel(widget);
+    const earned = async () => Number((await rowText(widget, 'row-earned')).replace(/[^\d.]/g, ''));
+    // Far beyond the default day's 459.77 within seconds of midnight.
+    await expect.poll(earned).toBeGreaterThan(10000);
+    expect(await rowText(widget, 'row-phase')).toBe('牛马 搬砖中');
+    const mainEarned = Number(
+      (await main.locator('[data-testid="wage-earned"]').innerText()).replace(/[^\d.]/g, ''),
+    );
+    // Both windows tick once a second from the same settings.
+    expect(Math.abs(mainEarned - (await earned()))).toBeLessThan((10000000 / 1439 / 60) * 3);
+  });
+
+  it('moves the widget window with a drag, through positions kept on the screen', async () => {
+    const { widget } = program;
+    const start = floatWindow().getBounds();
+    expect([start.x, start.y]).toEqual([1490, 800]);
+    const { x, y } = await mascotCentre(widget);
+    await widget.mouse.move(x, y);
+    await widget.mouse.down();
+    await widget.mouse.move(x - 20, y - 20, { steps: 2 });
+    await expect
+      .poll(() => [floatWindow().getBounds().x, floatWindow().getBounds().y], { timeout: 5000 })
+      .toEqual([1470, 780]);
+    // Far past the right and bottom edges: held whole inside the 1920 × 1080 work area.
+    await widget.mouse.move(x + 2000, y + 2000);
+    await expect
+      .poll(() => [floatWindow().getBounds().x, floatWindow().getBounds().y], { timeout: 5000 })
+      .toEqual([1530, 840]);
+    await widget.mouse.move(x - 5000, y - 5000);
+    await expect
+      .poll(() => [floatWindow().getBounds().x, floatWindow().getBounds().y], { timeout: 5000 })
+      .toEqual([0, 0]);
+    await widget.mouse.up();
+    await program.platform.settled();
+    expect(mainWindow().isVisible()).toBe(true);
+    expect(floatWindow().getBounds()).toMatchObject({ x: 0, y: 0, width: 390, height: 240 });
+  });
+
+  it('restores the main window on a click on the mascot', async () => {
+    const { widget, shell } = program;
+    shell.minimizeToFloat();
+    await program.platform.settled();
+    expect([mainWindow().isVisible(), floatWindow().isVisible()]).toEqual([false, true]);
+    const { x, y } = await mascotCentre(widget);
+    await widget.mouse.move(x, y);
+    await widget.mouse.down();
+    await widget.mouse.up();
+    await expect
+      .poll(() => [mainWindow().isVisible(), floatWindow().isVisible()], { timeout: 5000 })
+      .toEqual([true, false]);
+  });
+});
