@@ -26,6 +26,8 @@ export default defineConfig({
           name: 'component',
           environment: 'happy-dom',
           include: ['**/*.component.test.ts'],
+          // The kit's components import their stylesheets; Vite must see those, not Node.
+          server: { deps: { inline: ['element-plus'] } },
           exclude: ['**/node_modules/**'],
           env: { TZ: 'Asia/Shanghai' },
         },

@@ -1,0 +1,189 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import type { Holding } from '../api/records';
+import { useHoldingsStore } from '../portfolio/holdings-store';
+import {
+  createFakeQuillon,
+  installFakeQuillon,
+  type FakeQuillon,
+} from '../tests/support/fake-quillon';
+import App from './App.vue';
+import { externalMarkdown } from './external-markdown';
+import { fundQuote, installFakeApi, Refusal, type FakeApi } from './fixtures/fake-api';
+
+const Page = (name: string) =>
+  defineComponent({ name, render: () => h('div', { class: 'page' }, name) });
+
+function testRouter(): Router {
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', name: 'holdings', component: Page('holdings') },
+      { path: '/markdown', name: 'markdown', component: Page('markdown') },
+      { path: '/settings', name: 'settings', component: Page('settings') },
+      { path: '/float', name: 'float', component: Page('float'), meta: { float: true } },
+    ],
+  });
+}
+
+const HOLDING: Holding = {
+  id: '0b6c9d2e-1f3a-4b5c-8d7e-9f0a1b2c3d4e',
+  fundCode: '110022',
+  fundName: '易方达消费行业股票',
+  shares: 1000,
+  costNav: 2,
+  note: null,
+  sortOrder: 0,
+  createdAt: '2026-12-01T02:00:00.000Z',
+  updatedAt: '2026-12-01T02:00:00.000Z',
+};
+
+let fake: FakeQuillon;
+let uninstallBridge: () => void;
+let api: FakeApi;
+let wrapper: VueWrapper | null = null;
+let router: Router;
+
+beforeEach(() => {
+  fake = createFakeQuillon();
+  uninstallBridge = installFakeQuillon(fake);
+  api = installFakeApi(() => ({ list: [fundQuote('110022', '易方达消费行业股票', 3, 2)] }));
+  externalMarkdown.value = null;
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  document.documentElement.classList.remove('float-mode');
+  document.body.innerHTML = '';
+  api.uninstall();
+  uninstallBridge();
+  vi.useRealTimers();
+});
+
+async function mountAt(path: string): Promise<VueWrapper> {
+  router = testRouter();
+  await router.push(path);
+  await router.isReady();
+  const pinia = createPinia();
+  wrapper = mount(App, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+const sentStatuses = () => fake.setFloatStatus.mock.calls.map(([status]) => status);
+
+describe('App: totals pushed to the widget', () => {
+  it('sends the empty totals at once, then one status after every successful load', async () => {
+    fake.store.set('localHoldings', [HOLDING]);
+    await mountAt('/');
+    expect(sentStatuses()).toEqual([
+      { todayProfit: null, totalProfit: null, marketValue: null, profitPercent: null },
+    ]);
+
+    const holdings = useHoldingsStore();
+    await holdings.refresh();
+    await flushPromises();
+    // 1000 × 3 = 3000 worth, cost 2000; today's part of the value is 3000 × 2 / 102.
+    const loaded = {
+      todayProfit: 6000 / 102,
+      totalProfit: 1000,
+      marketValue: 3000,
+      profitPercent: 50,
+    };
+    expect(sentStatuses()).toHaveLength(2);
+    expect(sentStatuses()[1]).toEqual(loaded);
+
+    // Same figures again: still sent, because the load recomputed them.
+    await holdings.refresh();
+    await flushPromises();
+    expect(sentStatuses()).toEqual([sentStatuses()[0], loaded, loaded]);
+
+    api.handle(() => {
+      throw new Refusal('行情服务维护中', 503);
+    });
+    await holdings.refresh().catch(() => undefined);
+    await flushPromises();
+    expect(sentStatuses()).toHaveLength(3);
+  });
+
+  it('the widget window sends nothing, starts nothing and shows no update dialog', async () => {
+    vi.useFakeTimers();
+    fake.store.set('localHoldings', [HOLDING]);
+    const w = await mountAt('/float');
+    expect(document.documentElement.classList.contains('float-mode')).toBe(true);
+    await useHoldingsStore().refresh();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.setFloatStatus).not.toHaveBeenCalled();
+    expect(fake.onOpenExternalMarkdown).not.toHaveBeenCalled();
+    expect(fake.notifyMarkdownRendererReady).not.toHaveBeenCalled();
+    expect(fake.checkForUpdates).not.toHaveBeenCalled();
+    expect(fake.getStore).not.toHaveBeenCalledWith('refreshIntervalSec');
+    expect(w.findComponent({ name: 'UpdateDialog' }).exists()).toBe(false);
+  });
+
+  it('the float-mode marker follows the route', async () => {
+    await mountAt('/');
+    const marked = () => document.documentElement.classList.contains('float-mode');
+    expect(marked()).toBe(false);
+    await router.push('/float');
+    expect(marked()).toBe(true);
+    await router.push('/');
+    expect(marked()).toBe(false);
+  });
+});
+
+describe('App: start-up steps and external Markdown files', () => {
+  it('hydrates preferences, then subscribes, then reports ready; checks for updates 1200 ms later', async () => {
+    vi.useFakeTimers();
+    const order: string[] = [];
+    fake.getStore.mockImplementation(async (key: string) => {
+      order.push(`get ${key}`);
+      return null;
+    });
+    fake.onOpenExternalMarkdown.mockImplementation(() => {
+      order.push('subscribe');
+      return () => undefined;
+    });
+    fake.notifyMarkdownRendererReady.mockImplementation(async () => void order.push('ready'));
+
+    await mountAt('/');
+    expect(order.indexOf('get refreshIntervalSec')).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf('get refreshIntervalSec')).toBeLessThan(order.indexOf('subscribe'));
+    expect(order.indexOf('subscribe')).toBeLessThan(order.indexOf('ready'));
+
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(fake.checkForUpdates).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.checkForUpdates).toHaveBeenCalledTimes(1);
+  });
+
+  it('a document pushed from another page goes to the slot and opens the notes screen', async () => {
+    await mountAt('/settings');
+    fake.emit('openExternalMarkdown', { filePath: '/notes/a.md', content: '# A' });
+    await flushPromises();
+    expect(externalMarkdown.value).toEqual({ filePath: '/notes/a.md', content: '# A' });
+    expect(router.currentRoute.value.name).toBe('markdown');
+  });
+
+  it('on the notes screen it does not navigate, and the later of two documents waits in the slot', async () => {
+    await mountAt('/markdown');
+    const push = vi.spyOn(router, 'push');
+    fake.emit('openExternalMarkdown', { filePath: '/notes/a.md', content: '# A' });
+    fake.emit('openExternalMarkdown', { filePath: '/notes/b.md', content: '# B' });
+    await flushPromises();
+    expect(push).not.toHaveBeenCalled();
+    expect(externalMarkdown.value).toEqual({ filePath: '/notes/b.md', content: '# B' });
+  });
+
+  it('ends the subscription when the root is unmounted', async () => {
+    await mountAt('/');
+    expect(fake.listenerCount('openExternalMarkdown')).toBe(1);
+    wrapper!.unmount();
+    wrapper = null;
+    expect(fake.listenerCount('openExternalMarkdown')).toBe(0);
+  });
+});

@@ -1,0 +1,134 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, type Pinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
+import type { Holding } from '../api/records';
+import { useAuthStore } from '../portfolio/auth-store';
+import { useHoldingsStore } from '../portfolio/holdings-store';
+import {
+  createFakeQuillon,
+  installFakeQuillon,
+  type FakeQuillon,
+} from '../tests/support/fake-quillon';
+import AppLayout from './AppLayout.vue';
+import { fundQuote, installFakeApi, Refusal, type FakeApi } from './fixtures/fake-api';
+
+const LOCAL: Holding = {
+  id: '0b6c9d2e-1f3a-4b5c-8d7e-9f0a1b2c3d4e',
+  fundCode: '110022',
+  fundName: '易方达消费行业股票',
+  shares: null,
+  costNav: null,
+  note: null,
+  sortOrder: 0,
+  createdAt: '2026-12-01T02:00:00.000Z',
+  updatedAt: '2026-12-01T02:00:00.000Z',
+};
+
+let fake: FakeQuillon;
+let uninstallBridge: () => void;
+let api: FakeApi;
+let pinia: Pinia;
+let router: Router;
+let wrapper: VueWrapper | null = null;
+
+beforeEach(() => {
+  fake = createFakeQuillon();
+  uninstallBridge = installFakeQuillon(fake);
+  fake.store.set('localHoldings', [LOCAL]);
+  fake.store.set('accessToken', 'at_1');
+  fake.store.set('refreshToken', 'rt_1');
+  api = installFakeApi(() => ({ list: [fundQuote('110022', '易方达消费行业股票', 3, 1)] }));
+  pinia = createPinia();
+  const Page = (name: string) => defineComponent({ name, render: () => h('div', name) });
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      {
+        path: '/',
+        component: AppLayout,
+        children: [
+          { path: '', name: 'holdings', component: Page('holdings') },
+          { path: 'detail/:code', name: 'detail', component: Page('detail') },
+          { path: 'markdown', name: 'markdown', component: Page('markdown'), meta: { fill: true } },
+          { path: 'wage', name: 'wage', component: Page('wage') },
+          { path: 'settings', name: 'settings', component: Page('settings') },
+        ],
+      },
+      { path: '/login', name: 'login', component: Page('login') },
+    ],
+  });
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  api.uninstall();
+  uninstallBridge();
+});
+
+async function show(path: string): Promise<VueWrapper> {
+  await router.push(path);
+  await router.isReady();
+  await useAuthStore(pinia).hydrate();
+  // Through the router, as the root shows it: the layout is the parent route's page.
+  wrapper = mount(RouterView, { global: { plugins: [pinia, router] } });
+  await flushPromises();
+  return wrapper;
+}
+
+const buttons = (w: VueWrapper) => w.findAll('.nav button').map((b) => b.text());
+const current = (w: VueWrapper) => w.findAll('.nav button.is-current').map((b) => b.text());
+
+describe('AppLayout', () => {
+  it.each([
+    ['/', ['自选']],
+    ['/markdown', ['笔记']],
+    ['/wage', ['牛马']],
+    ['/settings', ['设置']],
+    ['/detail/110022', []],
+  ])('on %s the active button is %j', async (path, active) => {
+    const w = await show(path);
+    expect(current(w)).toEqual(active);
+    expect(w.find('main').classes('app-main--fill')).toBe(path === '/markdown');
+  });
+
+  it('logs out on another page: stays there, loads the local list, offers 登录', async () => {
+    const w = await show('/settings');
+    expect(buttons(w)).toEqual(['自选', '笔记', '牛马', '设置', '退出']);
+    await w.findAll('.nav button').at(-1)!.trigger('click');
+    await flushPromises();
+    await flushPromises();
+
+    expect(router.currentRoute.value.name).toBe('settings');
+    expect(buttons(w).at(-1)).toBe('登录');
+    expect(fake.store.has('accessToken')).toBe(false);
+    expect(useHoldingsStore(pinia).list.map((r) => r.fundCode)).toEqual(['110022']);
+    expect(api.calls.map((c) => c.path)).toEqual(['/quillon/quotes']);
+  });
+
+  it('a failing reload after logging out is ignored; the session is gone all the same', async () => {
+    api.handle(() => {
+      throw new Refusal('行情服务维护中', 503);
+    });
+    const w = await show('/');
+    await w.findAll('.nav button').at(-1)!.trigger('click');
+    await flushPromises();
+    await flushPromises();
+    expect(useAuthStore(pinia).isLoggedIn).toBe(false);
+    expect(buttons(w).at(-1)).toBe('登录');
+  });
+
+  it('the brand and 登录 navigate', async () => {
+    fake.store.delete('accessToken');
+    const w = await show('/settings');
+    await w.find('.nav button:last-child').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('login');
+    await router.push('/wage');
+    await w.find('.brand').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('holdings');
+  });
+});

@@ -1,0 +1,59 @@
+/** The ECharts option of the detail chart, as plain data, so its rules are testable alone. */
+import type { NavPoint } from '../../api/records';
+
+export const CHART_ACCENT = '#4c9bff';
+
+export function chartOption(
+  points: readonly NavPoint[],
+  seriesName: string,
+): Record<string, unknown> {
+  const few = points.length <= 2;
+  return {
+    animation: false,
+    grid: { left: 12, right: 20, top: 16, bottom: 8, containLabel: true },
+    tooltip: {
+      trigger: 'axis',
+      backgroundColor: '#2d2d30',
+      borderColor: '#3a3a3c',
+      textStyle: { color: '#e0e0e0' },
+    },
+    xAxis: {
+      type: 'category',
+      boundaryGap: false,
+      data: points.map((p) => p.date),
+      axisLine: { lineStyle: { color: '#555' } },
+      axisLabel: { color: '#8b8b8b' },
+    },
+    yAxis: {
+      type: 'value',
+      scale: true,
+      axisLabel: { color: '#8b8b8b' },
+      splitLine: { lineStyle: { color: '#333336' } },
+    },
+    series: [
+      {
+        type: 'line',
+        name: seriesName,
+        data: points.map((p) => p.nav),
+        smooth: !few,
+        showSymbol: few,
+        symbolSize: 8,
+        lineStyle: { width: 2, color: CHART_ACCENT },
+        itemStyle: { color: CHART_ACCENT },
+        areaStyle: {
+          color: {
+            type: 'linear',
+            x: 0,
+            y: 0,
+            x2: 0,
+            y2: 1,
+            colorStops: [
+              { offset: 0, color: 'rgba(76, 155, 255, 0.35)' },
+              { offset: 1, color: 'rgba(76, 155, 255, 0.02)' },
+            ],
+          },
+        },
+      },
+    ],
+  };
+}

@@ -1,0 +1,328 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Holding, HoldingView, SearchHit } from '../../api/records';
+import { useHoldingsStore } from '../../portfolio/holdings-store';
+import {
+  createFakeQuillon,
+  installFakeQuillon,
+  type FakeQuillon,
+} from '../../tests/support/fake-quillon';
+import { fundQuote, installFakeApi, type ApiCall, type FakeApi } from '../fixtures/fake-api';
+import AddHoldingDialog from './AddHoldingDialog.vue';
+import EditHoldingDialog from './EditHoldingDialog.vue';
+
+const HITS: Record<string, SearchHit[]> = {
+  '110022': [{ code: '110022', name: '易方达消费行业股票', type: '股票型' }],
+  易方达: [
+    { code: '110022', name: '易方达消费行业股票', type: '股票型' },
+    { code: '005827', name: '易方达蓝筹精选混合', type: '混合型' },
+  ],
+  白酒: [{ code: '161725', name: '招商中证白酒指数(LOF)A', type: '指数型' }],
+  无名: [{ code: '999999', name: '  ', type: '基金' }],
+  '000001': [
+    { code: '000001', name: '平安银行', type: '股票' },
+    { code: '000001', name: '上证指数', type: '指数' },
+  ],
+};
+
+const QUOTES: Record<string, ReturnType<typeof fundQuote>> = {
+  '110022': fundQuote('110022', '易方达消费行业股票', 3, 1),
+  '005827': fundQuote('005827', '易方达蓝筹精选混合', 2, -1),
+  '161725': fundQuote('161725', '招商中证白酒指数(LOF)A', 1.2, 0.5),
+  '000001': fundQuote('000001', '平安银行', 11, 0.3),
+};
+
+function backend(call: ApiCall): unknown {
+  if (call.path === '/quillon/search') return HITS[call.query.q] ?? [];
+  if (call.path === '/quillon/quotes') {
+    return { list: call.query.codes.split(',').flatMap((c) => (QUOTES[c] ? [QUOTES[c]] : [])) };
+  }
+  return null;
+}
+
+const EXISTING: Holding = {
+  id: '0b6c9d2e-1f3a-4b5c-8d7e-9f0a1b2c3d4e',
+  fundCode: '005827',
+  fundName: '易方达蓝筹精选混合',
+  shares: 100,
+  costNav: 1.5,
+  note: '长期',
+  sortOrder: 0,
+  createdAt: '2026-12-01T02:00:00.000Z',
+  updatedAt: '2026-12-01T02:00:00.000Z',
+};
+
+let fake: FakeQuillon;
+let uninstallBridge: () => void;
+let api: FakeApi;
+let pinia: Pinia;
+let wrapper: VueWrapper | null = null;
+
+beforeEach(() => {
+  fake = createFakeQuillon();
+  uninstallBridge = installFakeQuillon(fake);
+  fake.store.set('localHoldings', [EXISTING]);
+  api = installFakeApi(backend);
+  pinia = createPinia();
+  setActivePinia(pinia);
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  document.body.innerHTML = '';
+  api.uninstall();
+  uninstallBridge();
+});
+
+const stored = () => fake.store.get('localHoldings') as Holding[];
+const $ = <T extends Element = HTMLElement>(selector: string) =>
+  document.body.querySelector<T>(selector);
+const $$ = (selector: string) => [...document.body.querySelectorAll<HTMLElement>(selector)];
+const toasts = (kind: string) => $$(`.el-message--${kind}`).map((el) => el.textContent?.trim());
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function type(input: HTMLInputElement, text: string): Promise<void> {
+  input.value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  // The selection box delivers the typed text after its own short pause.
+  await wait(350);
+  await flushPromises();
+}
+
+async function setNumber(testId: string, value: string): Promise<void> {
+  const input = $<HTMLInputElement>(
+    `[data-testid="${testId}"] input, input[data-testid="${testId}"]`,
+  )!;
+  input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+  await flushPromises();
+}
+
+async function openAdd(): Promise<VueWrapper> {
+  wrapper = mount(AddHoldingDialog, {
+    props: {
+      modelValue: true,
+      'onUpdate:modelValue': (v: boolean) => wrapper!.setProps({ modelValue: v }),
+    },
+    global: { plugins: [pinia] },
+    attachTo: document.body,
+  });
+  await flushPromises();
+  return wrapper;
+}
+
+const searchInput = () => $<HTMLInputElement>('.el-dialog .el-select input')!;
+const options = () => $$('.el-select-dropdown__item').map((el) => el.textContent?.trim());
+const addButton = () => $<HTMLButtonElement>('[data-testid="confirm-add"]')!;
+
+async function pick(typed: string, label: string): Promise<void> {
+  await type(searchInput(), typed);
+  const option = $$('.el-select-dropdown__item').find((el) => el.textContent?.trim() === label);
+  if (!option) throw new Error(`no option "${label}" among ${JSON.stringify(options())}`);
+  option.click();
+  await flushPromises();
+}
+
+async function clickAdd(): Promise<void> {
+  addButton().click();
+  await flushPromises();
+  await flushPromises();
+}
+
+describe('AddHoldingDialog', () => {
+  it('adds the chosen hit with shares, cost and note, then closes and reports it', async () => {
+    const w = await openAdd();
+    expect(addButton().disabled).toBe(true);
+    await pick('110022', '易方达消费行业股票  110022 · 股票型');
+    expect(addButton().disabled).toBe(false);
+    await setNumber('shares', '1000');
+    await setNumber('cost', '2.5');
+    const note = $<HTMLInputElement>('input[data-testid="note"]')!;
+    note.value = '定投';
+    note.dispatchEvent(new Event('input', { bubbles: true }));
+    await clickAdd();
+
+    expect(
+      api.calls.filter((c) => c.path === '/quillon/quotes').map((c) => c.query.codes),
+    ).toContain('110022');
+    expect(stored().map((h) => [h.fundCode, h.fundName, h.shares, h.costNav, h.note])).toEqual([
+      ['005827', '易方达蓝筹精选混合', 100, 1.5, '长期'],
+      ['110022', '易方达消费行业股票', 1000, 2.5, '定投'],
+    ]);
+    expect(toasts('success')).toContain('已添加');
+    expect(w.emitted('update:modelValue')).toEqual([[false]]);
+    expect(w.emitted('added')).toHaveLength(1);
+  });
+
+  it('typed text without a chosen option keeps the add button disabled', async () => {
+    await openAdd();
+    await type(searchInput(), '白酒');
+    expect(options()).toEqual(['招商中证白酒指数(LOF)A  161725 · 指数型']);
+    expect(addButton().disabled).toBe(true);
+  });
+
+  it('keeps the chosen hit through a later search that no longer holds it', async () => {
+    await openAdd();
+    await pick('白酒', '招商中证白酒指数(LOF)A  161725 · 指数型');
+    await type(searchInput(), '易方达');
+    expect(options()).toEqual([
+      '易方达消费行业股票  110022 · 股票型',
+      '易方达蓝筹精选混合  005827 · 混合型',
+    ]);
+    await clickAdd();
+    expect(stored().at(-1)).toMatchObject({
+      fundCode: '161725',
+      fundName: '招商中证白酒指数(LOF)A',
+      shares: null,
+    });
+  });
+
+  it('keeps two hits with one code apart and takes the first when that code is chosen', async () => {
+    await openAdd();
+    await type(searchInput(), '000001');
+    expect(options()).toEqual(['平安银行  000001 · 股票', '上证指数  000001 · 指数']);
+    await pick('000001', '上证指数  000001 · 指数');
+    await clickAdd();
+    expect(stored().at(-1)).toMatchObject({ fundCode: '000001', fundName: '平安银行' });
+  });
+
+  it('refuses a hit without a name with a warning and adds nothing', async () => {
+    const w = await openAdd();
+    await pick('无名', '999999 · 基金');
+    await clickAdd();
+    expect(toasts('warning')).toEqual(['请从搜索结果中选择基金或股票']);
+    expect(stored()).toHaveLength(1);
+    expect(w.emitted('added')).toBeUndefined();
+  });
+
+  it("shows the store's failure and stays open with its fields", async () => {
+    const w = await openAdd();
+    await pick('易方达', '易方达蓝筹精选混合  005827 · 混合型');
+    await setNumber('shares', '7');
+    await clickAdd();
+    expect(toasts('error')).toEqual(['该基金已在自选中']);
+    expect(w.emitted('update:modelValue')).toBeUndefined();
+    expect(
+      $<HTMLInputElement>('[data-testid="shares"] input, input[data-testid="shares"]')!.value,
+    ).toBe('7');
+    expect(addButton().disabled).toBe(false);
+  });
+
+  it('shows the busy label while adding and clears every field when opened again', async () => {
+    const w = await openAdd();
+    await pick('110022', '易方达消费行业股票  110022 · 股票型');
+    await setNumber('shares', '5');
+    let release!: () => void;
+    fake.setStore.mockImplementationOnce(
+      (key: string, value: unknown) =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            fake.store.set(key, structuredClone(value));
+            resolve();
+          };
+        }),
+    );
+    addButton().click();
+    await flushPromises();
+    expect(addButton().textContent?.trim()).toBe('添加中…');
+    expect(addButton().disabled).toBe(true);
+    release();
+    await flushPromises();
+    await flushPromises();
+    expect(w.emitted('added')).toHaveLength(1);
+
+    await w.setProps({ modelValue: true });
+    await flushPromises();
+    expect(searchInput().value).toBe('');
+    expect(
+      $<HTMLInputElement>('[data-testid="shares"] input, input[data-testid="shares"]')!.value,
+    ).toBe('');
+    expect(options()).toEqual([]);
+    expect(addButton().disabled).toBe(true);
+  });
+});
+
+describe('EditHoldingDialog', () => {
+  async function openEdit(holding: HoldingView | null): Promise<VueWrapper> {
+    wrapper = mount(EditHoldingDialog, {
+      props: {
+        modelValue: true,
+        holding,
+        'onUpdate:modelValue': (v: boolean) => wrapper!.setProps({ modelValue: v }),
+      },
+      global: { plugins: [pinia] },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    return wrapper;
+  }
+
+  async function listed(): Promise<HoldingView[]> {
+    const holdings = useHoldingsStore();
+    await holdings.refresh();
+    return holdings.list;
+  }
+
+  const value = (testId: string) =>
+    $<HTMLInputElement>(`[data-testid="${testId}"] input, input[data-testid="${testId}"]`)!.value;
+  const saveButton = () => $<HTMLButtonElement>('[data-testid="confirm-save"]')!;
+
+  it('fills the fields from the entry, and again when the entry changes while open', async () => {
+    const [row] = await listed();
+    const w = await openEdit(row);
+    expect(document.body.textContent).toContain('易方达蓝筹精选混合');
+    expect([value('edit-shares'), value('edit-cost'), value('edit-note')]).toEqual([
+      '100',
+      '1.5',
+      '长期',
+    ]);
+
+    await w.setProps({
+      holding: { ...row, id: 'other', fundCode: '110022', shares: null, costNav: 3, note: null },
+    });
+    await flushPromises();
+    expect([value('edit-shares'), value('edit-cost'), value('edit-note')]).toEqual(['', '3', '']);
+  });
+
+  it('saves all three members, emptied ones as null, then closes and reports it', async () => {
+    const [row] = await listed();
+    const w = await openEdit(row);
+    await setNumber('edit-shares', '250');
+    await setNumber('edit-cost', '');
+    const note = $<HTMLInputElement>('input[data-testid="edit-note"]')!;
+    note.value = '';
+    note.dispatchEvent(new Event('input', { bubbles: true }));
+    saveButton().click();
+    await flushPromises();
+    await flushPromises();
+
+    expect(stored()).toEqual([
+      expect.objectContaining({ id: row.id, shares: 250, costNav: null, note: null }),
+    ]);
+    expect(toasts('success')).toContain('已保存');
+    expect(w.emitted('update:modelValue')).toEqual([[false]]);
+    expect(w.emitted('saved')).toHaveLength(1);
+  });
+
+  it('stays open when the entry no longer exists, says so, and ends the busy state', async () => {
+    const [row] = await listed();
+    const w = await openEdit(row);
+    fake.store.set('localHoldings', []);
+    saveButton().click();
+    await flushPromises();
+    await flushPromises();
+    expect(toasts('error')).toEqual(['持仓不存在']);
+    expect(w.emitted('update:modelValue')).toBeUndefined();
+    expect(saveButton().disabled).toBe(false);
+    expect(saveButton().textContent?.trim()).toBe('保存');
+  });
+
+  it('shows no form without an entry', async () => {
+    await openEdit(null);
+    expect($('[data-testid="edit-shares"]')).toBeNull();
+    expect(saveButton().disabled).toBe(true);
+  });
+});

@@ -1,0 +1,179 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, type Pinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { useAuthStore } from '../../portfolio/auth-store';
+import {
+  createFakeQuillon,
+  installFakeQuillon,
+  type FakeQuillon,
+} from '../../tests/support/fake-quillon';
+import { installFakeApi, Refusal, type ApiHandler, type FakeApi } from '../fixtures/fake-api';
+import { installNotifier } from '../../api/notifier';
+import LoginView from './LoginView.vue';
+
+let fake: FakeQuillon;
+let uninstallBridge: () => void;
+let api: FakeApi;
+let pinia: Pinia;
+let router: Router;
+let wrapper: VueWrapper | null = null;
+/** What the backend client toasted. */
+let clientErrors: string[] = [];
+
+const SESSION = { accessToken: 'at_1', refreshToken: 'rt_1', user: { id: 'u1' } };
+
+beforeEach(async () => {
+  fake = createFakeQuillon();
+  uninstallBridge = installFakeQuillon(fake);
+  api = installFakeApi(() => SESSION);
+  clientErrors = [];
+  installNotifier({ error: (message) => void clientErrors.push(message) });
+  pinia = createPinia();
+  const Page = defineComponent({ render: () => h('div', 'page') });
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', name: 'holdings', component: Page },
+      { path: '/login', name: 'login', component: LoginView },
+    ],
+  });
+  await router.push('/login');
+  await router.isReady();
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  document.body.innerHTML = '';
+  installNotifier(null);
+  api.uninstall();
+  uninstallBridge();
+});
+
+async function show(): Promise<VueWrapper> {
+  wrapper = mount(LoginView, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+const toasts = (kind: string) =>
+  [...document.body.querySelectorAll(`.el-message--${kind}`)].map((el) => el.textContent?.trim());
+const input = (w: VueWrapper, id: string) => w.find(`input[data-testid="${id}"]`);
+
+async function submit(w: VueWrapper, form: 'login-form' | 'register-form'): Promise<void> {
+  await w.find(`[data-testid="${form}"]`).trigger('submit');
+  await flushPromises();
+  await flushPromises();
+}
+
+describe('LoginView: log in', () => {
+  it('sends the e-mail trimmed and the password as typed, then opens the watch-list', async () => {
+    const w = await show();
+    await input(w, 'login-email').setValue('  me@example.com ');
+    await input(w, 'login-password').setValue(' pass word ');
+    await submit(w, 'login-form');
+    expect(api.calls.map((c) => [c.path, c.body])).toEqual([
+      ['/auth/login', { email: 'me@example.com', password: ' pass word ' }],
+    ]);
+    expect(toasts('success')).toEqual(['登录成功']);
+    expect(router.currentRoute.value.name).toBe('holdings');
+    expect(useAuthStore(pinia).isLoggedIn).toBe(true);
+  });
+
+  it('a refused login keeps the form and leaves the busy state', async () => {
+    api.handle(() => {
+      throw new Refusal('邮箱或密码错误');
+    });
+    const w = await show();
+    await input(w, 'login-email').setValue('me@example.com');
+    await submit(w, 'login-form');
+    expect(clientErrors).toEqual(['邮箱或密码错误']);
+    expect(toasts('success')).toEqual([]);
+    expect(router.currentRoute.value.name).toBe('login');
+    expect((input(w, 'login-email').element as HTMLInputElement).value).toBe('me@example.com');
+    expect(w.find('[data-testid="login-submit"]').text()).toBe('登录');
+  });
+
+  it('switching to the register tab while logging in shows its submit button busy', async () => {
+    let release!: () => void;
+    api.handle(() => new Promise((resolve) => (release = () => resolve(SESSION))));
+    const w = await show();
+    await submit(w, 'login-form');
+    expect(w.find('[data-testid="login-submit"]').text()).toBe('登录中…');
+    await w.find('[data-testid="tab-register"]').trigger('click');
+    const button = w.find('[data-testid="register-submit"]');
+    expect(button.text()).toBe('注册中…');
+    expect(button.attributes('disabled')).toBeDefined();
+    expect(w.find('[data-testid="tab-register"]').attributes('aria-selected')).toBe('true');
+
+    release();
+    await flushPromises();
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('holdings');
+  });
+});
+
+describe('LoginView: register', () => {
+  it.each<[string, ApiHandler, string]>([
+    [
+      'a pending verification',
+      () => ({ pendingVerification: true, user: {} }),
+      '注册成功，请先到邮箱完成验证后再登录',
+    ],
+    ['an answer without a session', () => ({ user: {} }), '注册成功，请使用邮箱登录'],
+    [
+      'a backend message that mentions 验证',
+      () => {
+        throw new Refusal('请先完成验证');
+      },
+      '请先完成验证',
+    ],
+  ])(
+    '%s: success toast, login tab, e-mail filled, not logged in',
+    async (_name, answer, message) => {
+      api.handle(answer);
+      const w = await show();
+      await w.find('[data-testid="tab-register"]').trigger('click');
+      await input(w, 'register-name').setValue(' 小明 ');
+      await input(w, 'register-email').setValue(' new@example.com ');
+      await input(w, 'register-password').setValue('abc');
+      await submit(w, 'register-form');
+
+      expect(api.calls[0].body).toEqual({
+        name: '小明',
+        email: 'new@example.com',
+        password: 'abc',
+      });
+      expect(toasts('success')).toEqual([message]);
+      expect(w.find('[data-testid="login-form"]').exists()).toBe(true);
+      expect((input(w, 'login-email').element as HTMLInputElement).value).toBe('new@example.com');
+      expect(useAuthStore(pinia).isLoggedIn).toBe(false);
+      expect(router.currentRoute.value.name).toBe('login');
+    },
+  );
+
+  it("another refusal stays on the register form with only the client's message", async () => {
+    api.handle(() => {
+      throw new Refusal('该邮箱已注册', 409);
+    });
+    const w = await show();
+    await w.find('[data-testid="tab-register"]').trigger('click');
+    await input(w, 'register-email').setValue('old@example.com');
+    await submit(w, 'register-form');
+    expect(clientErrors).toEqual(['该邮箱已注册']);
+    expect(toasts('success')).toEqual([]);
+    expect(w.find('[data-testid="register-form"]').exists()).toBe(true);
+    expect(w.find('[data-testid="register-submit"]').text()).toBe('创建账号');
+  });
+
+  it('a registration with a session logs in and opens the watch-list', async () => {
+    const w = await show();
+    await w.find('[data-testid="tab-register"]').trigger('click');
+    await submit(w, 'register-form');
+    expect(toasts('success')).toEqual(['注册成功']);
+    expect(router.currentRoute.value.name).toBe('holdings');
+    expect(useAuthStore(pinia).isLoggedIn).toBe(true);
+  });
+});

@@ -1,0 +1,64 @@
+/** The page bundle's routes. Pages address them by name; the widget opens `/float`. */
+import {
+  createRouter,
+  createWebHashHistory,
+  type RouteLocationNormalizedLoaded,
+  type Router,
+  type RouteRecordRaw,
+  type RouterHistory,
+} from 'vue-router';
+import AppLayout from './AppLayout.vue';
+import HoldingsView from './HoldingsView/HoldingsView.vue';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The page is the widget window's: no layout, no update dialog, no totals push. */
+    float?: boolean;
+    /** The layout's main area does not scroll; the page fills it. */
+    fill?: boolean;
+  }
+}
+
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/',
+    component: AppLayout,
+    children: [
+      // The start route is in the start bundle; every other page loads when first shown.
+      { path: '', name: 'holdings', component: HoldingsView },
+      {
+        path: 'detail/:code',
+        name: 'detail',
+        component: () => import('./DetailView/DetailView.vue'),
+      },
+      {
+        path: 'markdown',
+        name: 'markdown',
+        component: () => import('./MarkdownView/MarkdownView.vue'),
+        meta: { fill: true },
+      },
+      { path: 'wage', name: 'wage', component: () => import('./WageView/WageView.vue') },
+      {
+        path: 'settings',
+        name: 'settings',
+        component: () => import('./SettingsView/SettingsView.vue'),
+      },
+    ],
+  },
+  { path: '/login', name: 'login', component: () => import('./LoginView/LoginView.vue') },
+  {
+    path: '/float',
+    name: 'float',
+    component: () => import('./FloatView/FloatView.vue'),
+    meta: { float: true },
+  },
+  { path: '/:rest(.*)*', redirect: { name: 'holdings' } },
+];
+
+export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
+  return createRouter({ history, routes });
+}
+
+export function isFloatRoute(route: Pick<RouteLocationNormalizedLoaded, 'name' | 'meta'>): boolean {
+  return route.name === 'float' || route.meta?.float === true;
+}

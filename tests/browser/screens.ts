@@ -1,0 +1,72 @@
+/** Steps the screen tests share: toasts, the add dialog's search and the watch-list rows. */
+import type { Locator, Page } from 'playwright-core';
+import type { QuillonBridge } from '../../bridge/contract';
+
+type PageWindow = { quillon: QuillonBridge };
+
+/** Waits for a toast with this text. */
+export async function toast(
+  page: Page,
+  text: string,
+  kind?: 'success' | 'error' | 'warning',
+): Promise<Locator> {
+  const selector = kind ? `.el-message--${kind}` : '.el-message';
+  const found = page.locator(selector, { hasText: text }).first();
+  await found.waitFor({ state: 'visible' });
+  return found;
+}
+
+/** Removes every toast at once, so the next step's toast is not confused with an old one. */
+export function clearToasts(page: Page): Promise<void> {
+  return page.evaluate(() => document.querySelectorAll('.el-message').forEach((el) => el.remove()));
+}
+
+/** The text field with this test id: the input itself, or the input inside it. */
+export function field(scope: Locator | Page, id: string): Locator {
+  return scope.locator(`input[data-testid="${id}"], [data-testid="${id}"] input`).first();
+}
+
+export function rows(page: Page): Locator {
+  return page.locator('.list__row');
+}
+
+export function row(page: Page, code: string): Locator {
+  return page.locator(`.list__row[data-code="${code}"]`);
+}
+
+export async function rowCodes(page: Page): Promise<string[]> {
+  return rows(page).evaluateAll((els) => els.map((el) => el.getAttribute('data-code') ?? ''));
+}
+
+/** Opens the add dialog, searches the typed text and picks the option with this text. */
+export async function searchAndPick(page: Page, typed: string, option: string): Promise<Locator> {
+  const dialog = page.locator('.el-dialog', { hasText: '添加自选' });
+  if (!(await dialog.isVisible())) await page.getByTestId('add-button').click();
+  await dialog.waitFor({ state: 'visible' });
+  await dialog.locator('.el-select').click();
+  await page.keyboard.type(typed);
+  const item = page.locator('.el-select-dropdown__item:visible', { hasText: option }).first();
+  await item.click();
+  return dialog;
+}
+
+export function setStore(page: Page, key: string, value: unknown): Promise<void> {
+  return page.evaluate(
+    ([k, v]) => (window as unknown as PageWindow).quillon.setStore(k as string, v),
+    [key, value] as const,
+  );
+}
+
+export function getStore(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => (window as unknown as PageWindow).quillon.getStore(k), key);
+}
+
+/** Goes to a route by its hash path and waits for the page to be drawn. */
+export async function openRoute(page: Page, hashPath: string): Promise<void> {
+  await page.evaluate((p) => (location.hash = p), hashPath);
+}
+
+/** Lets dialogs and toasts finish fading in before a screenshot. */
+export function settle(page: Page): Promise<void> {
+  return page.waitForTimeout(400);
+}
