@@ -12,7 +12,9 @@ import {
 /** Rethrow a shell failure as a plain Error with exactly its one message. */
 function toError(reason: unknown): Error {
   const message =
-    reason && typeof reason === 'object' && typeof (reason as { message?: unknown }).message === 'string'
+    reason &&
+    typeof reason === 'object' &&
+    typeof (reason as { message?: unknown }).message === 'string'
       ? (reason as { message: string }).message
       : typeof reason === 'string'
         ? reason
@@ -87,6 +89,8 @@ export function createQuillonBridge(transport: BridgeTransport): QuillonBridge {
 }
 
 /** The page's bridge, or null when the page runs outside the shell. */
-export function getBridge(target: { quillon?: QuillonBridge } = globalThis as never): QuillonBridge | null {
+export function getBridge(
+  target: { quillon?: QuillonBridge } = globalThis as never,
+): QuillonBridge | null {
   return target.quillon ?? null;
 }
