@@ -147,6 +147,8 @@ class ChromiumWindow implements PlatformWindow {
   private pollTimer: NodeJS.Timeout | null = null;
   private bounds: Rect;
 
+  /** What the Chromium window adds around the widget's page; measured once. */
+  private inset: { width: number; height: number } | null = null;
   private readonly readyHandlers: (() => void)[] = [];
   private readonly closeHandlers: ((event: CloseEvent) => void)[] = [];
   private readonly closedHandlers: (() => void)[] = [];
@@ -358,10 +360,28 @@ class ChromiumWindow implements PlatformWindow {
 
   private async applyBounds(host: WindowHost): Promise<void> {
     const { x, y, width, height } = this.bounds;
+    const inset = await this.frameInset(host);
     await host.cdp.send('Browser.setWindowBounds', {
       windowId: host.windowId,
-      bounds: { left: x, top: y, width, height },
+      bounds: { left: x, top: y, width: width + inset.width, height: height + inset.height },
     });
+  }
+
+  /**
+   * The widget is frameless elsewhere, so its size is its page's size; a Chromium window adds
+   * its own frame and tool bars around the page, which are added here so the page keeps the
+   * widget's size. The main window's bounds are its outer frame, as on the other hosts.
+   */
+  private async frameInset(host: WindowHost): Promise<{ width: number; height: number }> {
+    if (this.role !== 'float') return { width: 0, height: 0 };
+    if (!this.inset) {
+      const [width, height] = await host.page.evaluate(() => [
+        Math.max(0, window.outerWidth - window.innerWidth),
+        Math.max(0, window.outerHeight - window.innerHeight),
+      ]);
+      this.inset = { width, height };
+    }
+    return this.inset;
   }
 
   private poll(): void {
@@ -384,11 +404,12 @@ class ChromiumWindow implements PlatformWindow {
         };
         this.minimized = bounds.windowState === 'minimized';
         if (bounds.windowState === 'normal') {
+          const inset = this.inset ?? { width: 0, height: 0 };
           this.bounds = {
             x: bounds.left ?? this.bounds.x,
             y: bounds.top ?? this.bounds.y,
-            width: bounds.width ?? this.bounds.width,
-            height: bounds.height ?? this.bounds.height,
+            width: bounds.width !== undefined ? bounds.width - inset.width : this.bounds.width,
+            height: bounds.height !== undefined ? bounds.height - inset.height : this.bounds.height,
           };
         }
       } finally {

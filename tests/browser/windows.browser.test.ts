@@ -57,13 +57,13 @@ describe('program windows in Chromium', () => {
     await platform.settled();
 
     expect((await browserWindow(main)).windowState).toBe('minimized');
-    expect(await browserWindow(widget)).toEqual({
+    expect(await browserWindow(widget)).toMatchObject({
       left: 1920 - 390 - 40,
       top: 1080 - 240 - 40,
-      width: 390,
-      height: 240,
       windowState: 'normal',
     });
+    // The browser window adds its own frame; the widget's page keeps the widget's size.
+    expect(await widget.evaluate(() => [innerWidth, innerHeight])).toEqual([390, 240]);
     expect(program.settingsOnDisk().windowBounds).toEqual({
       x: 370,
       y: 160,
