@@ -14,6 +14,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'dist/**',
+      'dist-browser/**',
       'desktop/node_modules/**',
       'desktop/out/**',
       'desktop/release/**',

@@ -15,6 +15,7 @@ import { createUpdateService } from '../../shell/auto-update';
 import { startShell, type Shell, type StartShellOptions } from '../../shell/lifecycle';
 import type { Platform, UpdateClient } from '../../shell/platform';
 import { SETTINGS_FILE_NAME } from '../../shell/settings-store';
+import { inject } from 'vitest';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const artifactsDir = path.join(projectRoot, 'test-artifacts');
@@ -33,7 +34,7 @@ export interface Program {
   /** The settings file as it is on disk now. */
   settingsOnDisk(): Record<string, unknown>;
   screenshot(page: Page, name: string): Promise<void>;
-  /** Quits the program and removes its user-data folder. */
+  /** Quits the program and removes its user-data folder unless the caller gave it. */
   close(): Promise<void>;
 }
 
@@ -53,6 +54,17 @@ export interface ProgramOptions {
    * ScriptedUpdateClient); without it the program is a development run that finds no update.
    */
   updateClient?: UpdateClient;
+  /**
+   * Runs over this folder and leaves it in place on close, so a later start finds what this one
+   * kept; without it a fresh folder is made and removed on close.
+   */
+  userDataDir?: string;
+  /** Written as the settings file before the start. */
+  settings?: Record<string, unknown>;
+  /** The program's command line; default: the program path alone. */
+  argv?: string[];
+  /** Where the built pages are; default: the browser tests' build. */
+  pagesDir?: string;
 }
 
 function updateServiceOver(client: UpdateClient): StartShellOptions['services'] {
@@ -68,18 +80,27 @@ function updateServiceOver(client: UpdateClient): StartShellOptions['services'] 
 }
 
 export async function startProgram(options: ProgramOptions = {}): Promise<Program> {
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-browser-'));
+  const ownsFolder = options.userDataDir === undefined;
+  const userDataDir =
+    options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-browser-'));
+  if (options.settings) {
+    fs.mkdirSync(userDataDir, { recursive: true });
+    fs.writeFileSync(path.join(userDataDir, SETTINGS_FILE_NAME), JSON.stringify(options.settings));
+  }
   const logs: string[] = [];
   const opened: string[] = [];
   const log = (line: string) => void logs.push(line);
   const dialogs = createScriptedDialogs();
-  const pages = await startPageServer({ root: path.join(projectRoot, 'dist'), log });
+  const pages = await startPageServer({
+    root: options.pagesDir ?? path.join(projectRoot, inject('pagesDir')),
+    log,
+  });
   const platform = createChromiumPlatform({
     pages,
     dialogs,
     headless: true,
     log,
-    argv: [process.execPath],
+    argv: options.argv ?? [process.execPath],
     openExternal: async (url) => void opened.push(url),
   });
   const shell = startShell(platform, {
@@ -93,7 +114,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
     try {
       await within(platform.ended, 20_000, 'quitting');
     } finally {
-      fs.rmSync(userDataDir, { recursive: true, force: true });
+      if (ownsFolder) fs.rmSync(userDataDir, { recursive: true, force: true });
     }
   }
 

@@ -1,0 +1,108 @@
+// Cold start in the Chromium host: how long a fresh load of the main window takes until the
+// watch-list shows 50 entries with their quotes, against the least a Vue page needs, both
+// loaded the same way in the same browser.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startPageServer, type PageSource } from '../chromium-host/page-server';
+import { builtPages } from './pages';
+import { startWithEntries, stopBenchBackend, watchListDrawn } from './program';
+import type { MeasureCase, Measurement } from './types';
+
+const ENTRIES = 50;
+const RATIO_MAX = 2.0;
+
+type Watched = Window & { __drawnAt?: number };
+
+/**
+ * Installed before the page's own scripts: notes the page clock at the first frame after the
+ * condition holds. Page clocks start at navigation, so the figure is load-to-drawn. Inlined as
+ * source: the content policy allows no eval in the page.
+ */
+function watchUntil(rows: number | null, drawn: (count: number | null) => boolean): void {
+  const observer = new MutationObserver(() => {
+    if (!drawn(rows)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => ((window as Watched).__drawnAt = performance.now()));
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+function emptyPageDrawn(): boolean {
+  return document.getElementById('ready') !== null;
+}
+
+/** Loads the page again with the watcher in place and answers its load-to-drawn time. */
+async function timedReload(
+  context: BrowserContext,
+  page: Page,
+  rows: number | null,
+  fn: (count: number) => boolean,
+): Promise<number> {
+  await context.addInitScript({ content: `(${watchUntil})(${rows}, ${fn});` });
+  await page.reload({ waitUntil: 'commit' });
+  const handle = await page.waitForFunction(() => (window as Watched).__drawnAt, undefined, {
+    polling: 50,
+    timeout: 30_000,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+let emptyPages: PageSource | null = null;
+
+/**
+ * The empty page in a context of its own, optionally with a request route as the host's windows
+ * have: the host looks at every request in Node to keep navigations on its own pages, which
+ * every page it shows pays for.
+ */
+async function emptyPageTime(browser: Browser, routed: boolean): Promise<number> {
+  emptyPages ??= await startPageServer({ root: (await builtPages()).emptyDir });
+  const context = await browser.newContext();
+  try {
+    if (routed)
+      await context.route(
+        () => false,
+        (route) => route.continue(),
+      );
+    const page = await context.newPage();
+    await page.goto(emptyPages.routeUrl(''));
+    await page.waitForSelector('#ready');
+    return await timedReload(context, page, null, emptyPageDrawn);
+  } finally {
+    await context.close().catch(() => {});
+  }
+}
+
+const coldStart: MeasureCase = {
+  name: 'cold start',
+  samples: Number(process.env.BENCH_SAMPLES ?? 5),
+  async measure(): Promise<Measurement[]> {
+    // A fresh program each sample: new browser, new user-data folder, nothing cached.
+    const program = await startWithEntries(ENTRIES);
+    try {
+      const list = await timedReload(program.main.context(), program.main, ENTRIES, watchListDrawn);
+      const browser = program.main.context().browser();
+      if (!browser) throw new Error('the main window has no browser');
+      const empty = await emptyPageTime(browser, true);
+      const bare = await emptyPageTime(browser, false);
+      return [
+        { label: `main window, ${ENTRIES} entries with quotes`, value: list, unit: 'ms' },
+        { label: 'empty Vue page, routed as the host routes', value: empty, unit: 'ms' },
+        { label: 'empty Vue page, no request route', value: bare, unit: 'ms' },
+        {
+          label: 'cold start ratio (main / routed empty)',
+          value: list / empty,
+          unit: '×',
+          max: RATIO_MAX,
+        },
+      ];
+    } finally {
+      await program.close();
+    }
+  },
+};
+
+export const cases = [coldStart];
+
+export async function teardown(): Promise<void> {
+  await emptyPages?.close();
+  await stopBenchBackend();
+}
