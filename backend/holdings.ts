@@ -13,7 +13,8 @@ import {
   optionalString,
   requiredString,
 } from './errors';
-import { usableName, valueHolding as valueRow } from '../portfolio/valuation';
+import type { Holding, HoldingView as PageHoldingView } from '../api/records';
+import { placeholderQuote, usableName, valueHolding as valueRow } from '../portfolio/valuation';
 import { DISCLAIMER, type Market, type Quote } from './market';
 
 export const MAX_CLOUD_HOLDINGS = 200;
@@ -24,24 +25,9 @@ const MAX_NAME_LENGTH = 100;
 export const NOT_FOUND_MESSAGE =
   '未找到行情，请确认是公募基金或 A 股代码（不支持港股/美股/私募资管）';
 
-export interface Holding {
-  id: string;
-  fundCode: string;
-  fundName: string;
-  shares: number | null;
-  costNav: number | null;
-  note: string | null;
-  sortOrder: number;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface HoldingView extends Holding {
+/** The pages' record, with the backend's own quote, whose figures are all spelled out. */
+export interface HoldingView extends PageHoldingView {
   quote: Quote | null;
-  marketValue: number | null;
-  costValue: number | null;
-  profit: number | null;
-  profitPercent: number | null;
 }
 
 export interface HoldingList {
@@ -89,29 +75,6 @@ export function cleanNote(note: string | null | undefined): string | null {
   const cut = MAX_NOTE_LENGTH;
   const high = trimmed.charCodeAt(cut - 1);
   return trimmed.slice(0, high >= 0xd800 && high <= 0xdbff ? cut - 1 : cut);
-}
-
-function placeholderQuote(code: string, name: string): Quote {
-  return {
-    code,
-    name,
-    kind: 'fund',
-    nav: null,
-    navDate: null,
-    dayReturn: null,
-    isEstimate: false,
-    estimateTime: null,
-    estimateSource: null,
-    weekReturn: null,
-    monthReturn: null,
-    month3Return: null,
-    month6Return: null,
-    ytdReturn: null,
-    year1Return: null,
-    year3Return: null,
-    year5Return: null,
-    sinceReturn: null,
-  };
 }
 
 export class Holdings {

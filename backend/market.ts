@@ -15,6 +15,7 @@ import {
   sessionMinute,
   shanghaiTime,
 } from './calendar';
+import { placeholderQuote } from '../portfolio/valuation';
 
 export type InstrumentKind = 'fund' | 'stock' | 'index';
 
@@ -339,26 +340,11 @@ export class Market {
   }
 
   private quoteOf(code: string, inst: Instrument | undefined, m: MarketMoment): Quote {
-    const base: Quote = {
+    const base: Quote = placeholderQuote(
       code,
-      name: inst?.entry.name ?? null,
-      kind: inst?.kind === 'stock' ? 'stock' : 'fund',
-      nav: null,
-      navDate: null,
-      dayReturn: null,
-      isEstimate: false,
-      estimateTime: null,
-      estimateSource: null,
-      weekReturn: null,
-      monthReturn: null,
-      month3Return: null,
-      month6Return: null,
-      ytdReturn: null,
-      year1Return: null,
-      year3Return: null,
-      year5Return: null,
-      sinceReturn: null,
-    };
+      inst?.entry.name ?? null,
+      inst?.kind === 'stock' ? 'stock' : 'fund',
+    );
     if (!inst || m.published < 0) return base;
     const r = this.returnsOf(inst, m.published);
     Object.assign(base, {

@@ -8,6 +8,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { CONTENT_SECURITY_POLICY } from '../shell/content-policy';
+import { contentTypeOf, INDEX_FILE, pageFilePath } from '../shell/page-files';
 
 export { CONTENT_SECURITY_POLICY };
 
@@ -51,47 +52,19 @@ export function devServerPages(url: string): PageSource {
   return pageSourceAt(url, async () => {});
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
 function isInside(root: string, full: string): boolean {
   return full === root || full.startsWith(root + path.sep);
 }
 
 /**
- * The file a request path names, or null when it names nothing servable: anything outside the
- * root (by "..", encoded separators or a link pointing out of it) is treated as missing.
+ * The file a request path names, or null when it names nothing servable: a path the pages' own
+ * rule refuses, or a link pointing out of the root, is treated as missing.
  */
 export async function resolvePagePath(root: string, requestPath: string): Promise<string | null> {
-  let decoded: string;
+  let full = pageFilePath(root, requestPath);
+  if (full === null) return null;
   try {
-    decoded = decodeURIComponent(requestPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  let full = path.resolve(root, `.${path.posix.sep}${decoded}`);
-  if (!isInside(root, full)) return null;
-  try {
-    if ((await fsp.stat(full)).isDirectory()) full = path.join(full, 'index.html');
+    if ((await fsp.stat(full)).isDirectory()) full = path.join(full, INDEX_FILE);
     const real = await fsp.realpath(full);
     if (!isInside(await fsp.realpath(root), real)) return null;
     return (await fsp.stat(real)).isFile() ? real : null;
@@ -143,7 +116,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
         return;
       }
-      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const type = contentTypeOf(path.extname(file));
       const { size } = await fsp.stat(file);
       if (req.method === 'HEAD') {
         send(res, 200, { 'Content-Type': type, 'Content-Length': String(size) });

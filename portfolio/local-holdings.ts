@@ -15,7 +15,7 @@ import type {
 } from '../api/records';
 import type { StoreBridge } from './environment';
 import { createSerialQueue } from './serial';
-import { usableName, valueHolding } from './valuation';
+import { placeholderQuote, usableName, valueHolding } from './valuation';
 
 export const LOCAL_HOLDINGS_KEY = 'localHoldings';
 export const MAX_HOLDINGS = 50;
@@ -64,29 +64,6 @@ export function normalizeNote(note: string | null | undefined): string | null {
   const last = trimmed.charCodeAt(MAX_NOTE_LENGTH - 1);
   const cut = last >= 0xd800 && last <= 0xdbff ? MAX_NOTE_LENGTH - 1 : MAX_NOTE_LENGTH;
   return trimmed.slice(0, cut);
-}
-
-export function placeholderQuote(code: string, name: string): Quote {
-  return {
-    code,
-    name,
-    kind: 'fund',
-    nav: null,
-    navDate: null,
-    dayReturn: null,
-    isEstimate: false,
-    estimateTime: null,
-    estimateSource: null,
-    weekReturn: null,
-    monthReturn: null,
-    month3Return: null,
-    month6Return: null,
-    ytdReturn: null,
-    year1Return: null,
-    year3Return: null,
-    year5Return: null,
-    sinceReturn: null,
-  };
 }
 
 /** Load order: by `sortOrder`, then the newest first. */

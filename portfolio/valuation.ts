@@ -50,6 +50,37 @@ export function usableName(name: string | null | undefined, code: string): strin
   return trimmed === '' || trimmed === code ? null : trimmed;
 }
 
+/**
+ * A Quote with every figure absent, for an entry whose instrument has no quote yet. Every member
+ * is present so it also serves where a Quote must spell out all of them.
+ */
+export function placeholderQuote(
+  code: string,
+  name: string | null,
+  kind: 'fund' | 'stock' = 'fund',
+): Required<Quote> & { kind: 'fund' | 'stock' } {
+  return {
+    code,
+    name,
+    kind,
+    nav: null,
+    navDate: null,
+    dayReturn: null,
+    isEstimate: false,
+    estimateTime: null,
+    estimateSource: null,
+    weekReturn: null,
+    monthReturn: null,
+    month3Return: null,
+    month6Return: null,
+    ytdReturn: null,
+    year1Return: null,
+    year3Return: null,
+    year5Return: null,
+    sinceReturn: null,
+  };
+}
+
 export function valueHolding(holding: Holding, quote: Quote | null | undefined): HoldingView {
   const marketValue = product(holding.shares, navOf(quote));
   const costValue = product(holding.shares, holding.costNav);

@@ -3,16 +3,11 @@
  * concern, behind one wrapper that checks who sent the request and turns every failure into
  * the one message the page shows.
  */
-import {
-  OPERATION_NAMES,
-  type BridgeFailure,
-  type MarkdownPayload,
-  type OperationName,
-  type SaveResult,
-  type UpdateCheckResult,
-} from '../bridge/contract';
+import { OPERATION_NAMES, type BridgeFailure, type OperationName } from '../bridge/contract';
 import type { WageConfig } from '../wage/types';
+import type { UpdateService } from './auto-update';
 import type { FloatWindowService } from './float-window';
+import type { MarkdownService } from './md-files';
 import type { BridgeSender, Platform, PlatformWindow } from './platform';
 import type { SettingsStore } from './settings-store';
 import { liveMainWindow, type ShellState } from './state';
@@ -23,23 +18,16 @@ export const REQUEST_REFUSED = '请求被拒绝';
 const FALLBACK_FAILURE = '操作失败';
 
 /** What the handlers use of the Markdown file service. */
-export interface MarkdownOperations {
-  openMarkdownFile(parent: PlatformWindow | null): Promise<MarkdownPayload | null>;
-  saveMarkdownFile(filePath: string, content: string): Promise<SaveResult>;
-  saveMarkdownFileAs(
-    parent: PlatformWindow | null,
-    content: string,
-    suggestedPath: string | null,
-  ): Promise<SaveResult | null>;
-  notifyRendererReady(): void;
-}
+export type MarkdownOperations = Pick<
+  MarkdownService,
+  'openMarkdownFile' | 'saveMarkdownFile' | 'saveMarkdownFileAs' | 'notifyRendererReady'
+>;
 
 /** What the handlers use of the update service. */
-export interface UpdateOperations {
-  checkForAppUpdates(): Promise<UpdateCheckResult>;
-  downloadAppUpdate(): Promise<void>;
-  cancelAppUpdate(): false;
-}
+export type UpdateOperations = Pick<
+  UpdateService,
+  'checkForAppUpdates' | 'downloadAppUpdate' | 'cancelAppUpdate'
+>;
 
 export interface BridgeHandlerDeps {
   platform: Platform;

@@ -3,20 +3,13 @@
  * folder, never outside it, and the answer built with the content policy on every response.
  */
 import * as nodePath from 'node:path';
+import { contentTypeOf, pageFilePath, type PathApi } from '../../shell/page-files';
 import { APP_HOST, APP_SCHEME } from './page-location';
 import { CONTENT_SECURITY_POLICY } from './web-policy';
 
-type PathApi = Pick<typeof nodePath, 'resolve' | 'relative' | 'isAbsolute'>;
-
-const INDEX_FILE = 'index.html';
-
-// Windows opens these names as devices in any folder.
-const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com\d|lpt\d|conin\$|conout\$)(\..*)?$/i;
-
 /**
  * The file a request address names, or null when it names none inside `root`: another scheme or
- * host, a malformed escape, a '.' or '..' segment (also escaped, also with backslashes), a drive
- * or stream name, a NUL byte or a device name.
+ * host, or a path the pages' own rule refuses.
  */
 export function resolvePagePath(
   root: string,
@@ -30,54 +23,12 @@ export function resolvePagePath(
     return null;
   }
   if (url.protocol !== `${APP_SCHEME}:` || url.host.toLowerCase() !== APP_HOST) return null;
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(url.pathname);
-  } catch {
-    return null;
-  }
-  if (pathname.includes('\0')) return null;
-  const segments = pathname.split(/[/\\]+/).filter((segment) => segment !== '');
-  const unsafe = segments.some(
-    (segment) =>
-      segment === '.' ||
-      segment === '..' ||
-      segment.includes(':') ||
-      WINDOWS_DEVICE_NAME.test(segment),
-  );
-  if (unsafe) return null;
-  if (segments.length === 0) segments.push(INDEX_FILE);
-  const file = path.resolve(root, ...segments);
-  const relative = path.relative(root, file);
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
-  return file;
+  return pageFilePath(root, url.pathname, path);
 }
-
-const MIME_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-};
 
 export function mimeTypeOf(file: string): string {
   const dot = file.lastIndexOf('.');
-  const ext = dot < 0 ? '' : file.slice(dot).toLowerCase();
-  return MIME_TYPES[ext] ?? 'application/octet-stream';
+  return contentTypeOf(dot < 0 ? '' : file.slice(dot));
 }
 
 export interface PageRequest {
