@@ -14,7 +14,9 @@
  * - a headed browser window is at least 500 wide (its toolbar), so the 390 wide widget is
  *   shown wider than asked;
  * - the window's bounds are read back once a second while shown (there is no move event), so
- *   `getBounds` may lag the user's last drag by that much.
+ *   `getBounds` may lag the user's last drag by that much;
+ * - navigations away from the program's pages are refused by one browser-wide interception of
+ *   documents (navigation-guard.ts), which the window's rules (`onWillNavigate`) are asked about.
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -27,7 +29,6 @@ import {
   type BrowserContext,
   type CDPSession,
   type Page,
-  type Route,
 } from 'playwright-core';
 import type { BridgeEvents, EventName, OperationName } from '../bridge/contract';
 import type {
@@ -56,6 +57,7 @@ import {
   resolveChromiumPath,
 } from './environment';
 import { buildInitScript } from './init-script';
+import { guardNavigations } from './navigation-guard';
 import type { BindingReply } from './page-init';
 import type { PageSource } from './page-server';
 import { createFileProtectedStorage } from './protected-storage';
@@ -131,6 +133,8 @@ interface WindowHost {
   page: Page;
   cdp: CDPSession;
   windowId: number;
+  /** The page's target id, which is also its main frame's id. */
+  targetId: string;
 }
 
 class ChromiumWindow implements PlatformWindow {
@@ -224,7 +228,7 @@ class ChromiumWindow implements PlatformWindow {
       return;
     }
     this.host = host;
-    this.owner.register(host.page, this);
+    this.owner.register(host, this);
     host.page.on('load', () => this.onLoad(host.page));
     host.page.on('close', () => this.onPageClosed(host.page));
     host.page.on('popup', (popup) => {
@@ -274,7 +278,7 @@ class ChromiumWindow implements PlatformWindow {
 
   private onPageClosed(page: Page): void {
     if (this.host?.page !== page) return;
-    this.owner.unregister(page);
+    this.owner.unregister(this.host);
     this.host = null;
     if (this.destroyed || this.ownClose) return;
     // The user closed the browser window. Chromium cannot refuse that; a refused close leaves the
@@ -319,8 +323,7 @@ class ChromiumWindow implements PlatformWindow {
     this.visible = false;
     if (this.pollTimer) clearInterval(this.pollTimer);
     const { context } = this;
-    const page = this.host?.page;
-    if (page) this.owner.unregister(page);
+    if (this.host) this.owner.unregister(this.host);
     this.host = null;
     this.ownClose = true;
     this.queue = this.queue.then(() => context?.close().catch(() => {}));
@@ -609,6 +612,8 @@ class ChromiumHost implements ChromiumPlatform {
   private bridgeHandler: BridgeRequestHandler | null = null;
   private readonly windows: ChromiumWindow[] = [];
   private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly byMainFrame = new Map<string, ChromiumWindow>();
+  private readonly programContexts = new Set<string>();
   private nextWindowId = 1;
   private quitting = false;
   private ending = false;
@@ -747,6 +752,12 @@ class ChromiumHost implements ChromiumPlatform {
       handleSIGHUP: false,
     });
     this.browser.on('disconnected', () => this.onBrowserGone());
+    await guardNavigations(await this.browser.newBrowserCDPSession(), {
+      isOwnPageUrl: (url) => this.pages.isOwnPageUrl(url),
+      windowOfMainFrame: (frameId) => this.byMainFrame.get(frameId),
+      isProgramContext: (id) => this.programContexts.has(id),
+      log: this.log,
+    });
     // The first window is opened now, so the screen it reports is known before any placement.
     this.prepared = await this.openWindowHost(await this.newContext());
     try {
@@ -772,44 +783,29 @@ class ChromiumHost implements ChromiumPlatform {
       this.onBridgeRequest(source.page, source.frame, operation, args),
     );
     await context.addInitScript({ content: this.initScript });
-    // Only requests away from the program's own pages are looked at.
-    await context.route(
-      (url) => !this.pages.isOwnPageUrl(url.href),
-      (route) => this.onForeignRequest(route),
-    );
     return context;
   }
 
   async openWindowHost(context: BrowserContext): Promise<WindowHost> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as {
+      targetInfo: { targetId: string; browserContextId?: string };
+    };
+    // Known before the page can open a popup, so the popup's navigations are judged as ours.
+    if (targetInfo.browserContextId) this.programContexts.add(targetInfo.browserContextId);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    return { context, page, cdp, windowId };
+    return { context, page, cdp, windowId, targetId: targetInfo.targetId };
   }
 
-  register(page: Page, win: ChromiumWindow): void {
-    this.byPage.set(page, win);
+  register(host: WindowHost, win: ChromiumWindow): void {
+    this.byPage.set(host.page, win);
+    this.byMainFrame.set(host.targetId, win);
   }
 
-  unregister(page: Page): void {
-    this.byPage.delete(page);
-  }
-
-  private async onForeignRequest(route: Route): Promise<void> {
-    const request = route.request();
-    try {
-      if (!request.isNavigationRequest()) {
-        await route.continue();
-        return;
-      }
-      const frame = request.frame();
-      const win = this.byPage.get(frame.page());
-      const allowed =
-        win !== undefined && frame === frame.page().mainFrame() && win.mayNavigate(request.url());
-      await (allowed ? route.continue() : route.abort('aborted'));
-    } catch {
-      await route.abort('aborted').catch(() => {});
-    }
+  unregister(host: WindowHost): void {
+    this.byPage.delete(host.page);
+    this.byMainFrame.delete(host.targetId);
   }
 
   private async onBridgeRequest(

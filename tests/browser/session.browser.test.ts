@@ -131,7 +131,8 @@ describe('logging in and out in the Chromium host', () => {
       .poll(
         () =>
           requests
-            .filter((l) => /quillon\/holdings|auth\/refresh/.test(l))
+            // CORS preflights go to the backend too; the exchange of interest is the requests.
+            .filter((l) => !l.startsWith('OPTIONS ') && /quillon\/holdings|auth\/refresh/.test(l))
             .map((l) => l.split(' ').slice(0, 3).join(' ')),
         { timeout: 10_000 },
       )
