@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startPageServer, type PageSource } from '../chromium-host/page-server';
 import { builtPages } from './pages';
-import { startWithEntries, stopBenchBackend, watchListDrawn } from './program';
+import { startWithEntries, stopBenchBackend } from './program';
 import type { MeasureCase, Measurement } from './types';
 
 const ENTRIES = 50;
@@ -23,7 +23,18 @@ function watchUntil(rows: number | null, drawn: (count: number | null) => boolea
     observer.disconnect();
     requestAnimationFrame(() => ((window as Watched).__drawnAt = performance.now()));
   });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributeFilter: ['data-ready'],
+  });
+}
+
+/** The list marks itself once it has drawn a load with its quotes. */
+function watchListReady(count: number): boolean {
+  const list = document.querySelector('.list[data-ready="true"]');
+  return list !== null && list.querySelectorAll('.list__row').length === count;
 }
 
 function emptyPageDrawn(): boolean {
@@ -49,19 +60,14 @@ async function timedReload(
 let emptyPages: PageSource | null = null;
 
 /**
- * The empty page in a context of its own, optionally with a request route as the host's windows
- * have: the host looks at every request in Node to keep navigations on its own pages, which
- * every page it shows pays for.
+ * The empty page in a plain context of its own, in the program's browser: the host pauses only
+ * document requests there (to keep its windows on its own pages), which this page's document
+ * goes through as the program's does.
  */
-async function emptyPageTime(browser: Browser, routed: boolean): Promise<number> {
+async function emptyPageTime(browser: Browser): Promise<number> {
   emptyPages ??= await startPageServer({ root: (await builtPages()).emptyDir });
   const context = await browser.newContext();
   try {
-    if (routed)
-      await context.route(
-        () => false,
-        (route) => route.continue(),
-      );
     const page = await context.newPage();
     await page.goto(emptyPages.routeUrl(''));
     await page.waitForSelector('#ready');
@@ -78,17 +84,15 @@ const coldStart: MeasureCase = {
     // A fresh program each sample: new browser, new user-data folder, nothing cached.
     const program = await startWithEntries(ENTRIES);
     try {
-      const list = await timedReload(program.main.context(), program.main, ENTRIES, watchListDrawn);
+      const list = await timedReload(program.main.context(), program.main, ENTRIES, watchListReady);
       const browser = program.main.context().browser();
       if (!browser) throw new Error('the main window has no browser');
-      const empty = await emptyPageTime(browser, true);
-      const bare = await emptyPageTime(browser, false);
+      const empty = await emptyPageTime(browser);
       return [
         { label: `main window, ${ENTRIES} entries with quotes`, value: list, unit: 'ms' },
-        { label: 'empty Vue page, routed as the host routes', value: empty, unit: 'ms' },
-        { label: 'empty Vue page, no request route', value: bare, unit: 'ms' },
+        { label: 'empty Vue page', value: empty, unit: 'ms' },
         {
-          label: 'cold start ratio (main / routed empty)',
+          label: 'cold start ratio (main / empty)',
           value: list / empty,
           unit: '×',
           max: RATIO_MAX,

@@ -60,6 +60,29 @@ describe('settings.hydrate', () => {
     expect(settings.ready).toBe(false);
   });
 
+  it('lets overlapping callers share one read, and reads again after it has settled', async () => {
+    const settings = store({ sortMode: 'manual' });
+    const release = bridge.hold('get');
+    const first = settings.hydrate();
+    const second = settings.hydrate();
+    release();
+    await Promise.all([first, second]);
+    expect(bridge.callsOf('get', 'sortMode')).toHaveLength(1);
+    expect(settings.sortMode).toBe('manual');
+    await settings.hydrate();
+    expect(bridge.callsOf('get', 'sortMode')).toHaveLength(2);
+  });
+
+  it('a failed shared read fails every caller, and the next call tries again', async () => {
+    const settings = store({ sortMode: 'manual' });
+    bridge.failGet('sortMode', '设置文件读取失败');
+    const both = [settings.hydrate(), settings.hydrate()];
+    for (const call of both) await expect(call).rejects.toThrow('设置文件读取失败');
+    expect(bridge.callsOf('get', 'sortMode')).toHaveLength(1);
+    await expect(settings.hydrate()).rejects.toThrow('设置文件读取失败');
+    expect(bridge.callsOf('get', 'sortMode')).toHaveLength(2);
+  });
+
   it('without the shell only marks itself ready and keeps the defaults', async () => {
     const settings = useSettingsStore(createTestPinia({ bridge: null }));
     await settings.hydrate();

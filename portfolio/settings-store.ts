@@ -38,7 +38,9 @@ export const useSettingsStore = defineStore('settings', () => {
 
   registerApiBase(() => apiBase.value);
 
-  async function hydrate(): Promise<void> {
+  let hydrating: Promise<void> | null = null;
+
+  async function read(): Promise<void> {
     if (!bridge) {
       ready.value = true;
       return;
@@ -52,6 +54,14 @@ export const useSettingsStore = defineStore('settings', () => {
     }
     if (isSortMode(mode)) sortMode.value = mode;
     ready.value = true;
+  }
+
+  /** Overlapping callers (the start, the root, the watch-list) share one read. */
+  function hydrate(): Promise<void> {
+    hydrating ??= read().finally(() => {
+      hydrating = null;
+    });
+    return hydrating;
   }
 
   async function setRefreshIntervalSec(seconds: number | null | undefined): Promise<void> {

@@ -13,6 +13,7 @@ import {
 import App from './App.vue';
 import { externalMarkdown } from './external-markdown';
 import { fundQuote, installFakeApi, Refusal, type FakeApi } from './fixtures/fake-api';
+import { updateDialogState } from './UpdateDialog/update-check';
 
 const Page = (name: string) =>
   defineComponent({ name, render: () => h('div', { class: 'page' }, name) });
@@ -123,6 +124,21 @@ describe('App: totals pushed to the widget', () => {
     expect(fake.checkForUpdates).not.toHaveBeenCalled();
     expect(fake.getStore).not.toHaveBeenCalledWith('refreshIntervalSec');
     expect(w.findComponent({ name: 'UpdateDialog' }).exists()).toBe(false);
+  });
+
+  it('the main window hosts the update dialog, bound to the shared state, once one is offered', async () => {
+    const w = await mountAt('/');
+    const dialog = () => w.findComponent({ name: 'UpdateDialog' });
+    expect(dialog().exists()).toBe(false);
+    Object.assign(updateDialogState, { visible: true, version: '9.9.9', currentVersion: '0.1.0' });
+    try {
+      await vi.waitFor(() => expect(dialog().exists()).toBe(true));
+      expect(dialog().props()).toMatchObject({ modelValue: true, version: '9.9.9' });
+      dialog().vm.$emit('update:modelValue', false);
+      expect(updateDialogState.visible).toBe(false);
+    } finally {
+      Object.assign(updateDialogState, { visible: false, version: '', currentVersion: '' });
+    }
   });
 
   it('the float-mode marker follows the route', async () => {

@@ -1,20 +1,21 @@
 /**
- * The page bundle's start, in both windows: the UI kit's dark theme, the toasts of the backend
- * client, the stores and the router. The current route is resolved before the root exists, so
- * float mode is right from the first totals push; the session is loaded before the first
- * watch-list load, so a logged-in user gets the cloud list.
+ * The page bundle's start, in both windows: the dark theme, the toasts of the backend client,
+ * the stores and the router. The current route is resolved before the root exists, so float
+ * mode is right from the first totals push; the session is loaded before the first watch-list
+ * load, so a logged-in user gets the cloud list. The kit's style sheet comes with the main
+ * window's pages (screens/kit-styles.ts): the widget needs none of it.
  */
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
-import { ElMessage } from 'element-plus';
-// The whole kit's styles once, for every page and for the lazily loaded ones too.
-import 'element-plus/dist/index.css';
-import 'element-plus/theme-chalk/dark/css-vars.css';
+import { createWebHashHistory } from 'vue-router';
 import { installNotifier } from '../api/notifier';
 import { getBridge } from '../bridge/page';
 import { useAuthStore } from '../portfolio/auth-store';
+import { useSettingsStore } from '../portfolio/settings-store';
 import App from './App.vue';
+import { beginFirstLoad } from './HoldingsView/first-load';
 import { createAppRouter, isFloatRoute } from './router';
+import { kitNotifier } from './toasts';
 import './styles.css';
 
 const root = document.documentElement;
@@ -22,25 +23,33 @@ root.classList.add('dark');
 // The title bar keeps clear of macOS's window buttons on the left and Windows' on the right.
 root.dataset.platform = getBridge()?.platform ?? 'web';
 
-installNotifier({
-  error: (message) => void ElMessage.error({ message, grouping: true }),
-  success: (message) => void ElMessage.success(message),
-  warning: (message) => void ElMessage.warning(message),
-});
+installNotifier(kitNotifier);
 
 async function start(): Promise<void> {
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);
-  const router = createAppRouter();
+  const history = createWebHashHistory();
+  const router = createAppRouter(history);
+  // Known from the address alone, so the main window's reads run while its first page loads.
+  const first = router.resolve(history.location);
+  const float = isFloatRoute(first);
   app.use(router);
-  await router.isReady();
-  if (!isFloatRoute(router.currentRoute.value)) {
-    // A failed read leaves the user logged out in memory; the watch-list store tries again.
-    await useAuthStore(pinia)
-      .hydrate()
-      .catch(() => undefined);
-  }
+  const reads = float
+    ? []
+    : [
+        // A failed read leaves the user logged out in memory; the watch-list store tries again.
+        useAuthStore(pinia)
+          .hydrate()
+          .catch(() => undefined),
+        // The root and the watch-list wait for the preferences themselves if this one fails.
+        useSettingsStore(pinia)
+          .hydrate()
+          .catch(() => undefined),
+      ];
+  // The watch-list's first load, too: it waits for the session by itself.
+  if (first.name === 'holdings') beginFirstLoad(pinia);
+  await Promise.all([router.isReady(), ...reads]);
   app.mount('#app');
 }
 

@@ -7,8 +7,6 @@ import {
   type RouteRecordRaw,
   type RouterHistory,
 } from 'vue-router';
-import AppLayout from './AppLayout.vue';
-import HoldingsView from './HoldingsView/HoldingsView.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -22,10 +20,11 @@ declare module 'vue-router' {
 export const routes: RouteRecordRaw[] = [
   {
     path: '/',
-    component: AppLayout,
+    // Every page loads when first shown, the start route too: the widget window's bundle then
+    // holds none of the main window's pages, dialogs or the kit's styles.
+    component: () => import('./AppLayout.vue'),
     children: [
-      // The start route is in the start bundle; every other page loads when first shown.
-      { path: '', name: 'holdings', component: HoldingsView },
+      { path: '', name: 'holdings', component: () => import('./HoldingsView/HoldingsView.vue') },
       {
         path: 'detail/:code',
         name: 'detail',
@@ -45,7 +44,15 @@ export const routes: RouteRecordRaw[] = [
       },
     ],
   },
-  { path: '/login', name: 'login', component: () => import('./LoginView/LoginView.vue') },
+  {
+    path: '/login',
+    name: 'login',
+    // Outside the layout, so it brings the kit's styles itself, ahead of its own.
+    component: () =>
+      Promise.all([import('./kit-styles'), import('./LoginView/LoginView.vue')]).then(
+        ([, page]) => page,
+      ),
+  },
   {
     path: '/float',
     name: 'float',
@@ -59,6 +66,11 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory())
   return createRouter({ history, routes });
 }
 
-export function isFloatRoute(route: Pick<RouteLocationNormalizedLoaded, 'name' | 'meta'>): boolean {
+/** Also for a location resolved before the first navigation, whose name may be null. */
+export function isFloatRoute(
+  route: Pick<RouteLocationNormalizedLoaded, 'meta'> & {
+    name?: RouteLocationNormalizedLoaded['name'] | null;
+  },
+): boolean {
   return route.name === 'float' || route.meta?.float === true;
 }

@@ -10,6 +10,7 @@ import {
   type FakeQuillon,
 } from '../../tests/support/fake-quillon';
 import FloatView from './FloatView.vue';
+import { swayDelays, swayTilt, wheelTilt } from './widget';
 
 // 2026-12-30 is a Wednesday (local time, Asia/Shanghai).
 const at = (day: number, hh: number, mm: number) => new Date(2026, 11, day, hh, mm);
@@ -17,14 +18,14 @@ const at = (day: number, hh: number, mm: number) => new Date(2026, 11, day, hh, 
 let fake: FakeQuillon;
 let uninstall: () => void;
 let wrapper: VueWrapper | null = null;
-/** Display frames are played by hand: each test says when one comes and at what time. */
+/** Display frames requested by the page; the widget should ask for none (its sway is CSS). */
 let frames: Map<number, FrameRequestCallback>;
 let nextFrame: number;
 
 beforeEach(() => {
   vi.useFakeTimers({
     now: at(30, 10, 30),
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
   });
   frames = new Map();
   nextFrame = 1;
@@ -55,12 +56,6 @@ async function show(): Promise<VueWrapper> {
   wrapper = mount(FloatView, { attachTo: document.body });
   await flushPromises();
   return wrapper;
-}
-
-function frame(t: number): void {
-  const pending = [...frames.entries()];
-  frames.clear();
-  for (const [, cb] of pending) cb(t);
 }
 
 const moveTo = (x: number, y: number) =>
@@ -296,40 +291,61 @@ describe('FloatView press, drag and click', () => {
 
 describe('FloatView tilt', () => {
   const transform = () => wrapper!.get('img').element.style.transform;
+  const sway = () => wrapper!.get('[data-testid="float-sway"]');
+  const swaying = () => sway().classes().includes('is-swaying');
+  /** The sway animations' delays, which must put them on the curve at the moment they start. */
+  const delays = () => {
+    const style = (sway().element as HTMLElement).style;
+    return {
+      y: style.getPropertyValue('--sway-y-delay'),
+      x: style.getPropertyValue('--sway-x-delay'),
+    };
+  };
+  const onCurveNow = () => {
+    const d = swayDelays(performance.now());
+    return { y: `${d.y}ms`, x: `${d.x}ms` };
+  };
+  const wheel = (deltaX: number, deltaY: number) => {
+    const event = new WheelEvent('wheel', { deltaX, deltaY, bubbles: true, cancelable: true });
+    mascot().dispatchEvent(event);
+    return event;
+  };
 
-  it('starts at 12 and −6 degrees and sways on every frame', async () => {
+  it('starts at 12 and −6 degrees with the idle sway on, on the curve of the page clock', async () => {
+    await vi.advanceTimersByTimeAsync(3000);
     await show();
     expect(transform()).toBe('rotateY(12deg) rotateX(-6deg)');
-    const t = Math.PI / 2 / 0.0007;
-    frame(t);
-    expect(transform()).toBe(
-      `rotateY(${16 * Math.sin(0.0007 * t)}deg) rotateX(${-6 + 3 * Math.sin(0.0011 * t)}deg)`,
-    );
+    expect(swaying()).toBe(true);
+    expect(delays()).toEqual(onCurveNow());
   });
 
-  it('stops at the wheel limits and sways again 2.2 s after the last turn', async () => {
+  it('turns on from where the sway stands, without asking for display frames', async () => {
+    await vi.advanceTimersByTimeAsync(1234);
     await show();
-    const wheel = (deltaX: number, deltaY: number) => {
-      const event = new WheelEvent('wheel', { deltaX, deltaY, bubbles: true, cancelable: true });
-      mascot().dispatchEvent(event);
-      return event;
-    };
+    const expected = wheelTilt(swayTilt(performance.now()), 0, 10);
+    wheel(0, 10);
+    await flushPromises();
+    expect(transform()).toBe(`rotateY(${expected.y}deg) rotateX(${expected.x}deg)`);
+    expect(swaying()).toBe(false);
+    expect(nextFrame).toBe(1);
+  });
+
+  it('stops at the wheel limits and sways again, on the curve, 2.2 s after the last turn', async () => {
+    await show();
     expect(wheel(0, 100).defaultPrevented).toBe(true);
     for (let i = 0; i < 20; i++) wheel(1000, 1000);
+    await flushPromises();
     expect(transform()).toBe('rotateY(38deg) rotateX(18deg)');
-    frame(1000);
-    expect(transform()).toBe('rotateY(38deg) rotateX(18deg)');
+    expect(swaying()).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
     wheel(-100, -100);
     expect(transform()).toBe('rotateY(30deg) rotateX(14deg)');
     await vi.advanceTimersByTimeAsync(2199);
-    frame(5000);
+    expect(swaying()).toBe(false);
     expect(transform()).toBe('rotateY(30deg) rotateX(14deg)');
     await vi.advanceTimersByTimeAsync(1);
-    frame(5016);
-    expect(transform()).toBe(
-      `rotateY(${16 * Math.sin(0.0007 * 5016)}deg) rotateX(${-6 + 3 * Math.sin(0.0011 * 5016)}deg)`,
-    );
+    expect(swaying()).toBe(true);
+    expect(delays()).toEqual(onCurveNow());
   });
 });
 
@@ -459,17 +475,17 @@ describe('FloatView lifetime', () => {
     expect(wrapper!.get('[data-testid="row-earned"]').text()).toContain('¥86.21');
     await vi.advanceTimersByTimeAsync(1000);
     expect(wrapper!.get('[data-testid="row-countdown"]').text()).toContain('7:29:59');
-    expect(frames.size).toBe(1);
+    expect(wrapper!.get('[data-testid="float-sway"]').classes()).toContain('is-swaying');
   });
 
-  it('releases every listener, timer and frame when taken down, and asks for pass-through on', async () => {
+  it('releases every listener and timer when taken down, and asks for pass-through on', async () => {
     await show();
     moveTo(320, 170);
     mascot().dispatchEvent(new WheelEvent('wheel', { deltaY: 10, cancelable: true }));
-    expect(frames.size).toBe(1);
     wrapper!.unmount();
     wrapper = null;
-    expect(frames.size).toBe(0);
+    // No frame loop at any point: the sway is the compositor's.
+    expect(nextFrame).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
     expect([fake.listenerCount('floatStatus'), fake.listenerCount('wageConfig')]).toEqual([0, 0]);
     expect(passthroughCalls()).toEqual([false, true]);

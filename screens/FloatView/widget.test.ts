@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { follow, inHotZone, progressPercent, swayTilt, wheelTilt } from './widget';
+import {
+  SWAY_PERIOD_X_MS,
+  SWAY_PERIOD_Y_MS,
+  follow,
+  inHotZone,
+  progressPercent,
+  swayDelays,
+  swayTilt,
+  wheelTilt,
+} from './widget';
 
 describe('inHotZone in a 390 × 240 window', () => {
   it.each([
@@ -36,6 +45,33 @@ it('sways around 0 and −6 degrees', () => {
   expect(swayTilt(0)).toEqual({ y: 0, x: -6 });
   const quarter = swayTilt(Math.PI / 2 / 0.0007);
   expect(quarter.y).toBeCloseTo(16, 10);
+});
+
+describe('swayDelays', () => {
+  /**
+   * The page's sway animations: keyframes at the low end of a swing (0 %) and the high end
+   * (50 %), a sine between them; `elapsed` milliseconds after starting with `delay`.
+   */
+  const animated = (low: number, high: number, period: number, delay: number, elapsed: number) => {
+    const phase = (((elapsed - delay) % period) + period) % period;
+    return low + ((high - low) * (1 - Math.cos((2 * Math.PI * phase) / period))) / 2;
+  };
+
+  it.each([0, 1000, 2244, 6000, 123_456.7, 86_400_000])(
+    'animations started at page time %f follow the sway from then on',
+    (start) => {
+      const delays = swayDelays(start);
+      expect(delays.y).toBeLessThanOrEqual(0);
+      expect(delays.y).toBeGreaterThan(-SWAY_PERIOD_Y_MS);
+      expect(delays.x).toBeLessThanOrEqual(0);
+      expect(delays.x).toBeGreaterThan(-SWAY_PERIOD_X_MS);
+      for (const elapsed of [0, 700, 3100, 20_000]) {
+        const want = swayTilt(start + elapsed);
+        expect(animated(-16, 16, SWAY_PERIOD_Y_MS, delays.y, elapsed)).toBeCloseTo(want.y, 6);
+        expect(animated(-9, -3, SWAY_PERIOD_X_MS, delays.x, elapsed)).toBeCloseTo(want.x, 6);
+      }
+    },
+  );
 });
 
 describe('follow', () => {

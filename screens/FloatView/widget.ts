@@ -31,9 +31,25 @@ export interface Tilt {
 
 export const INITIAL_TILT: Readonly<Tilt> = Object.freeze({ y: 12, x: -6 });
 
-/** The idle sway at t milliseconds after the page loaded; cycles of about 9.0 s and 5.7 s. */
+/** The idle sway's angular speeds in radians per millisecond: cycles of about 9.0 s and 5.7 s. */
+const SWAY_RATE_Y = 0.0007;
+const SWAY_RATE_X = 0.0011;
+export const SWAY_PERIOD_Y_MS = (2 * Math.PI) / SWAY_RATE_Y;
+export const SWAY_PERIOD_X_MS = (2 * Math.PI) / SWAY_RATE_X;
+
+/** The idle sway at t milliseconds after the page loaded. */
 export function swayTilt(t: number): Tilt {
-  return { y: 16 * Math.sin(0.0007 * t), x: -6 + 3 * Math.sin(0.0011 * t) };
+  return { y: 16 * Math.sin(SWAY_RATE_Y * t), x: -6 + 3 * Math.sin(SWAY_RATE_X * t) };
+}
+
+/**
+ * The idle sway is drawn by CSS animations, one per axis, whose keyframes start at the low end
+ * of a swing. These are the animation delays (negative: already under way) that put an
+ * animation started at page time t on the sway's curve.
+ */
+export function swayDelays(t: number): Tilt {
+  const delay = (period: number) => -((((t + period / 4) % period) + period) % period);
+  return { y: delay(SWAY_PERIOD_Y_MS), x: delay(SWAY_PERIOD_X_MS) };
 }
 
 const clamp = (value: number, limit: number) => Math.min(limit, Math.max(-limit, value));

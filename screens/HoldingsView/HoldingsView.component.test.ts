@@ -18,6 +18,7 @@ import {
   type FakeApi,
 } from '../fixtures/fake-api';
 import EditHoldingDialog from './EditHoldingDialog.vue';
+import { beginFirstLoad } from './first-load';
 import HoldingsView from './HoldingsView.vue';
 
 const holding = (code: string, name: string, fields: Partial<Holding> = {}): Holding => ({
@@ -97,6 +98,7 @@ describe('HoldingsView: the first load', () => {
     const w = await show();
     expect(w.find('[data-testid="empty"]').exists()).toBe(false);
     expect(text(w, 'load-failure')).toContain('行情服务维护中');
+    expect(w.find('.list').attributes('data-ready')).toBeUndefined();
 
     quotes = () => ({ list: [fundQuote('110022', '易方达消费行业股票', 3, 1)] });
     await w.find('[data-testid="load-failure"] button').trigger('click');
@@ -104,6 +106,67 @@ describe('HoldingsView: the first load', () => {
     await flushPromises();
     expect(w.find('[data-testid="load-failure"]').exists()).toBe(false);
     expect(w.findAll('.list__row')).toHaveLength(1);
+    expect(w.find('.list').attributes('data-ready')).toBe('true');
+  });
+
+  it('covers the empty list while the first load runs, then shows the rows marked ready', async () => {
+    fake.store.set('localHoldings', [holding('110022', '易方达消费行业股票')]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    quotes = async () => {
+      await held;
+      return { list: [fundQuote('110022', '易方达消费行业股票', 3, 1)] };
+    };
+    const w = await show();
+    expect(w.find('.list-loading').exists()).toBe(true);
+    expect(w.find('[data-testid="empty"]').exists()).toBe(false);
+    expect(w.find('.list').attributes('data-ready')).toBeUndefined();
+    release();
+    await flushPromises();
+    expect(w.find('.list-loading').exists()).toBe(false);
+    expect(w.findAll('.list__row')).toHaveLength(1);
+    expect(w.find('.list').attributes('data-ready')).toBe('true');
+  });
+
+  it('loads before the preferences are read, and starts the timer only with them', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    fake.store.set('localHoldings', [holding('110022', '易方达消费行业股票')]);
+    fake.store.set('refreshIntervalSec', 30);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = fake.getStore.getMockImplementation()!;
+    fake.getStore.mockImplementation(async (key: string) => {
+      if (key === 'refreshIntervalSec') await held;
+      return read(key);
+    });
+    const w = await show();
+    expect(w.findAll('.list__row')).toHaveLength(1);
+    expect(quoteCalls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(quoteCalls()).toBe(1);
+    release();
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(quoteCalls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(quoteCalls()).toBe(2);
+  });
+
+  it('takes over a first load begun at start, once', async () => {
+    fake.store.set('localHoldings', [holding('110022', '易方达消费行业股票')]);
+    beginFirstLoad(pinia);
+    const w = await show();
+    expect(w.findAll('.list__row')).toHaveLength(1);
+    expect(w.find('.list').attributes('data-ready')).toBe('true');
+    expect(w.findAll('.strip__item')).toHaveLength(2);
+    expect([quoteCalls(), api.calls.filter((c) => c.path === '/quillon/indices').length]).toEqual([
+      1, 1,
+    ]);
+    // Shown again later: a load of its own.
+    w.unmount();
+    wrapper = null;
+    await show();
+    expect(quoteCalls()).toBe(2);
   });
 
   it('a list that really is empty shows the empty state, without any quote request', async () => {
@@ -282,7 +345,8 @@ describe('HoldingsView: status bar and removal', () => {
       )!;
 
     await w.find('[data-testid="remove"]').trigger('click');
-    await flushPromises();
+    // The box's code loads on first use.
+    await vi.waitFor(() => expect(box()).toBeTruthy());
     expect(box()?.textContent).toContain('移除自选基金');
     expect(box()?.textContent).toContain(message);
     button('取消').click();

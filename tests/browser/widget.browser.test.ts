@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuillonBridge } from '../../bridge/contract';
+import { swayTilt } from '../../screens/FloatView/widget';
 import { startProgram, type Program } from './harness';
 
 type PageWindow = { quillon: QuillonBridge };
@@ -41,6 +42,8 @@ async function rowText(widget: Page, id: string): Promise<string> {
 describe('the widget page in the Chromium host', () => {
   it('shows the mascot and the status the main page sends', async () => {
     const { main, widget } = program;
+    // After the main page's first load, whose totals would replace the status sent here.
+    await main.locator('.list[data-ready="true"]').waitFor();
     await widget.locator('img[alt="股神牛"]').waitFor();
     const natural = await widget
       .locator('img[alt="股神牛"]')
@@ -152,5 +155,64 @@ describe('the widget page in the Chromium host', () => {
     await expect
       .poll(() => [mainWindow().isVisible(), floatWindow().isVisible()], { timeout: 5000 })
       .toEqual([true, false]);
+  });
+
+  it('sways by CSS on the sway curve, holds still under the wheel, and asks for no frames', async () => {
+    const { widget, shell } = program;
+    shell.minimizeToFloat();
+    await program.platform.settled();
+    await widget.locator('img[alt="股神牛"]').waitFor();
+    /** The drawn angles, read from the computed transforms, and the timeline's time. */
+    const drawn = () =>
+      widget.evaluate(() => {
+        const deg = (rad: number) => (rad * 180) / Math.PI;
+        const sway = new DOMMatrix(
+          getComputedStyle(document.querySelector('[data-testid="float-sway"]')!).transform,
+        );
+        const picture = new DOMMatrix(getComputedStyle(document.querySelector('img')!).transform);
+        // The box's rotateY and the picture's rotateY rotateX make one rotateY(θ) rotateX(φ).
+        const m = sway.multiply(picture);
+        return {
+          t: Number(document.timeline.currentTime),
+          y: deg(Math.atan2(-m.m13, m.m11)),
+          x: deg(Math.atan2(-m.m32, m.m22)),
+        };
+      });
+    const onCurve = async () => {
+      for (let i = 0; i < 3; i++) {
+        const { t, y, x } = await drawn();
+        const want = swayTilt(t);
+        // About two frames of slack: the animations start at the frame after they are set.
+        expect(Math.abs(y - want.y)).toBeLessThan(0.6);
+        expect(Math.abs(x - want.x)).toBeLessThan(0.6);
+        await widget.waitForTimeout(400);
+      }
+    };
+
+    const frames = await widget.evaluate(async () => {
+      let requested = 0;
+      const original = window.requestAnimationFrame;
+      window.requestAnimationFrame = (callback) => {
+        requested++;
+        return original.call(window, callback);
+      };
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      window.requestAnimationFrame = original;
+      return requested;
+    });
+    expect(frames).toBe(0);
+    await onCurve();
+
+    const { x, y } = await mascotCentre(widget);
+    await widget.mouse.move(x, y);
+    await widget.mouse.wheel(0, 100);
+    await widget.waitForTimeout(100);
+    const held = await drawn();
+    await widget.waitForTimeout(500);
+    const later = await drawn();
+    expect([later.y, later.x]).toEqual([held.y, held.x]);
+    await widget.mouse.move(1, 1);
+    await widget.waitForTimeout(2300);
+    await onCurve();
   });
 });

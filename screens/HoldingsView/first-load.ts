@@ -1,0 +1,38 @@
+/**
+ * The watch-list screen's first load, begun by the page's start while the screen's code is
+ * still on its way, so the reads and quote requests overlap its loading. The screen takes it
+ * over when it is created instead of starting one of its own.
+ */
+import type { Pinia } from 'pinia';
+import { fetchIndices } from '../../api/endpoints';
+import type { IndicesResult } from '../../api/records';
+import { useHoldingsStore } from '../../portfolio/holdings-store';
+
+export interface FirstLoad {
+  /** True once the list and its quotes are in the store; false when the load failed. */
+  list: Promise<boolean>;
+  /** The indices answer, or null when it failed. */
+  indices: Promise<IndicesResult | null>;
+}
+
+let begun: FirstLoad | null = null;
+
+/** Starts the load: the store's normal (not silent) refresh, which waits for the session. */
+export function beginFirstLoad(pinia?: Pinia): void {
+  begun = {
+    list: useHoldingsStore(pinia)
+      .refresh()
+      .then(
+        () => true,
+        () => false,
+      ),
+    indices: fetchIndices({ silent: true }).catch(() => null),
+  };
+}
+
+/** The begun load, once: a later showing of the screen loads anew. */
+export function takeFirstLoad(): FirstLoad | null {
+  const load = begun;
+  begun = null;
+  return load;
+}

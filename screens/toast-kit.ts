@@ -1,0 +1,2 @@
+/** The kit's messages on their own, so that screens/toasts.ts can load them on the first toast. */
+export { ElMessage } from 'element-plus';
