@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { Holding } from '../api/records';
@@ -47,6 +47,10 @@ let uninstallBridge: () => void;
 let api: FakeApi;
 let wrapper: VueWrapper | null = null;
 let router: Router;
+
+// The root no longer imports the kit; the dialog's first import brings all of it, which the test
+// runner's first transform takes seconds for, longer than a wait for the dialog should be.
+beforeAll(() => import('./UpdateDialog/UpdateDialog.vue'), 60_000);
 
 beforeEach(() => {
   fake = createFakeQuillon();
