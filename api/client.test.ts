@@ -18,9 +18,10 @@ import {
   startRecordingServer,
   type Reply,
   type RecordingServer,
+  TEST_SIGNING_KEY,
 } from './fixtures/recording-server';
 
-const KEY = '50ec55cae942f1156adbf1127821b0b1c5ad0d9eaadaf70056a181055f0cf768';
+const KEY = TEST_SIGNING_KEY;
 let server: RecordingServer;
 let toasts: string[];
 

@@ -11,8 +11,9 @@ import {
   signRequest,
   stringToSign,
 } from './signing';
+import { TEST_SIGNING_KEY } from './fixtures/recording-server';
 
-const KEY = '50ec55cae942f1156adbf1127821b0b1c5ad0d9eaadaf70056a181055f0cf768';
+const KEY = TEST_SIGNING_KEY;
 const BASE = 'https://api.example.cn/api/v1';
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 const EMPTY_MD5 = md5('');

@@ -1,8 +1,9 @@
 // Signing runs once per request on the page's event thread; these keep an eye on its cost.
 import { bodyDigest, buildSignHeaders, canonicalJson, signRequest } from '../api/signing';
 import type { BenchCase } from './types';
+import { TEST_SIGNING_KEY } from '../api/fixtures/recording-server';
 
-const KEY = '50ec55cae942f1156adbf1127821b0b1c5ad0d9eaadaf70056a181055f0cf768';
+const KEY = TEST_SIGNING_KEY;
 const BASE = 'https://api.tamarel.cn/api/v1';
 
 const reorderBody = {

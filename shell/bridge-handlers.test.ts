@@ -12,8 +12,8 @@ import {
   type UpdateOperations,
 } from './bridge-handlers';
 import { createFloatWindowService } from './float-window';
-import { createMemoryPlatform, type MemoryWindow } from './memory-platform';
-import type { WindowSpec } from './platform';
+import { createMemoryPlatform, type MemoryWindow, TEST_MAIN_WINDOW_SPEC } from './memory-platform';
+
 import { SETTINGS_FILE_NAME, openSettingsStore, type SettingsStore } from './settings-store';
 import { createShellState } from './state';
 
@@ -21,22 +21,6 @@ const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-const MAIN_SPEC: WindowSpec = {
-  role: 'main',
-  bounds: { width: 1180, height: 760 },
-  title: 'Tamarel',
-  icon: null,
-  backgroundColor: '#1e1e1e',
-  frame: true,
-  transparent: false,
-  resizable: true,
-  maximizable: true,
-  minimizable: true,
-  fullscreenable: true,
-  skipTaskbar: false,
-  hasShadow: true,
-};
 
 const WAGE = {
   monthlySalary: 12000,
@@ -74,7 +58,7 @@ function setup(overrides: { settings?: SettingsStore } = {}) {
   const restoreMainWindow = vi.fn();
   const requestQuit = vi.fn();
 
-  const main = platform.createWindow(MAIN_SPEC);
+  const main = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
   void main.loadPage('');
   state.mainWindow = main;
   const widget = float.createFloatWindow() as MemoryWindow;

@@ -16,8 +16,13 @@ import {
   normalizeMdPath,
   resolveMarkdownPathFromArg,
 } from './md-files';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from './memory-platform';
-import type { MessageBoxOptions, SaveDialogOptions, WindowSpec } from './platform';
+import {
+  createMemoryPlatform,
+  type MemoryPlatform,
+  type MemoryWindow,
+  TEST_MAIN_WINDOW_SPEC,
+} from './memory-platform';
+import type { MessageBoxOptions, SaveDialogOptions } from './platform';
 import { createShellState, type ShellState } from './state';
 
 // Reads pass straight through unless a test holds one back, to finish two reads out of order.
@@ -46,22 +51,6 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const MAIN_SPEC: WindowSpec = {
-  role: 'main',
-  bounds: { width: 1180, height: 760 },
-  title: 'Tamarel',
-  icon: null,
-  backgroundColor: '#1e1e1e',
-  frame: true,
-  transparent: false,
-  resizable: true,
-  maximizable: true,
-  minimizable: true,
-  fullscreenable: true,
-  skipTaskbar: false,
-  hasShadow: true,
-};
-
 /** The service over a memory platform; restoring the main window creates it when missing. */
 function setup(platform: MemoryPlatform = createMemoryPlatform({ cwd: dir })) {
   const state: ShellState = createShellState(platform.os);
@@ -69,7 +58,7 @@ function setup(platform: MemoryPlatform = createMemoryPlatform({ cwd: dir })) {
   const restoreMainWindow = () => {
     restores.push(true);
     if (!state.mainWindow || state.mainWindow.isDestroyed()) {
-      state.mainWindow = platform.createWindow(MAIN_SPEC);
+      state.mainWindow = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     }
   };
   const service = createMarkdownService({ platform, state, restoreMainWindow });
@@ -150,7 +139,7 @@ describe('open and save', () => {
   it('opens through the dialog, attached to the main window, and saves back to that path', async () => {
     const { service, dialogs, platform } = setup();
     write('a.md', '# 笔记\n');
-    const parent = platform.createWindow(MAIN_SPEC);
+    const parent = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     dialogs.answerOpen(at('a.md'));
 
     await expect(service.openMarkdownFile(parent)).resolves.toEqual({
@@ -177,7 +166,7 @@ describe('open and save', () => {
 
   it('attaches the dialog to nothing when the given window is gone', async () => {
     const { service, dialogs, platform } = setup();
-    const parent = platform.createWindow(MAIN_SPEC);
+    const parent = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     parent.destroy();
     dialogs.answerOpen(null);
     await expect(service.openMarkdownFile(parent)).resolves.toBeNull();
@@ -336,7 +325,7 @@ describe('save as', () => {
 
   it('asks before overwriting a file the dialog never named, and keeps it when declined', async () => {
     const { service, dialogs, platform } = setup();
-    const parent = platform.createWindow(MAIN_SPEC);
+    const parent = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     write('notes.md', 'keep me');
 
     dialogs.answerSave(at('notes'));
@@ -378,7 +367,7 @@ describe('external files', () => {
   it('delivers at once to a ready page, after bringing the main window back', async () => {
     const { service, state, restores, main, platform } = setup();
     write('a.md', 'A');
-    state.mainWindow = platform.createWindow(MAIN_SPEC);
+    state.mainWindow = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     service.notifyRendererReady();
 
     await service.openExternalMarkdownPath(at('a.md'));

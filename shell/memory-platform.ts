@@ -35,6 +35,23 @@ export const DEFAULT_DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1040 },
 };
 
+/** An ordinary main window, for tests that need one without starting the whole shell. */
+export const TEST_MAIN_WINDOW_SPEC: WindowSpec = {
+  role: 'main',
+  bounds: { width: 1180, height: 760 },
+  title: 'Tamarel',
+  icon: null,
+  backgroundColor: '#1e1e1e',
+  frame: true,
+  transparent: false,
+  resizable: true,
+  maximizable: true,
+  minimizable: true,
+  fullscreenable: true,
+  skipTaskbar: false,
+  hasShadow: true,
+};
+
 export interface MemoryPlatformOptions {
   os?: string;
   isPackaged?: boolean;
