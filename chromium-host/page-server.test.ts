@@ -71,6 +71,14 @@ describe('page server', () => {
     expect(head.body).toBe('');
   });
 
+  it('serves a file that appears after it was asked for and found missing', async () => {
+    expect((await get('/assets/late.js')).status).toBe(404);
+    fs.writeFileSync(path.join(base, 'dist', 'assets', 'late.js'), 'late()');
+    const res = await get('/assets/late.js');
+    expect(res.status).toBe(200);
+    expect(res.body).toBe('late()');
+  });
+
   it('refuses other methods', async () => {
     const res = await get('/', 'POST');
     expect(res.status).toBe(405);

@@ -95,6 +95,60 @@ export interface PageServerOptions {
   log?: (line: string) => void;
 }
 
+interface PageFile {
+  type: string;
+  body: Buffer;
+}
+
+/**
+ * The files of a built pages folder, each resolved and read once. The bundle does not change
+ * while the program runs, and a window's first load asks for a dozen chunks at once: resolving
+ * and streaming each from disk queued them behind one another in the file-system thread pool.
+ */
+function pageFiles(root: string): {
+  get(requestPath: string): Promise<PageFile | null>;
+  warm(): Promise<void>;
+} {
+  const files = new Map<string, Promise<PageFile | null>>();
+
+  function get(requestPath: string): Promise<PageFile | null> {
+    const key = pageFilePath(root, requestPath);
+    if (key === null) return Promise.resolve(null);
+    let file = files.get(key);
+    if (!file) {
+      file = (async () => {
+        const real = await resolvePagePath(root, requestPath);
+        if (!real) return null;
+        return { type: contentTypeOf(path.extname(real)), body: await fsp.readFile(real) };
+      })();
+      files.set(key, file);
+      // Only what was found stays: a file that appears later, or a read that failed, is tried again.
+      file.then(
+        (found) => void (found ?? files.delete(key)),
+        () => void files.delete(key),
+      );
+    }
+    return file;
+  }
+
+  /** Reads the whole folder ahead of the first window, while the browser is still starting. */
+  async function warm(): Promise<void> {
+    const entries = await fsp.readdir(root, { recursive: true, withFileTypes: true });
+    await Promise.all(
+      entries
+        .filter((e) => e.isFile())
+        .map((e) => {
+          const relative = path.relative(root, path.join(e.parentPath, e.name));
+          return get('/' + relative.split(path.sep).map(encodeURIComponent).join('/')).catch(
+            () => null,
+          );
+        }),
+    );
+  }
+
+  return { get, warm };
+}
+
 export async function startPageServer(options: PageServerOptions): Promise<PageSource> {
   const root = path.resolve(options.root);
   const log = options.log ?? (() => {});
@@ -103,6 +157,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       `页面尚未构建：${path.join(root, 'index.html')} 不存在（请先运行 npm run build）`,
     );
   }
+  const files = pageFiles(root);
 
   const server = http.createServer((req, res) => {
     void (async () => {
@@ -111,25 +166,17 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         return;
       }
       const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-      const file = await resolvePagePath(root, pathname);
+      const file = await files.get(pathname);
       if (!file) {
         send(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
         return;
       }
-      const type = contentTypeOf(path.extname(file));
-      const { size } = await fsp.stat(file);
-      if (req.method === 'HEAD') {
-        send(res, 200, { 'Content-Type': type, 'Content-Length': String(size) });
-        return;
-      }
       res.writeHead(200, {
         ...POLICY_HEADERS,
-        'Content-Type': type,
-        'Content-Length': String(size),
+        'Content-Type': file.type,
+        'Content-Length': String(file.body.length),
       });
-      fs.createReadStream(file)
-        .on('error', () => res.destroy())
-        .pipe(res);
+      res.end(req.method === 'HEAD' ? undefined : file.body);
     })().catch((err: unknown) => {
       log(`page server: ${err instanceof Error ? err.message : String(err)}`);
       if (!res.headersSent) send(res, 500, { 'Content-Type': 'text/plain; charset=utf-8' }, '');
@@ -143,6 +190,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       server.off('error', reject);
       resolve();
     });
+  });
+  void files.warm().catch((err: unknown) => {
+    log(`page server: ${err instanceof Error ? err.message : String(err)}`);
   });
   const { port } = server.address() as AddressInfo;
   const base = `http://127.0.0.1:${port}`;
