@@ -2,8 +2,8 @@
  * The page bundle's start, in both windows: the dark theme, the toasts of the backend client,
  * the stores and the router. The current route is resolved before the root exists, so float
  * mode is right from the first totals push; the session is loaded before the first watch-list
- * load, so a logged-in user gets the cloud list. The kit's style sheet and its Chinese texts
- * come with the main window's pages (screens/kit-styles.ts): the widget needs none of it.
+ * load, so a logged-in user gets the cloud list. The kit's Chinese texts are given to the main
+ * window only: the widget draws no kit component.
  */
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
@@ -15,6 +15,7 @@ import { useSettingsStore } from '../portfolio/settings-store';
 import App from './App.vue';
 import { beginFirstLoad } from './HoldingsView/first-load';
 import { createAppRouter, isFloatRoute } from './router';
+import { installKitConfig } from './kit-styles';
 import { kitNotifier } from './toasts';
 import './styles.css';
 
@@ -35,11 +36,10 @@ async function start(): Promise<void> {
   const first = router.resolve(history.location);
   const float = isFloatRoute(first);
   app.use(router);
+  if (!float) installKitConfig(app);
   const reads = float
     ? []
     : [
-        // The layout loads the same chunk, so this waits for nothing the first screen does not.
-        import('./kit-styles').then(({ installKitConfig }) => installKitConfig(app)),
         // A failed read leaves the user logged out in memory; the watch-list store tries again.
         useAuthStore(pinia)
           .hydrate()

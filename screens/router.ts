@@ -7,6 +7,8 @@ import {
   type RouteRecordRaw,
   type RouterHistory,
 } from 'vue-router';
+import AppLayout from './AppLayout.vue';
+import HoldingsView from './HoldingsView/HoldingsView.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -20,11 +22,12 @@ declare module 'vue-router' {
 export const routes: RouteRecordRaw[] = [
   {
     path: '/',
-    // Every page loads when first shown, the start route too: the widget window's bundle then
-    // holds none of the main window's pages, dialogs or the kit's styles.
-    component: () => import('./AppLayout.vue'),
+    // The start route comes with the entry: loaded on demand, its chunks were only asked for
+    // once the entry had arrived and run, a second wave of requests before the first drawing.
+    // Every other page, and every dialog, loads when first shown.
+    component: AppLayout,
     children: [
-      { path: '', name: 'holdings', component: () => import('./HoldingsView/HoldingsView.vue') },
+      { path: '', name: 'holdings', component: HoldingsView },
       {
         path: 'detail/:code',
         name: 'detail',
@@ -47,11 +50,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/login',
     name: 'login',
-    // Outside the layout, so it brings the kit's styles itself, ahead of its own.
-    component: () =>
-      Promise.all([import('./kit-styles'), import('./LoginView/LoginView.vue')]).then(
-        ([, page]) => page,
-      ),
+    component: () => import('./LoginView/LoginView.vue'),
   },
   {
     path: '/float',

@@ -1,7 +1,7 @@
 /**
- * The watch-list screen's first load, begun by the page's start while the screen's code is
- * still on its way, so the reads and quote requests overlap its loading. The screen takes it
- * over when it is created instead of starting one of its own.
+ * The watch-list screen's first load, begun by the page's start before the root is mounted, so
+ * the reads and quote requests overlap the rest of the start-up. The screen takes it over when
+ * it is created instead of starting one of its own.
  */
 import type { Pinia } from 'pinia';
 import { fetchIndices } from '../../api/endpoints';

@@ -126,6 +126,9 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
     const main = mainWindow && platform.pageOf(mainWindow);
     const widget = floatWindow && platform.pageOf(floatWindow);
     if (!main || !widget) throw new Error(`windows missing after start-up:\n${logs.join('\n')}`);
+    // A window created hidden is put out of the way once its page has loaded: wait for that too.
+    await Promise.all([main.waitForLoadState('load'), widget.waitForLoadState('load')]);
+    await platform.settled();
     return {
       platform,
       shell,
