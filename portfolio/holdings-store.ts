@@ -80,8 +80,14 @@ export const useHoldingsStore = defineStore('holdings', () => {
     }
     error.value = '';
     try {
+      // Before the session is known (the first load), the stored list is read beside it rather
+      // than after: one bridge round trip less before the quotes are asked for.
+      const stored = auth.hydrated ? undefined : local.loadLocalHoldings();
+      stored?.catch(() => undefined);
       await auth.ensureHydrated();
-      const answer = auth.isLoggedIn ? await fetchHoldings() : await local.listLocalHoldings();
+      const answer = auth.isLoggedIn
+        ? await fetchHoldings()
+        : await local.listLocalHoldings(stored);
       if (ticket < applied) return;
       applied = ticket;
       apply(answer);

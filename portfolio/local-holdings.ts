@@ -40,7 +40,8 @@ export interface LocalHoldingsDeps {
 export interface LocalHoldings {
   loadLocalHoldings(): Promise<Holding[]>;
   saveLocalHoldings(list: readonly Holding[]): Promise<void>;
-  listLocalHoldings(): Promise<HoldingList>;
+  /** Values the stored list, or the list `stored` reads when a caller began reading it already. */
+  listLocalHoldings(stored?: Promise<Holding[]>): Promise<HoldingList>;
   addLocalHolding(input: HoldingInput): Promise<HoldingView>;
   updateLocalHolding(id: string, patch: HoldingPatch): Promise<HoldingView>;
   removeLocalHolding(id: string): Promise<void>;
@@ -134,8 +135,8 @@ export function createLocalHoldings(deps: LocalHoldingsDeps): LocalHoldings {
     return { repaired, changed };
   }
 
-  async function listLocalHoldings(): Promise<HoldingList> {
-    const ordered = loadOrder(await loadLocalHoldings());
+  async function listLocalHoldings(stored?: Promise<Holding[]>): Promise<HoldingList> {
+    const ordered = loadOrder(await (stored ?? loadLocalHoldings()));
     let disclaimer = DEFAULT_DISCLAIMER;
     let updatedAt = nowText();
     if (ordered.length === 0) return { list: [], disclaimer, updatedAt };
