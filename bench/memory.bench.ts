@@ -79,6 +79,9 @@ const growth: MeasureCase = {
       const elapsed = performance.now() - started;
       const last = await heapAfterGc(main);
       const lastParts = await heapBreakdown(main);
+      // As many again: whatever still grows by then grows with every refresh.
+      await refreshTimes(main, REFRESHES);
+      const again = await heapAfterGc(main);
       return [
         { label: 'JS heap after the first refresh', value: first / 1e6, unit: 'MB' },
         { label: `JS heap after ${REFRESHES} refreshes`, value: last / 1e6, unit: 'MB' },
@@ -98,6 +101,12 @@ const growth: MeasureCase = {
           label: 'compiled code growth',
           value: (lastParts.code - firstParts.code) / 1e6,
           unit: 'MB',
+        },
+        {
+          label: `JS heap growth, ${REFRESHES} more refreshes`,
+          value: ((again - last) / last) * 100,
+          unit: '%',
+          max: GROWTH_MAX_PERCENT,
         },
         { label: 'one silent refresh, 50 entries', value: elapsed / (REFRESHES - 1), unit: 'ms' },
       ];

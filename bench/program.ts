@@ -1,15 +1,19 @@
 /**
  * The whole program for the browser benchmarks: the pages of bench/pages.ts on the Chromium
  * host, over a fresh user-data folder seeded with a watch-list, and the reference backend those
- * pages were built for.
+ * pages were built for, in a process of its own: its work does not hold up the host's.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Holding } from '../api/records';
-import { startBackend, type RunningBackend } from '../backend';
 import { readDevSignKey } from '../backend/config';
 import { loadCatalog } from '../backend/market';
 import { startProgram, type Program } from '../tests/browser/harness';
-import { builtPages } from './pages';
+import { builtPages, projectRoot } from './pages';
+
+const TSX_CLI = path.join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const BACKEND_MAIN = path.join(projectRoot, 'backend', 'main.ts');
 
 /** A weekday afternoon in Shanghai: every fund has an intraday estimate, the most work per row. */
 const MARKET_NOW = Date.parse('2026-12-30T06:35:00.000Z');
@@ -32,26 +36,61 @@ export function localHoldings(count: number): Holding[] {
   }));
 }
 
-let backend: Promise<RunningBackend> | null = null;
+/** The reference backend in a process of its own, as `npm start` runs it. */
+interface BenchBackend {
+  child: ChildProcess;
+  exited: Promise<void>;
+}
 
-export function benchBackend(): Promise<RunningBackend> {
-  backend ??= builtPages().then((pages) =>
-    startBackend({
-      host: '127.0.0.1',
-      port: pages.backendPort,
-      dataDir: ':memory:',
-      signKey: readDevSignKey(),
-      frozenNow: MARKET_NOW,
-      log: () => {},
-    }),
-  );
+let backend: Promise<BenchBackend> | null = null;
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(1000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function spawnBackend(port: number): Promise<BenchBackend> {
+  const child = spawn(process.execPath, [TSX_CLI, BACKEND_MAIN], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      QUILLON_BACKEND_HOST: '127.0.0.1',
+      QUILLON_BACKEND_PORT: String(port),
+      QUILLON_BACKEND_DATA_DIR: ':memory:',
+      QUILLON_SIGN_KEY: readDevSignKey(),
+      QUILLON_FROZEN_NOW: new Date(MARKET_NOW).toISOString(),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let gone = false;
+  void exited.then(() => (gone = true));
+  const url = `http://127.0.0.1:${port}/`;
+  for (let waited = 0; waited < 30_000; waited += 100) {
+    if (gone) throw new Error('the reference backend exited while starting');
+    if (await answers(url)) return { child, exited };
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  child.kill('SIGTERM');
+  throw new Error('the reference backend did not answer within 30 s');
+}
+
+export function benchBackend(): Promise<BenchBackend> {
+  backend ??= builtPages().then((pages) => spawnBackend(pages.backendPort));
   return backend;
 }
 
 export async function stopBenchBackend(): Promise<void> {
   const running = backend;
   backend = null;
-  await (await running)?.close();
+  const started = await running?.catch(() => null);
+  if (!started) return;
+  started.child.kill('SIGTERM');
+  await started.exited;
 }
 
 /** The program with `entries` local entries, its watch-list drawn with their quotes. */

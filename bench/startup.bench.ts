@@ -79,7 +79,7 @@ async function emptyPageTime(browser: Browser): Promise<number> {
 
 const coldStart: MeasureCase = {
   name: 'cold start',
-  samples: Number(process.env.BENCH_SAMPLES ?? 5),
+  samples: Number(process.env.BENCH_SAMPLES ?? 15),
   async measure(): Promise<Measurement[]> {
     // A fresh program each sample: new browser, new user-data folder, nothing cached.
     const program = await startWithEntries(ENTRIES);
