@@ -106,6 +106,24 @@ describe('settings store', () => {
     await store.set('c', 3);
     expect(readFile()).toEqual({ a: 1, b: 2, c: 3 });
   });
+
+  it('leaves the file alone when a key that is not there is deleted, unless a write failed', async () => {
+    const store = open();
+    await store.set('a', 1);
+    const before = fs.statSync(file()).mtimeMs;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await store.delete('apiBase');
+    expect(fs.statSync(file()).mtimeMs).toBe(before);
+
+    // A delete that failed leaves `a` on disk: deleting it again must write, not answer at once.
+    const onDisk = fs.readFileSync(file());
+    fs.rmSync(dir, { recursive: true, force: true });
+    await expect(store.delete('a')).rejects.toThrow(/设置文件写入失败/);
+    fs.mkdirSync(dir);
+    fs.writeFileSync(file(), onDisk);
+    await store.delete('a');
+    expect(readFile()).toEqual({});
+  });
 });
 
 describe('session tokens at rest', () => {

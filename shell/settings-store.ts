@@ -208,6 +208,8 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
   // before it starts, and serialises the state as it is when it starts.
   let chain: Promise<void> = Promise.resolve();
   let queued: Promise<void> | null = null;
+  // After a failed write the file may still hold what memory no longer does.
+  let diskBehind = false;
 
   function persist(): Promise<void> {
     if (queued) return queued;
@@ -215,7 +217,9 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
       queued = null;
       try {
         await writeFileAtomic(file, serialize());
+        diskBehind = false;
       } catch (err) {
+        diskBehind = true;
         throw writeFailure(err);
       }
     });
@@ -225,6 +229,11 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
   }
 
   function remove(key: string): Promise<void> {
+    // Nothing to change (the pages delete a retired key at every start): the file on disk, or
+    // the write already queued, holds no such key once the writes so far have finished.
+    if (!diskBehind && !values.has(key) && !ciphers.has(key) && !opaque.has(key)) {
+      return queued ?? chain;
+    }
     values.delete(key);
     ciphers.delete(key);
     opaque.delete(key);
