@@ -67,6 +67,10 @@ async function spawnBackend(port: number): Promise<BenchBackend> {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Not left running when a benchmark run ends without its teardown.
+  const stop = () => child.kill('SIGTERM');
+  process.once('exit', stop);
+  void exited.then(() => process.off('exit', stop));
   let gone = false;
   void exited.then(() => (gone = true));
   const url = `http://127.0.0.1:${port}/`;
