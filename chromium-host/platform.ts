@@ -47,6 +47,7 @@ import type {
   WindowRole,
   WindowSpec,
 } from '../shell/platform';
+import { WindowEventHandlers } from '../shell/window-events';
 import { createZenityDialogs } from './dialogs';
 import {
   chromiumArgs,
@@ -137,7 +138,7 @@ interface WindowHost {
   targetId: string;
 }
 
-class ChromiumWindow implements PlatformWindow {
+class ChromiumWindow extends WindowEventHandlers implements PlatformWindow {
   private host: WindowHost | null = null;
   private context: BrowserContext | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -153,12 +154,6 @@ class ChromiumWindow implements PlatformWindow {
 
   /** What the Chromium window adds around the widget's page; measured once. */
   private inset: { width: number; height: number } | null = null;
-  private readonly readyHandlers: (() => void)[] = [];
-  private readonly closeHandlers: ((event: CloseEvent) => void)[] = [];
-  private readonly closedHandlers: (() => void)[] = [];
-  private readonly loadHandlers: (() => void)[] = [];
-  private readonly openHandlers: ((url: string) => void)[] = [];
-  private readonly navigateHandlers: ((url: string) => boolean)[] = [];
 
   constructor(
     readonly id: number,
@@ -166,6 +161,7 @@ class ChromiumWindow implements PlatformWindow {
     bounds: Rect,
     private readonly owner: ChromiumHost,
   ) {
+    super();
     this.bounds = bounds;
   }
 
@@ -549,30 +545,6 @@ class ChromiumWindow implements PlatformWindow {
         // The page is between loads: dropped, as events to a page without listeners are.
       });
     });
-  }
-
-  onReadyToShow(handler: () => void): void {
-    this.readyHandlers.push(handler);
-  }
-
-  onClose(handler: (event: CloseEvent) => void): void {
-    this.closeHandlers.push(handler);
-  }
-
-  onClosed(handler: () => void): void {
-    this.closedHandlers.push(handler);
-  }
-
-  onDidFinishLoad(handler: () => void): void {
-    this.loadHandlers.push(handler);
-  }
-
-  onWindowOpen(handler: (url: string) => void): void {
-    this.openHandlers.push(handler);
-  }
-
-  onWillNavigate(handler: (url: string) => boolean): void {
-    this.navigateHandlers.push(handler);
   }
 }
 

@@ -4,6 +4,7 @@
  * answer a dialog, send a bridge request as a given sender).
  */
 import type { BridgeEvents, EventName, OperationName } from '../bridge/contract';
+import { WindowEventHandlers } from './window-events';
 import type {
   AppEvents,
   BridgeRequestHandler,
@@ -89,7 +90,7 @@ function copyRect(rect: Rect): Rect {
 }
 
 /** A fake window: the public fields are its current state, `calls` every call made on it. */
-export class MemoryWindow implements PlatformWindow {
+export class MemoryWindow extends WindowEventHandlers implements PlatformWindow {
   readonly calls: WindowCall[] = [];
   /** Routes loaded, in order. */
   readonly pages: string[] = [];
@@ -107,18 +108,13 @@ export class MemoryWindow implements PlatformWindow {
   url = 'about:blank';
 
   private readyFired = false;
-  private readonly readyHandlers: (() => void)[] = [];
-  private readonly closeHandlers: ((event: CloseEvent) => void)[] = [];
-  private readonly closedHandlers: (() => void)[] = [];
-  private readonly loadHandlers: (() => void)[] = [];
-  private readonly windowOpenHandlers: ((url: string) => void)[] = [];
-  private readonly navigateHandlers: ((url: string) => boolean)[] = [];
 
   constructor(
     readonly id: number,
     readonly spec: WindowSpec,
     private readonly owner: MemoryPlatform,
   ) {
+    super();
     const b = spec.bounds;
     const primary = owner.screens.getPrimaryDisplay().workArea;
     // Without a position the window system centres the window on the primary display.
@@ -217,24 +213,6 @@ export class MemoryWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.sent.push({ event, payload: structuredClone(payload) });
   }
-  onReadyToShow(handler: () => void): void {
-    this.readyHandlers.push(handler);
-  }
-  onClose(handler: (event: CloseEvent) => void): void {
-    this.closeHandlers.push(handler);
-  }
-  onClosed(handler: () => void): void {
-    this.closedHandlers.push(handler);
-  }
-  onDidFinishLoad(handler: () => void): void {
-    this.loadHandlers.push(handler);
-  }
-  onWindowOpen(handler: (url: string) => void): void {
-    this.windowOpenHandlers.push(handler);
-  }
-  onWillNavigate(handler: (url: string) => boolean): void {
-    this.navigateHandlers.push(handler);
-  }
 
   // ---- What a test does to the window ----
 
@@ -284,7 +262,7 @@ export class MemoryWindow implements PlatformWindow {
 
   /** The page asks for a new window (link with a target, window.open). */
   requestWindowOpen(url: string): void {
-    for (const h of [...this.windowOpenHandlers]) h(url);
+    for (const h of [...this.openHandlers]) h(url);
   }
 
   /** The page navigates; answers whether the navigation went ahead. */
