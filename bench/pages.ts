@@ -4,12 +4,12 @@
  * key, beside the empty Vue page that cold start is compared with.
  */
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Manifest } from 'vite';
 import { readDevSignKey } from '../backend/config';
+import { freePort } from '../tests/browser/free-port';
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -23,17 +23,6 @@ export interface BuiltPages {
   emptyDir: string;
   /** The port on 127.0.0.1 the pages take as their backend's. */
   backendPort: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 interface OutputChunkLike {

@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { readDevSignKey } from '../../backend/config';
+import { freePort } from './free-port';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** Where the browser tests' pages are built: apart from dist/, which `npm start` serves. */
@@ -17,17 +17,6 @@ declare module 'vitest' {
     /** This run's built pages, relative to the project folder. */
     pagesDir: string;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /**
