@@ -101,9 +101,8 @@ interface PageFile {
 }
 
 /**
- * The files of a built pages folder, each resolved and read once. The bundle does not change
- * while the program runs, and a window's first load asks for a dozen chunks at once: resolving
- * and streaming each from disk queued them behind one another in the file-system thread pool.
+ * The files of a built pages folder, each resolved and read once: the bundle does not change
+ * while the program runs, so a request costs no file-system calls, however many come at once.
  */
 function pageFiles(root: string): {
   get(requestPath: string): Promise<PageFile | null>;
