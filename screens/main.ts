@@ -37,6 +37,9 @@ async function start(): Promise<void> {
   const float = isFloatRoute(first);
   app.use(router);
   if (!float) installKitConfig(app);
+  // The watch-list's first load, too, and first: its reads are answered first, so its quote
+  // request leaves before the root is mounted and the mounting overlaps the wait for quotes.
+  if (first.name === 'holdings') beginFirstLoad(pinia);
   const reads = float
     ? []
     : [
@@ -49,8 +52,6 @@ async function start(): Promise<void> {
           .hydrate()
           .catch(() => undefined),
       ];
-  // The watch-list's first load, too: it waits for the session by itself.
-  if (first.name === 'holdings') beginFirstLoad(pinia);
   await Promise.all([router.isReady(), ...reads]);
   app.mount('#app');
 }
