@@ -41,15 +41,22 @@ function emptyPageDrawn(): boolean {
   return document.getElementById('ready') !== null;
 }
 
-/** Loads the page again with the watcher in place and answers its load-to-drawn time. */
-async function timedReload(
+/**
+ * Opens the page's address again with the watcher in place and answers its load-to-drawn time.
+ * It comes from a blank page, as a window that opens does: a reload would first have to tear
+ * down the drawn watch-list, which an opening window never has (about 15 ms here, against
+ * about 3 ms for the empty page's document).
+ */
+async function timedOpen(
   context: BrowserContext,
   page: Page,
   rows: number | null,
   fn: (count: number) => boolean,
 ): Promise<number> {
+  const url = page.url();
   await context.addInitScript({ content: `(${watchUntil})(${rows}, ${fn});` });
-  await page.reload({ waitUntil: 'commit' });
+  await page.goto('about:blank');
+  await page.goto(url, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(() => (window as Watched).__drawnAt, undefined, {
     polling: 50,
     timeout: 30_000,
@@ -71,7 +78,7 @@ async function emptyPageTime(browser: Browser): Promise<number> {
     const page = await context.newPage();
     await page.goto(emptyPages.routeUrl(''));
     await page.waitForSelector('#ready');
-    return await timedReload(context, page, null, emptyPageDrawn);
+    return await timedOpen(context, page, null, emptyPageDrawn);
   } finally {
     await context.close().catch(() => {});
   }
@@ -84,7 +91,7 @@ const coldStart: MeasureCase = {
     // A fresh program each sample: new browser, new user-data folder, nothing cached.
     const program = await startWithEntries(ENTRIES);
     try {
-      const list = await timedReload(program.main.context(), program.main, ENTRIES, watchListReady);
+      const list = await timedOpen(program.main.context(), program.main, ENTRIES, watchListReady);
       const browser = program.main.context().browser();
       if (!browser) throw new Error('the main window has no browser');
       const empty = await emptyPageTime(browser);
