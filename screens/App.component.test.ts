@@ -3,7 +3,6 @@ import { createPinia } from 'pinia';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import type { Holding } from '../api/records';
 import { useHoldingsStore } from '../portfolio/holdings-store';
 import {
   createFakeQuillon,
@@ -13,6 +12,7 @@ import {
 import App from './App.vue';
 import { externalMarkdown } from './external-markdown';
 import { fundQuote, installFakeApi, Refusal, type FakeApi } from './fixtures/fake-api';
+import { holding } from './fixtures/holdings';
 import { updateDialogState } from './UpdateDialog/update-check';
 
 const Page = (name: string) =>
@@ -30,17 +30,7 @@ function testRouter(): Router {
   });
 }
 
-const HOLDING: Holding = {
-  id: '0b6c9d2e-1f3a-4b5c-8d7e-9f0a1b2c3d4e',
-  fundCode: '110022',
-  fundName: '易方达消费行业股票',
-  shares: 1000,
-  costNav: 2,
-  note: null,
-  sortOrder: 0,
-  createdAt: '2026-12-01T02:00:00.000Z',
-  updatedAt: '2026-12-01T02:00:00.000Z',
-};
+const HOLDING = holding('110022', '易方达消费行业股票', { shares: 1000, costNav: 2 });
 
 let fake: FakeQuillon;
 let uninstallBridge: () => void;

@@ -3,7 +3,6 @@ import { createPinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
-import type { Holding } from '../api/records';
 import { useAuthStore } from '../portfolio/auth-store';
 import { useHoldingsStore } from '../portfolio/holdings-store';
 import {
@@ -13,18 +12,9 @@ import {
 } from '../tests/support/fake-quillon';
 import AppLayout from './AppLayout.vue';
 import { fundQuote, installFakeApi, Refusal, type FakeApi } from './fixtures/fake-api';
+import { holding } from './fixtures/holdings';
 
-const LOCAL: Holding = {
-  id: '0b6c9d2e-1f3a-4b5c-8d7e-9f0a1b2c3d4e',
-  fundCode: '110022',
-  fundName: '易方达消费行业股票',
-  shares: null,
-  costNav: null,
-  note: null,
-  sortOrder: 0,
-  createdAt: '2026-12-01T02:00:00.000Z',
-  updatedAt: '2026-12-01T02:00:00.000Z',
-};
+const LOCAL = holding('110022', '易方达消费行业股票', { shares: null, costNav: null });
 
 let fake: FakeQuillon;
 let uninstallBridge: () => void;

@@ -3,7 +3,7 @@ import { createPinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import type { Holding, MarketIndex } from '../../api/records';
+import type { MarketIndex } from '../../api/records';
 import { useSettingsStore } from '../../portfolio/settings-store';
 import {
   createFakeQuillon,
@@ -17,22 +17,10 @@ import {
   type ApiCall,
   type FakeApi,
 } from '../fixtures/fake-api';
+import { holding } from '../fixtures/holdings';
 import EditHoldingDialog from './EditHoldingDialog.vue';
 import { beginFirstLoad } from './first-load';
 import HoldingsView from './HoldingsView.vue';
-
-const holding = (code: string, name: string, fields: Partial<Holding> = {}): Holding => ({
-  id: `00000000-0000-4000-8000-${code.padStart(12, '0')}`,
-  fundCode: code,
-  fundName: name,
-  shares: 100,
-  costNav: 1,
-  note: null,
-  sortOrder: 0,
-  createdAt: '2026-12-01T02:00:00.000Z',
-  updatedAt: '2026-12-01T02:00:00.000Z',
-  ...fields,
-});
 
 const index = (code: string, changePercent = 0.5): MarketIndex => ({
   code,

@@ -9,6 +9,7 @@ import {
   type FakeQuillon,
 } from '../../tests/support/fake-quillon';
 import { fundQuote, installFakeApi, type ApiCall, type FakeApi } from '../fixtures/fake-api';
+import { holding } from '../fixtures/holdings';
 import AddHoldingDialog from './AddHoldingDialog.vue';
 import EditHoldingDialog from './EditHoldingDialog.vue';
 
@@ -41,17 +42,11 @@ function backend(call: ApiCall): unknown {
   return null;
 }
 
-const EXISTING: Holding = {
-  id: '0b6c9d2e-1f3a-4b5c-8d7e-9f0a1b2c3d4e',
-  fundCode: '005827',
-  fundName: '易方达蓝筹精选混合',
+const EXISTING = holding('005827', '易方达蓝筹精选混合', {
   shares: 100,
   costNav: 1.5,
   note: '长期',
-  sortOrder: 0,
-  createdAt: '2026-12-01T02:00:00.000Z',
-  updatedAt: '2026-12-01T02:00:00.000Z',
-};
+});
 
 let fake: FakeQuillon;
 let uninstallBridge: () => void;

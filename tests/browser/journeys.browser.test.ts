@@ -14,7 +14,17 @@ import type { RunningBackend } from '../../backend';
 import { SETTINGS_FILE_NAME } from '../../shell/settings-store';
 import { MARKET_NOW, startTestBackend } from './backend';
 import { startProgram, type Program } from './harness';
-import { clearToasts, field, row, rowCodes, rows, searchAndPick, toast } from './screens';
+import {
+  clearToasts,
+  field,
+  mascotCentre,
+  openPanel,
+  row,
+  rowCodes,
+  rows,
+  searchAndPick,
+  toast,
+} from './screens';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -25,18 +35,6 @@ function freshFolder(prefix: string): string {
 /** The first signed amount or figure in a text, as shown ("+12.35", "1000.00", "--"). */
 function firstFigure(text: string): string {
   return /[+-]?\d[\d,]*\.\d+|--(\.--)?/.exec(text)?.[0] ?? text;
-}
-
-async function mascotCentre(widget: Page): Promise<{ x: number; y: number }> {
-  const [w, h] = await widget.evaluate(() => [innerWidth, innerHeight]);
-  return { x: w - 70, y: h - 70 };
-}
-
-async function openPanel(widget: Page): Promise<void> {
-  const { x, y } = await mascotCentre(widget);
-  await widget.mouse.move(1, 1);
-  await widget.mouse.move(x, y);
-  await widget.getByTestId('float-panel').waitFor();
 }
 
 async function addEntry(main: Page, typed: string, option: string, code: string): Promise<void> {

@@ -1,4 +1,4 @@
-/** Steps the screen tests share: toasts, the add dialog's search and the watch-list rows. */
+/** Steps the screen tests share: toasts, the add dialog's search, the watch-list rows and the widget's mascot. */
 import type { Locator, Page } from 'playwright-core';
 import type { QuillonBridge } from '../../bridge/contract';
 
@@ -69,4 +69,21 @@ export async function openRoute(page: Page, hashPath: string): Promise<void> {
 /** Lets dialogs and toasts finish fading in before a screenshot. */
 export function settle(page: Page): Promise<void> {
   return page.waitForTimeout(400);
+}
+
+/**
+ * The mascot's centre in the page. The host's window has a frame of its own, so the page can
+ * be smaller than the widget's 390 × 240; the mascot sits in its bottom-right corner anyway.
+ */
+export async function mascotCentre(widget: Page): Promise<{ x: number; y: number }> {
+  const [w, h] = await widget.evaluate(() => [innerWidth, innerHeight]);
+  return { x: w - 70, y: h - 70 };
+}
+
+/** Rests the pointer on the mascot until the panel is open. */
+export async function openPanel(widget: Page): Promise<void> {
+  const { x, y } = await mascotCentre(widget);
+  await widget.mouse.move(1, 1);
+  await widget.mouse.move(x, y);
+  await widget.locator('[data-testid="float-panel"]').waitFor();
 }

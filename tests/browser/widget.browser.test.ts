@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuillonBridge } from '../../bridge/contract';
 import { swayTilt } from '../../screens/FloatView/widget';
 import { startProgram, type Program } from './harness';
+import { mascotCentre, openPanel } from './screens';
 
 type PageWindow = { quillon: QuillonBridge };
 
@@ -17,23 +18,6 @@ afterAll(async () => {
 
 const floatWindow = () => program.shell.float.getFloatWindow()!;
 const mainWindow = () => program.shell.state.mainWindow!;
-
-/**
- * The mascot's centre in the page. The host's window has a frame of its own, so the page can
- * be smaller than the widget's 390 × 240; the mascot sits in its bottom-right corner anyway.
- */
-async function mascotCentre(widget: Page): Promise<{ x: number; y: number }> {
-  const [w, h] = await widget.evaluate(() => [innerWidth, innerHeight]);
-  return { x: w - 70, y: h - 70 };
-}
-
-/** Rests the pointer on the mascot until the panel is open. */
-async function openPanel(widget: Page): Promise<void> {
-  const { x, y } = await mascotCentre(widget);
-  await widget.mouse.move(1, 1);
-  await widget.mouse.move(x, y);
-  await widget.locator('[data-testid="float-panel"]').waitFor();
-}
 
 async function rowText(widget: Page, id: string): Promise<string> {
   return (await widget.locator(`[data-testid="${id}"]`).innerText()).replace(/\s+/g, ' ').trim();
