@@ -26,8 +26,10 @@ const pages = createPageLocation(
 
 function onReady(): void {
   protocol.handle(APP_SCHEME, (request) =>
-    answerPageRequest(pagesDir, { method: request.method, url: request.url }, (file) =>
-      fs.readFile(file),
+    answerPageRequest(
+      pagesDir,
+      { method: request.method, url: request.url },
+      { readFile: (file) => fs.readFile(file), realpath: (file) => fs.realpath(file) },
     ),
   );
   const ses = session.defaultSession;

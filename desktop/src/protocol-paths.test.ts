@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,7 +44,7 @@ describe('resolvePagePath', () => {
 
 describe('answerPageRequest', () => {
   let root: string;
-  const read = (file: string) => readFile(file);
+  const read = { readFile: (file: string) => readFile(file), realpath };
 
   beforeAll(async () => {
     const base = await mkdtemp(path.join(os.tmpdir(), 'quillon-pages-'));
@@ -54,6 +54,13 @@ describe('answerPageRequest', () => {
     await writeFile(path.join(root, 'assets', 'app.js'), 'export {};');
     // Beside the pages folder, where a traversal would land.
     await writeFile(path.join(base, 'quillon.json'), '{"accessToken":"secret"}');
+    // Links placed among the pages: out of the folder, and within it.
+    await symlink(path.join(base, 'quillon.json'), path.join(root, 'assets', 'settings.js'));
+    await symlink(base, path.join(root, 'assets', 'up'), 'dir');
+    await symlink(path.join(root, 'assets', 'app.js'), path.join(root, 'assets', 'alias.js'));
+    await symlink(path.join(root, 'loop.js'), path.join(root, 'loop.js'));
+    // The pages folder itself reached through a link, as an installer may lay it out.
+    await symlink(root, path.join(base, 'linked-pages'), 'dir');
   });
 
   afterAll(async () => {
@@ -82,6 +89,9 @@ describe('answerPageRequest', () => {
       'app://quillon/assets%2F..%2F..%2Fquillon.json',
       404,
     ],
+    ['a link to the file beside the pages', 'GET', 'app://quillon/assets/settings.js', 404],
+    ['a file under a linked folder outside', 'GET', 'app://quillon/assets/up/quillon.json', 404],
+    ['a link to itself', 'GET', 'app://quillon/loop.js', 404],
     ['a missing file', 'GET', 'app://quillon/assets/missing.js', 404],
     ['a folder', 'GET', 'app://quillon/assets', 404],
     ['a form post', 'POST', 'app://quillon/index.html', 405],
@@ -90,6 +100,20 @@ describe('answerPageRequest', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('Content-Security-Policy')).toBe(CONTENT_SECURITY_POLICY);
     expect(await response.text()).not.toContain('secret');
+  });
+
+  it.each([
+    ['a link to another page file', () => root, 'app://quillon/assets/alias.js'],
+    [
+      'a pages folder that is itself a link',
+      () => path.join(path.dirname(root), 'linked-pages'),
+      'app://quillon/assets/app.js',
+    ],
+  ])('serves %s', async (_name, rootOf, url) => {
+    const response = await answerPageRequest(rootOf(), { method: 'GET', url }, read);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('Content-Type')).toBe('text/javascript; charset=utf-8');
+    expect(await response.text()).toBe('export {};');
   });
 
   it('puts the content policy and nosniff on a served page', async () => {
@@ -111,7 +135,7 @@ describe('answerPageRequest', () => {
     const failed = await answerPageRequest(
       root,
       { method: 'GET', url: 'app://quillon/index.html' },
-      () => Promise.reject(denied),
+      { ...read, readFile: () => Promise.reject(denied) },
     );
     expect(failed.status).toBe(500);
   });

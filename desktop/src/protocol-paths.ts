@@ -36,7 +36,12 @@ export interface PageRequest {
   url: string;
 }
 
-export type ReadFile = (file: string) => Promise<Uint8Array<ArrayBuffer>>;
+/** The file system calls the protocol makes; inside an installed build they read the archive. */
+export interface PageFileSystem {
+  readFile(file: string): Promise<Uint8Array<ArrayBuffer>>;
+  /** The path with every link resolved. */
+  realpath(file: string): Promise<string>;
+}
 
 function answer(status: number, body: Uint8Array<ArrayBuffer> | null, type?: string): Response {
   const headers = new Headers({
@@ -47,11 +52,16 @@ function answer(status: number, body: Uint8Array<ArrayBuffer> | null, type?: str
   return new Response(body, { status, headers });
 }
 
+function isInside(root: string, file: string, path: PathApi): boolean {
+  const relative = path.relative(root, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
 /** The protocol's answer to one request; every answer, failures included, carries the policy. */
 export async function answerPageRequest(
   root: string,
   request: PageRequest,
-  readFile: ReadFile,
+  files: PageFileSystem,
   path: PathApi = nodePath,
 ): Promise<Response> {
   const method = request.method.toUpperCase();
@@ -60,11 +70,16 @@ export async function answerPageRequest(
   if (file === null) return answer(404, null);
   let body: Uint8Array<ArrayBuffer>;
   try {
-    body = await readFile(file);
+    // The name alone stays inside the folder; a link placed there may still lead out of it.
+    const real = await files.realpath(file);
+    if (!isInside(await files.realpath(root), real, path)) return answer(404, null);
+    body = await files.readFile(real);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    // A folder or a missing file is simply not a page file.
-    if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return answer(404, null);
+    // A folder, a missing file or a loop of links is simply not a page file.
+    if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR' || code === 'ELOOP') {
+      return answer(404, null);
+    }
     return answer(500, null);
   }
   return answer(200, method === 'HEAD' ? null : body, mimeTypeOf(file));
