@@ -2,6 +2,7 @@
 // Electron fuses this program has no use for, each of which would let a local process run code
 // inside the signed program (as plain Node, through NODE_OPTIONS or through the inspector), and
 // makes Electron load the app only from its archive, checked against the hash in the binary.
+// The pages come from the program's own protocol, so file:// keeps no rights beyond a web page's.
 'use strict';
 const path = require('node:path');
 const { flipFuses, FuseV1Options, FuseVersion } = require('@electron/fuses');
@@ -13,6 +14,7 @@ const FUSES = {
   [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
   [FuseV1Options.OnlyLoadAppFromAsar]: true,
   [FuseV1Options.EnableCookieEncryption]: true,
+  [FuseV1Options.GrantFileProtocolExtraPrivileges]: false,
 };
 
 // electron-builder's Arch enum: arm64 is 3.

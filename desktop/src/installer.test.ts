@@ -113,7 +113,7 @@ describe.skipIf(!fusesInstalled)('afterPack fuses', () => {
   // As Electron ships: run-as-node on, cookie encryption off, NODE_OPTIONS on, inspector on,
   // ASAR integrity off, only-from-ASAR off, V8 snapshot off, file protocol privileges on.
   const SHIPPED = [ON, OFF, ON, ON, OFF, OFF, OFF, ON];
-  const FLIPPED = [OFF, ON, OFF, OFF, ON, ON, OFF, ON];
+  const FLIPPED = [OFF, ON, OFF, OFF, ON, ON, OFF, OFF];
 
   function fakeBinary(): Buffer {
     return Buffer.concat([
