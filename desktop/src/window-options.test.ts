@@ -39,11 +39,11 @@ const host = (os: string) => ({ os, preload: '/opt/Tamarel/resources/app.asar/ou
 
 describe('toWindowOptions', () => {
   it.each([
-    ['main on macOS', mainSpec, 'darwin'],
-    ['main on Windows', mainSpec, 'win32'],
-    ['widget on Windows', floatSpec, 'win32'],
-    ['widget on macOS', floatSpec, 'darwin'],
-  ])('%s runs its page isolated and sandboxed with the preload', (_name, spec, os) => {
+    ['main on macOS', mainSpec, 'darwin', false],
+    ['main on Windows', mainSpec, 'win32', false],
+    ['widget on Windows', floatSpec, 'win32', true],
+    ['widget on macOS', floatSpec, 'darwin', true],
+  ])('%s runs its page isolated and sandboxed with the preload', (_name, spec, os, throttled) => {
     const options = toWindowOptions(spec, host(os));
     expect(options.webPreferences).toEqual({
       preload: '/opt/Tamarel/resources/app.asar/out/preload.cjs',
@@ -54,6 +54,8 @@ describe('toWindowOptions', () => {
       webSecurity: true,
       allowRunningInsecureContent: false,
       webviewTag: false,
+      // The main window's refresh feeds the widget while the main window is hidden.
+      backgroundThrottling: throttled,
     });
     // Shown by the shell when ready, never on creation.
     expect(options.show).toBe(false);

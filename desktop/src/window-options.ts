@@ -36,6 +36,7 @@ export interface WindowOptions {
     webSecurity: true;
     allowRunningInsecureContent: false;
     webviewTag: false;
+    backgroundThrottling: boolean;
   };
 }
 
@@ -71,6 +72,9 @@ export function toWindowOptions(spec: WindowSpec, host: WindowHost): WindowOptio
       webSecurity: true,
       allowRunningInsecureContent: false,
       webviewTag: false,
+      // Closed to the widget, the main window is hidden for hours while its refresh feeds the
+      // widget; throttled, its timers would run about once a minute instead of on the interval.
+      backgroundThrottling: spec.role !== 'main',
     },
   };
   // Electron takes a position only as a pair; without one it centres the window.
