@@ -1,0 +1,573 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OPERATION_NAMES } from '../../bridge/contract';
+import { startShell } from '../../shell/lifecycle';
+import type { MessageBoxOptions, Platform, WindowSpec } from '../../shell/platform';
+import {
+  BrowserWindow,
+  allWindows,
+  app,
+  appUpdater,
+  autoUpdater as nativeUpdater,
+  dialog,
+  emitReady,
+  ipcMain,
+  Menu,
+  preventable,
+  resetStandIn,
+  safeStorage,
+  screen,
+  shell as electronShell,
+} from '../test/electron-stand-in';
+import { EVENT_CHANNEL, NO_WINDOW, channelOf } from './bridge-ipc';
+import { createElectronPlatform } from './electron-platform';
+import { createPageLocation } from './page-location';
+
+vi.mock('electron', () => import('../test/electron-stand-in'));
+vi.mock('electron-updater', async () => ({
+  autoUpdater: (await import('../test/electron-stand-in')).appUpdater,
+}));
+
+const PRELOAD = '/opt/Tamarel/resources/app.asar/out/preload.cjs';
+const PROJECT = '/home/dev/tamarel';
+
+const mainSpec: WindowSpec = {
+  role: 'main',
+  bounds: { x: 200, y: 120, width: 1180, height: 760 },
+  minSize: { width: 960, height: 640 },
+  title: 'Tamarel',
+  icon: null,
+  backgroundColor: '#1e1e1e',
+  frame: true,
+  transparent: false,
+  resizable: true,
+  maximizable: true,
+  minimizable: true,
+  fullscreenable: true,
+  skipTaskbar: false,
+  hasShadow: true,
+};
+
+const floatSpec: WindowSpec = {
+  role: 'float',
+  bounds: { x: 1490, y: 760, width: 390, height: 240 },
+  title: 'Tamarel',
+  icon: null,
+  backgroundColor: '#00000000',
+  frame: false,
+  transparent: true,
+  resizable: false,
+  maximizable: false,
+  minimizable: false,
+  fullscreenable: false,
+  skipTaskbar: true,
+  hasShadow: false,
+};
+
+const realPlatform = process.platform;
+const realResourcesPath = process.resourcesPath;
+function runOn(system: NodeJS.Platform): void {
+  Object.defineProperty(process, 'platform', { value: system, configurable: true });
+}
+/** Electron's own addition to `process`; plain Node has none. */
+function setResourcesPath(value: string): void {
+  Object.defineProperty(process, 'resourcesPath', { value, configurable: true });
+}
+
+function makePlatform(onReady?: () => void): Platform {
+  return createElectronPlatform({
+    pages: createPageLocation(null),
+    preload: PRELOAD,
+    projectDir: PROJECT,
+    onReady,
+  });
+}
+
+/** The Electron window behind a platform window. */
+function electronWindow(id: number): BrowserWindow {
+  const win = BrowserWindow.fromId(id);
+  if (!win) throw new Error(`no window ${id}`);
+  return win;
+}
+
+beforeEach(() => {
+  resetStandIn();
+  runOn('win32');
+});
+
+afterEach(() => {
+  runOn(realPlatform);
+  setResourcesPath(realResourcesPath);
+});
+
+describe('windows', () => {
+  it('creates each window from its spec, isolated, with the preload', () => {
+    const platform = makePlatform();
+    const main = platform.createWindow(mainSpec);
+    const float = platform.createWindow(floatSpec);
+    expect([main.role, float.role]).toEqual(['main', 'float']);
+    expect(main.id).not.toBe(float.id);
+    const options = electronWindow(main.id).options;
+    expect(options).toMatchObject({ x: 200, y: 120, width: 1180, height: 760, show: false });
+    expect(options.webPreferences).toMatchObject({
+      preload: PRELOAD,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+    });
+    // Hidden behind the widget, the main window still refreshes on its interval.
+    expect(options.webPreferences).toMatchObject({ backgroundThrottling: false });
+    expect(electronWindow(float.id).options.webPreferences).toMatchObject({
+      backgroundThrottling: true,
+    });
+  });
+
+  it.each([
+    ['show', (w) => w.show(), 'show', []],
+    ['showInactive', (w) => w.showInactive(), 'showInactive', []],
+    ['hide', (w) => w.hide(), 'hide', []],
+    ['restore', (w) => w.restore(), 'restore', []],
+    ['focus', (w) => w.focus(), 'focus', []],
+    ['moveTop', (w) => w.moveTop(), 'moveTop', []],
+    [
+      'setBounds',
+      (w) => w.setBounds({ x: 1, y: 2, width: 390, height: 240 }),
+      'setBounds',
+      [{ x: 1, y: 2, width: 390, height: 240 }],
+    ],
+    [
+      'setAlwaysOnTop',
+      (w) => w.setAlwaysOnTop(true, 'screen-saver'),
+      'setAlwaysOnTop',
+      [true, 'screen-saver'],
+    ],
+    [
+      'setIgnoreMouseEvents',
+      (w) => w.setIgnoreMouseEvents(true, { forward: true }),
+      'setIgnoreMouseEvents',
+      [true, { forward: true }],
+    ],
+  ] as const satisfies readonly [
+    string,
+    (w: ReturnType<Platform['createWindow']>) => void,
+    keyof BrowserWindow,
+    unknown[],
+  ][])('%s reaches the window, and is dropped once it is gone', (_name, act, method, args) => {
+    const platform = makePlatform();
+    const win = platform.createWindow(floatSpec);
+    const native = electronWindow(win.id);
+    act(win);
+    expect(native[method]).toHaveBeenCalledWith(...args);
+
+    native.destroy();
+    expect(() => act(win)).not.toThrow();
+    expect(native[method]).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers visible and minimised from the window, and false once it is gone', () => {
+    const platform = makePlatform();
+    const win = platform.createWindow(mainSpec);
+    const native = electronWindow(win.id);
+    expect([win.isVisible(), win.isMinimized(), win.isDestroyed()]).toEqual([false, false, false]);
+    win.show();
+    native.minimize();
+    expect([win.isVisible(), win.isMinimized()]).toEqual([true, true]);
+    native.destroy();
+    expect([win.isVisible(), win.isMinimized(), win.isDestroyed()]).toEqual([false, false, true]);
+  });
+
+  it('keeps the last bounds for a shell that reads them after the window is gone', () => {
+    const platform = makePlatform();
+    const win = platform.createWindow(mainSpec);
+    win.setBounds({ x: 300, y: 200, width: 1000, height: 700 });
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(win.getBounds()).toEqual({ x: 300, y: 200, width: 1000, height: 700 });
+  });
+
+  it('loads a route of the pages, and nothing into a window that is gone', async () => {
+    const platform = makePlatform();
+    const win = platform.createWindow(floatSpec);
+    const native = electronWindow(win.id);
+    await win.loadPage('/float');
+    expect(native.url).toBe('app://quillon/index.html#/float');
+    native.destroy();
+    await win.loadPage('');
+    expect(native.loadURL).toHaveBeenCalledTimes(1);
+  });
+
+  it('pushes an event on the event channel, and drops it once the window is gone', () => {
+    const platform = makePlatform();
+    const win = platform.createWindow(floatSpec);
+    const contents = electronWindow(win.id).webContents;
+    const status = { todayProfit: 1.5, totalProfit: null, marketValue: 100, profitPercent: 2 };
+    win.send('floatStatus', status);
+    expect(contents.send).toHaveBeenCalledWith(EVENT_CHANNEL, 'floatStatus', status);
+    electronWindow(win.id).destroy();
+    expect(() => win.send('floatStatus', status)).not.toThrow();
+    expect(contents.send).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports ready-to-show once, every finished load, and closes the shell may refuse', () => {
+    const platform = makePlatform();
+    const win = platform.createWindow(mainSpec);
+    const native = electronWindow(win.id);
+    const ready = vi.fn();
+    const loaded = vi.fn();
+    const closed = vi.fn();
+    let refuse = true;
+    win.onReadyToShow(ready);
+    win.onDidFinishLoad(loaded);
+    win.onClosed(closed);
+    win.onClose((event) => {
+      if (refuse) event.preventDefault();
+    });
+
+    native.emit('ready-to-show');
+    native.emit('ready-to-show');
+    native.webContents.emit('did-finish-load');
+    native.webContents.emit('did-finish-load');
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(loaded).toHaveBeenCalledTimes(2);
+
+    win.close();
+    expect([win.isDestroyed(), closed.mock.calls.length]).toEqual([false, 0]);
+    refuse = false;
+    win.close();
+    expect([win.isDestroyed(), closed.mock.calls.length]).toEqual([true, 1]);
+  });
+});
+
+describe('new windows and navigation', () => {
+  it('refuses every new window and tells the shell the address, even if a handler fails', () => {
+    const platform = makePlatform();
+    const win = platform.createWindow(mainSpec);
+    const seen: string[] = [];
+    win.onWindowOpen((url) => {
+      seen.push(url);
+      throw new Error('handler broke');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const contents = electronWindow(win.id).webContents;
+    expect(contents.requestWindow('https://fund.example/1')).toEqual({ action: 'deny' });
+    expect(contents.requestWindow('app://quillon/index.html')).toEqual({ action: 'deny' });
+    expect(seen).toEqual(['https://fund.example/1', 'app://quillon/index.html']);
+  });
+
+  it.each([
+    ['an own page without handlers', true, [], 'app://quillon/index.html#/wage'],
+    ['a web page without handlers', false, [], 'https://evil.example/'],
+    ['what every handler allows', true, [true, true], 'https://fund.example/'],
+    ['what one handler refuses', false, [true, false], 'app://quillon/index.html'],
+    ['what a failing handler is asked', false, ['throw'], 'app://quillon/index.html'],
+  ] as const)('the top frame going to %s goes ahead: %s', (_name, allowed, answers, url) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const platform = makePlatform();
+    const win = platform.createWindow(mainSpec);
+    for (const answer of answers) {
+      win.onWillNavigate(() => {
+        if (answer === 'throw') throw new Error('handler broke');
+        return answer;
+      });
+    }
+    const contents = electronWindow(win.id).webContents;
+    expect(contents.navigate(url)).toBe(allowed);
+    expect(contents.redirect(url)).toBe(allowed);
+  });
+});
+
+describe('the program', () => {
+  it('maps names, folders, version and the single-instance lock onto the app', () => {
+    app.isPackaged = true;
+    setResourcesPath('/opt/Tamarel/resources');
+    const platform = makePlatform();
+    platform.setName('Tamarel');
+    platform.setUserDataPath('/stand-in/appData/Tamarel');
+    expect(app.setName).toHaveBeenCalledWith('Tamarel');
+    expect(platform.getUserDataPath()).toBe('/stand-in/appData/Tamarel');
+    expect(platform.getAppDataPath()).toBe('/stand-in/appData');
+    expect(platform.getVersion()).toBe('1.4.2');
+    expect(platform.getResourcesPath()).toBe('/opt/Tamarel/resources');
+    expect(platform.getProjectPath()).toBe(PROJECT);
+    expect([platform.os, platform.isPackaged, platform.argv]).toEqual([
+      'win32',
+      true,
+      process.argv,
+    ]);
+    expect(platform.cwd()).toBe(process.cwd());
+    app.requestSingleInstanceLock.mockReturnValueOnce(false);
+    expect(platform.requestSingleInstanceLock()).toBe(false);
+    platform.quit();
+    expect(app.quit).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs the ready step once, before anything else waiting for ready', async () => {
+    const order: string[] = [];
+    const platform = makePlatform(() => order.push('ready step'));
+    const first = platform.whenReady().then(() => order.push('first'));
+    const second = platform.whenReady().then(() => order.push('second'));
+    emitReady();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['ready step', 'first', 'second']);
+  });
+
+  it('passes the system notices on in the shell’s terms', async () => {
+    const platform = makePlatform();
+    const seen: unknown[] = [];
+    platform.on('before-quit', () => seen.push('before-quit'));
+    platform.on('will-quit', (event) => {
+      seen.push('will-quit');
+      event.preventDefault();
+    });
+    platform.on('window-all-closed', () => seen.push('all closed'));
+    platform.on('activate', () => seen.push('activate'));
+    platform.on('second-instance', (argv, dir) => seen.push(['second', argv, dir]));
+    platform.on('open-file', (event, file) => {
+      event.preventDefault();
+      seen.push(['open-file', file]);
+    });
+
+    app.emit('window-all-closed');
+    app.emit('activate', preventable({}), false);
+    app.emit('second-instance', preventable({}), ['tamarel.exe', 'a.md'], 'C:\\Users\\li');
+    const openFile = preventable({});
+    app.emit('open-file', openFile, '/Users/li/a.md');
+    const willQuit = preventable({});
+    app.emit('will-quit', willQuit);
+    app.emit('before-quit', preventable({}));
+    // The updater's notice comes first on macOS; it is listened to once the program is ready.
+    emitReady();
+    await platform.whenReady();
+    await Promise.resolve();
+    nativeUpdater.emit('before-quit-for-update');
+
+    expect(seen).toEqual([
+      'all closed',
+      'activate',
+      ['second', ['tamarel.exe', 'a.md'], 'C:\\Users\\li'],
+      ['open-file', '/Users/li/a.md'],
+      'will-quit',
+      'before-quit',
+      'before-quit',
+    ]);
+    expect([openFile.defaultPrevented, willQuit.defaultPrevented]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['no menu at all', null, null],
+    [
+      'the standard items under their titles',
+      [
+        { label: 'Tamarel', submenu: [{ role: 'about' }, { type: 'separator' }, { role: 'quit' }] },
+        { label: '编辑', submenu: [{ role: 'copy' }] },
+      ],
+      [
+        {
+          label: 'Tamarel',
+          submenu: [{ role: 'about' }, { type: 'separator' }, { role: 'quit' }],
+        },
+        { label: '编辑', submenu: [{ role: 'copy' }] },
+      ],
+    ],
+  ] as const)('installs %s', (_name, spec, template) => {
+    const platform = makePlatform();
+    platform.setApplicationMenu(spec === null ? null : (structuredClone(spec) as never));
+    const [menu] = Menu.setApplicationMenu.mock.calls[0];
+    expect(menu === null ? null : (menu as { template: unknown }).template).toEqual(template);
+  });
+});
+
+describe('bridge requests', () => {
+  it('answers every operation on its channel, with who sent it', async () => {
+    const platform = makePlatform();
+    const win = platform.createWindow(mainSpec);
+    const handler = vi.fn(async (_sender: unknown, operation: string) => `done ${operation}`);
+    platform.handleBridgeRequests(handler);
+    expect([...ipcMain.handlers.keys()].sort()).toEqual(OPERATION_NAMES.map(channelOf).sort());
+
+    const event = {
+      sender: electronWindow(win.id).webContents,
+      senderFrame: { url: 'app://quillon/index.html', parent: null },
+    };
+    await expect(ipcMain.invoke(channelOf('getStore'), event, 'wageConfig')).resolves.toBe(
+      'done getStore',
+    );
+    expect(handler).toHaveBeenCalledWith(
+      { windowId: win.id, isMainFrame: true, url: 'app://quillon/index.html' },
+      'getStore',
+      ['wageConfig'],
+    );
+  });
+
+  it.each([
+    [
+      'a sub-frame',
+      () => ({ url: 'https://ads.example/', parent: {} }),
+      { isMainFrame: false, url: 'https://ads.example/' },
+    ],
+    [
+      'a frame disposed on the way',
+      () => {
+        throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+      },
+      { isMainFrame: false, url: '' },
+    ],
+  ])('takes %s for what it is', async (_name, frame, expected) => {
+    const platform = makePlatform();
+    const win = platform.createWindow(mainSpec);
+    const handler = vi.fn(async (..._args: unknown[]) => null);
+    platform.handleBridgeRequests(handler);
+    const event = {
+      sender: electronWindow(win.id).webContents,
+      get senderFrame() {
+        return frame();
+      },
+    };
+    await ipcMain.invoke(channelOf('quitApp'), event);
+    expect(handler.mock.calls[0][0]).toEqual({ windowId: win.id, ...expected });
+  });
+
+  it('gives contents outside any window no window, and replaces an earlier handler', async () => {
+    const platform = makePlatform();
+    const first = vi.fn(async (..._args: unknown[]) => 'first');
+    const second = vi.fn(async (..._args: unknown[]) => 'second');
+    platform.handleBridgeRequests(first);
+    platform.handleBridgeRequests(second);
+    const event = { sender: {}, senderFrame: { url: 'app://quillon/', parent: null } };
+    await expect(ipcMain.invoke(channelOf('getAppVersion'), event)).resolves.toBe('second');
+    expect(first).not.toHaveBeenCalled();
+    expect(second.mock.calls[0][0]).toMatchObject({ windowId: NO_WINDOW });
+  });
+});
+
+describe('screens, dialogs, the browser, protected storage and updates', () => {
+  it('hands on the displays as id, bounds and work area', () => {
+    const { screens } = makePlatform();
+    const [primary, side] = screen.displays;
+    const shape = (d: typeof primary) => ({ id: d.id, bounds: d.bounds, workArea: d.workArea });
+    expect(screens.getPrimaryDisplay()).toEqual(shape(primary));
+    expect(screens.getDisplayNearestPoint({ x: 2500, y: 300 })).toEqual(shape(side));
+    expect(screens.getAllDisplays()).toEqual([shape(primary), shape(side)]);
+  });
+
+  it('opens the file dialogs on their parent window, and answers null when cancelled', async () => {
+    const platform = makePlatform();
+    const win = platform.createWindow(mainSpec);
+    const native = electronWindow(win.id);
+    const filters = [{ name: 'Markdown', extensions: ['md'] }];
+
+    dialog.showOpenDialog.mockResolvedValueOnce({ canceled: false, filePaths: ['C:\\n\\a.md'] });
+    await expect(platform.dialogs.showOpenDialog(win, { title: '打开', filters })).resolves.toBe(
+      'C:\\n\\a.md',
+    );
+    expect(dialog.showOpenDialog).toHaveBeenLastCalledWith(native, {
+      title: '打开',
+      filters,
+      properties: ['openFile'],
+    });
+    await expect(platform.dialogs.showOpenDialog(null, { title: '打开', filters })).resolves.toBe(
+      null,
+    );
+    expect(dialog.showOpenDialog.mock.lastCall).toHaveLength(1);
+
+    const save = { title: '保存', defaultPath: 'note.md', filters };
+    dialog.showSaveDialog.mockResolvedValueOnce({ canceled: false, filePath: 'C:\\n\\b.md' });
+    await expect(platform.dialogs.showSaveDialog(win, save)).resolves.toBe('C:\\n\\b.md');
+    expect(dialog.showSaveDialog).toHaveBeenLastCalledWith(native, save);
+    await expect(platform.dialogs.showSaveDialog(win, save)).resolves.toBe(null);
+
+    // A parent that has gone: the dialog opens on its own.
+    native.destroy();
+    dialog.showMessageBox.mockResolvedValueOnce({ response: 1, checkboxChecked: false });
+    const box: MessageBoxOptions = {
+      type: 'question',
+      message: '退出？',
+      buttons: ['取消', '退出'],
+    };
+    await expect(platform.dialogs.showMessageBox(win, box)).resolves.toBe(1);
+    expect(dialog.showMessageBox).toHaveBeenLastCalledWith(box);
+
+    platform.dialogs.showErrorBox('打开失败', '文件不存在');
+    expect(dialog.showErrorBox).toHaveBeenCalledWith('打开失败', '文件不存在');
+  });
+
+  it.each([
+    ['https://fund.eastmoney.example/000001.html', true],
+    ['HTTP://quotes.example/', true],
+    ['file:///C:/Windows/System32/calc.exe', false],
+    ['mailto:li@example.cn', false],
+    ['ms-settings:privacy', false],
+  ])('hands %s to the default browser: %s', async (url, handed) => {
+    await makePlatform().openExternal(url);
+    expect(electronShell.openExternal.mock.calls).toEqual(handed ? [[url]] : []);
+  });
+
+  it('seals tokens with the secret store, and refuses on Linux without one', () => {
+    const platform = makePlatform();
+    const sealed = platform.protectedStorage.encrypt('token-1');
+    expect(platform.protectedStorage.decrypt(sealed)).toBe('token-1');
+
+    runOn('linux');
+    const linux = makePlatform();
+    safeStorage.backend = 'basic_text';
+    expect(linux.protectedStorage.isAvailable()).toBe(false);
+    expect(() => linux.protectedStorage.encrypt('token-1')).toThrow();
+  });
+
+  it('has no update client in a development run; an installed build wakes the updater once', () => {
+    expect(makePlatform().updateClient).toBeNull();
+
+    app.isPackaged = true;
+    const platform = makePlatform();
+    const client = platform.updateClient;
+    expect(client).not.toBeNull();
+    expect(platform.updateClient).toBe(client);
+    // Nothing is downloaded before the user asks.
+    expect(appUpdater.autoDownload).toBe(false);
+    client!.quitAndInstall(true, true);
+    expect(appUpdater.quitAndInstall).toHaveBeenCalledWith(true, true);
+  });
+});
+
+describe('with the shell on top', () => {
+  let userData: string;
+
+  beforeEach(async () => {
+    userData = await mkdtemp(path.join(os.tmpdir(), 'quillon-electron-'));
+  });
+
+  afterEach(async () => {
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  async function started() {
+    const platform = makePlatform();
+    const shell = startShell(platform, { userDataDir: userData, log: () => {} });
+    emitReady();
+    await shell.ready;
+    const [main, float] = allWindows();
+    return { shell, main, float };
+  }
+
+  async function quitToTheEnd(): Promise<void> {
+    await vi.waitFor(() => expect(app.ended).toBe(true));
+  }
+
+  async function storedBounds(): Promise<unknown> {
+    const text = await readFile(path.join(userData, 'quillon.json'), 'utf8');
+    return (JSON.parse(text) as { windowBounds?: unknown }).windowBounds;
+  }
+
+  it('quits from the widget with the main window’s bounds on disk', async () => {
+    const { shell, main, float } = await started();
+    main.setBounds({ x: 240, y: 130, width: 1200, height: 800 });
+    main.close();
+    expect([main.visible, float.visible]).toEqual([false, true]);
+    shell.requestQuit();
+    await quitToTheEnd();
+    expect(allWindows()).toEqual([]);
+    expect(await storedBounds()).toEqual({ x: 240, y: 130, width: 1200, height: 800 });
+  });
+});
