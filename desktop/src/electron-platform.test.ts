@@ -276,6 +276,31 @@ describe('new windows and navigation', () => {
     expect(contents.navigate(url)).toBe(allowed);
     expect(contents.redirect(url)).toBe(allowed);
   });
+
+  it.each([
+    ['a web page', false, 'https://ads.example/frame'],
+    ['a local file', false, 'file:///C:/Users/li/.ssh/id_rsa'],
+    ['an own page', true, 'app://quillon/index.html'],
+  ])('a sub-frame going to %s goes ahead: %s, without the shell', (_name, allowed, url) => {
+    const platform = makePlatform();
+    const win = platform.createWindow(mainSpec);
+    // The shell's rule hands web addresses to the browser: a frame must not open tabs.
+    const shellRule = vi.fn(() => true);
+    win.onWillNavigate(shellRule);
+    const contents = electronWindow(win.id).webContents;
+    expect(contents.navigate(url, false)).toBe(allowed);
+    expect(contents.redirect(url, false)).toBe(allowed);
+    expect(shellRule).not.toHaveBeenCalled();
+  });
+
+  it('asks the shell once about each navigation of the top frame', () => {
+    const platform = makePlatform();
+    const win = platform.createWindow(mainSpec);
+    const shellRule = vi.fn(() => false);
+    win.onWillNavigate(shellRule);
+    expect(electronWindow(win.id).webContents.navigate('https://fund.example/')).toBe(false);
+    expect(shellRule).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the program', () => {

@@ -91,11 +91,17 @@ function wrapWindow(win: BrowserWindow, spec: WindowSpec, pages: PageLocation): 
     return { action: 'deny' };
   });
 
-  const guardNavigation = (event: { url: string; preventDefault(): void }) => {
+  const guardNavigation = (event: {
+    url: string;
+    isMainFrame: boolean;
+    preventDefault(): void;
+  }) => {
     let allowed: boolean;
     try {
+      // The shell's rules hand web addresses to the browser, which no sub-frame may make them
+      // do: a sub-frame only ever goes to the program's own pages.
       allowed =
-        navigationHandlers.length > 0
+        event.isMainFrame && navigationHandlers.length > 0
           ? navigationHandlers.every((handler) => handler(event.url))
           : pages.isOwnPageUrl(event.url);
     } catch (err) {
@@ -106,6 +112,10 @@ function wrapWindow(win: BrowserWindow, spec: WindowSpec, pages: PageLocation): 
   };
   contents.on('will-navigate', guardNavigation);
   contents.on('will-redirect', guardNavigation);
+  // will-navigate speaks for the top frame only; the top frame's navigations come here too.
+  contents.on('will-frame-navigate', (event) => {
+    if (!event.isMainFrame) guardNavigation(event);
+  });
 
   const live = (action: () => void) => {
     if (!win.isDestroyed()) action();
