@@ -125,6 +125,28 @@ describe('windows', () => {
   });
 
   it.each([
+    ['macOS', 'darwin', 'panel'],
+    ['Windows', 'win32', undefined],
+  ] as const)(
+    'keeps the Dock icon and menu bar on %s while the widget shows over full-screen programs',
+    (_name, system, type) => {
+      runOn(system);
+      const platform = makePlatform();
+      const win = platform.createWindow(floatSpec);
+      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      const native = electronWindow(win.id);
+      // Without skipping it, Electron turns the whole program into a UI-element process.
+      expect(native.setVisibleOnAllWorkspaces).toHaveBeenCalledWith(true, {
+        visibleOnFullScreen: true,
+        skipTransformProcessType: true,
+      });
+      // A panel floats over full-screen programs without that transformation.
+      expect(native.options.type).toBe(type);
+      expect(electronWindow(platform.createWindow(mainSpec).id).options.type).toBeUndefined();
+    },
+  );
+
+  it.each([
     ['show', (w) => w.show(), 'show', []],
     ['showInactive', (w) => w.showInactive(), 'showInactive', []],
     ['hide', (w) => w.hide(), 'hide', []],

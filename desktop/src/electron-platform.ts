@@ -139,8 +139,12 @@ function wrapWindow(win: BrowserWindow, spec: WindowSpec, pages: PageLocation): 
     },
     setBounds: (bounds) => live(() => win.setBounds(bounds)),
     setAlwaysOnTop: (flag, level) => live(() => win.setAlwaysOnTop(flag, level)),
+    // By default macOS makes the whole program a UI element for this, which takes its Dock icon
+    // and menu bar; the widget is a panel there and needs no such change.
     setVisibleOnAllWorkspaces: (flag, options) =>
-      live(() => win.setVisibleOnAllWorkspaces(flag, options)),
+      live(() =>
+        win.setVisibleOnAllWorkspaces(flag, { ...options, skipTransformProcessType: true }),
+      ),
     setIgnoreMouseEvents: (ignore, options) =>
       live(() => win.setIgnoreMouseEvents(ignore, options)),
     moveTop: () => live(() => win.moveTop()),

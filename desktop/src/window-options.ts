@@ -24,6 +24,7 @@ export interface WindowOptions {
   fullscreenable: boolean;
   skipTaskbar: boolean;
   hasShadow: boolean;
+  type?: 'panel';
   titleBarStyle?: 'hidden';
   trafficLightPosition?: { x: number; y: number };
   titleBarOverlay?: { color: string; symbolColor: string; height: number };
@@ -88,6 +89,9 @@ export function toWindowOptions(spec: WindowSpec, host: WindowHost): WindowOptio
   }
   if (spec.icon !== null) options.icon = spec.icon;
   if (host.os === 'darwin') {
+    // Only a panel floats over other programs' full-screen spaces without the whole program
+    // being turned into a UI element (no Dock icon, no menu bar).
+    if (spec.role === 'float') options.type = 'panel';
     if (spec.trafficLightPosition) {
       options.titleBarStyle = 'hidden';
       options.trafficLightPosition = { ...spec.trafficLightPosition };
