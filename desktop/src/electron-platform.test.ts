@@ -3,10 +3,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OPERATION_NAMES } from '../../bridge/contract';
-import { startShell } from '../../shell/lifecycle';
+import { startShell, type Shell } from '../../shell/lifecycle';
 import type { MessageBoxOptions, Platform, WindowSpec } from '../../shell/platform';
 import {
   BrowserWindow,
+  MINIMISED_FRAME,
   allWindows,
   app,
   appUpdater,
@@ -606,6 +607,38 @@ describe('with the shell on top', () => {
     const text = await readFile(path.join(userData, 'quillon.json'), 'utf8');
     return (JSON.parse(text) as { windowBounds?: unknown }).windowBounds;
   }
+
+  it.each([
+    ['asks whether the session may end', 'query-session-end'],
+    ['ends the session', 'session-end'],
+  ])('quits as on any quit, bounds on disk, when Windows %s', async (_name, notice) => {
+    const { main, float } = await started();
+    main.setBounds({ x: 240, y: 130, width: 1200, height: 800 });
+    const quitNotice = vi.fn();
+    app.on('before-quit', quitNotice);
+    // Logging off sends no before-quit of its own: the notice comes to every window.
+    for (const win of [float, main]) win.emit(notice, preventable({ reasons: ['logoff'] }));
+    await quitToTheEnd();
+    expect(quitNotice).toHaveBeenCalled();
+    expect(await storedBounds()).toEqual({ x: 240, y: 130, width: 1200, height: 800 });
+  });
+
+  it.each([
+    ['closed to the widget', (_shell: Shell, main: BrowserWindow) => main.close()],
+    ['quit', (shell: Shell) => shell.requestQuit()],
+  ])(
+    'saves a minimised main window’s own frame when %s, not the system’s placeholder',
+    async (_name, act) => {
+      const { shell, main } = await started();
+      main.setBounds({ x: 240, y: 130, width: 1200, height: 800 });
+      main.minimize();
+      expect(main.getBounds()).toEqual(MINIMISED_FRAME);
+      act(shell, main);
+      await vi.waitFor(async () =>
+        expect(await storedBounds()).toEqual({ x: 240, y: 130, width: 1200, height: 800 }),
+      );
+    },
+  );
 
   it('quits from the widget with the main window’s bounds on disk', async () => {
     const { shell, main, float } = await started();

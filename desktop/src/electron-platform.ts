@@ -76,10 +76,12 @@ function wrapWindow(win: BrowserWindow, spec: WindowSpec, pages: PageLocation): 
   const contents = win.webContents;
   const windowOpenHandlers: ((url: string) => void)[] = [];
   const navigationHandlers: ((url: string) => boolean)[] = [];
+  // The frame of the normal state: a minimised window's own frame is the system's placeholder
+  // (far off-screen on Windows), which is no place to open the window next time.
   // Read once more after destruction by a shell that saves bounds late; Electron would throw.
-  let lastBounds: Rect = win.getBounds();
+  let lastBounds: Rect = win.getNormalBounds();
   win.on('close', () => {
-    lastBounds = win.getBounds();
+    lastBounds = win.getNormalBounds();
   });
 
   contents.setWindowOpenHandler(({ url }) => {
@@ -134,7 +136,7 @@ function wrapWindow(win: BrowserWindow, spec: WindowSpec, pages: PageLocation): 
     focus: () => live(() => win.focus()),
     close: () => live(() => win.close()),
     getBounds() {
-      if (!win.isDestroyed()) lastBounds = win.getBounds();
+      if (!win.isDestroyed()) lastBounds = win.getNormalBounds();
       return { ...lastBounds };
     },
     setBounds: (bounds) => live(() => win.setBounds(bounds)),
@@ -185,6 +187,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   const os = process.platform;
   let ready: Promise<void> | null = null;
   let updateClient: UpdateClient | null | undefined;
+
+  let sessionEnding = false;
+  const quitForSessionEnd = () => {
+    if (sessionEnding) return;
+    sessionEnding = true;
+    app.quit();
+  };
 
   const parentOf = (parent: PlatformWindow | null): BrowserWindow | null => {
     if (!parent) return null;
@@ -264,6 +273,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
     createWindow(spec) {
       const win = new BrowserWindow(toWindowOptions(spec, { os, preload }));
+      // Windows sends no before-quit when the user logs off or shuts down; each window hears
+      // of it instead. The query comes first and leaves the most time for the writes of a quit.
+      // A shutdown cancelled afterwards by another program still finds this one gone.
+      win.on('query-session-end', quitForSessionEnd);
+      win.on('session-end', quitForSessionEnd);
       return wrapWindow(win, spec, pages);
     },
     isOwnPageUrl: (url) => pages.isOwnPageUrl(url),
