@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OPERATION_NAMES } from '../../bridge/contract';
 import { startShell, type Shell } from '../../shell/lifecycle';
-import type { MessageBoxOptions, Platform, WindowSpec } from '../../shell/platform';
+import type { MessageBoxOptions, Platform } from '../../shell/platform';
 import {
   BrowserWindow,
   MINIMISED_FRAME,
@@ -25,6 +25,7 @@ import {
 import { EVENT_CHANNEL, NO_WINDOW, channelOf } from './bridge-ipc';
 import { createElectronPlatform } from './electron-platform';
 import { createPageLocation } from './page-location';
+import { floatSpec, mainSpec } from '../test/window-specs';
 
 vi.mock('electron', () => import('../test/electron-stand-in'));
 vi.mock('electron-updater', async () => ({
@@ -33,39 +34,6 @@ vi.mock('electron-updater', async () => ({
 
 const PRELOAD = '/opt/Tamarel/resources/app.asar/out/preload.cjs';
 const PROJECT = '/home/dev/tamarel';
-
-const mainSpec: WindowSpec = {
-  role: 'main',
-  bounds: { x: 200, y: 120, width: 1180, height: 760 },
-  minSize: { width: 960, height: 640 },
-  title: 'Tamarel',
-  icon: null,
-  backgroundColor: '#1e1e1e',
-  frame: true,
-  transparent: false,
-  resizable: true,
-  maximizable: true,
-  minimizable: true,
-  fullscreenable: true,
-  skipTaskbar: false,
-  hasShadow: true,
-};
-
-const floatSpec: WindowSpec = {
-  role: 'float',
-  bounds: { x: 1490, y: 760, width: 390, height: 240 },
-  title: 'Tamarel',
-  icon: null,
-  backgroundColor: '#00000000',
-  frame: false,
-  transparent: true,
-  resizable: false,
-  maximizable: false,
-  minimizable: false,
-  fullscreenable: false,
-  skipTaskbar: true,
-  hasShadow: false,
-};
 
 const realPlatform = process.platform;
 const realResourcesPath = process.resourcesPath;
@@ -111,7 +79,8 @@ describe('windows', () => {
     expect([main.role, float.role]).toEqual(['main', 'float']);
     expect(main.id).not.toBe(float.id);
     const options = electronWindow(main.id).options;
-    expect(options).toMatchObject({ x: 200, y: 120, width: 1180, height: 760, show: false });
+    expect(options).toMatchObject({ width: 1180, height: 760, minWidth: 960, show: false });
+    expect(electronWindow(float.id).options).toMatchObject({ x: 1490, y: 760, transparent: true });
     expect(options.webPreferences).toMatchObject({
       preload: PRELOAD,
       contextIsolation: true,

@@ -1,39 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { WindowSpec } from '../../shell/platform';
+import { floatSpec, mainSpec } from '../test/window-specs';
 import { toWindowOptions } from './window-options';
-
-const mainSpec: WindowSpec = {
-  role: 'main',
-  bounds: { width: 1180, height: 760 },
-  minSize: { width: 960, height: 640 },
-  title: 'Tamarel',
-  icon: '/opt/Tamarel/resources/icon.png',
-  backgroundColor: '#1e1e1e',
-  frame: true,
-  transparent: false,
-  resizable: true,
-  maximizable: true,
-  minimizable: true,
-  fullscreenable: true,
-  skipTaskbar: false,
-  hasShadow: true,
-};
-
-const floatSpec: WindowSpec = {
-  role: 'float',
-  bounds: { x: 1490, y: 760, width: 390, height: 240 },
-  title: 'Tamarel',
-  icon: null,
-  backgroundColor: '#00000000',
-  frame: false,
-  transparent: true,
-  resizable: false,
-  maximizable: false,
-  minimizable: false,
-  fullscreenable: false,
-  skipTaskbar: true,
-  hasShadow: false,
-};
 
 const host = (os: string) => ({ os, preload: '/opt/Tamarel/resources/app.asar/out/preload.cjs' });
 
