@@ -69,6 +69,7 @@ beforeEach(() => {
 afterEach(() => {
   runOn(realPlatform);
   setResourcesPath(realResourcesPath);
+  vi.restoreAllMocks();
 });
 
 describe('windows', () => {
@@ -86,9 +87,9 @@ describe('windows', () => {
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
+      // Hidden behind the widget, the main window still refreshes on its interval.
+      backgroundThrottling: false,
     });
-    // Hidden behind the widget, the main window still refreshes on its interval.
-    expect(options.webPreferences).toMatchObject({ backgroundThrottling: false });
     expect(electronWindow(float.id).options.webPreferences).toMatchObject({
       backgroundThrottling: true,
     });
@@ -233,6 +234,16 @@ describe('windows', () => {
 });
 
 describe('new windows and navigation', () => {
+  it('takes the own pages from where the pages are served', () => {
+    const platform = createElectronPlatform({
+      pages: createPageLocation(new URL('http://127.0.0.1:5173/')),
+      preload: PRELOAD,
+      projectDir: PROJECT,
+    });
+    expect(platform.isOwnPageUrl('http://127.0.0.1:5173/#/float')).toBe(true);
+    expect(platform.isOwnPageUrl('app://quillon/index.html')).toBe(false);
+  });
+
   it('refuses every new window and tells the shell the address, even if a handler fails', () => {
     const platform = makePlatform();
     const win = platform.createWindow(mainSpec);
