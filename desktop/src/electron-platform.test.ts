@@ -25,7 +25,7 @@ import {
 import { EVENT_CHANNEL, NO_WINDOW, channelOf } from './bridge-ipc';
 import { createElectronPlatform } from './electron-platform';
 import { createPageLocation } from './page-location';
-import { floatSpec, mainSpec } from '../test/window-specs';
+import { floatSpec, mainSpec } from '../test/window-fixtures';
 
 vi.mock('electron', () => import('../test/electron-stand-in'));
 vi.mock('electron-updater', async () => ({

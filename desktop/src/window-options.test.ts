@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { floatSpec, mainSpec } from '../test/window-specs';
+import { floatSpec, mainSpec } from '../test/window-fixtures';
 import { toWindowOptions } from './window-options';
 
 const host = (os: string) => ({ os, preload: '/opt/Tamarel/resources/app.asar/out/preload.cjs' });
