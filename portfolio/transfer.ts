@@ -33,7 +33,7 @@ export const TRANSFER_VERSION = 1;
 
 export const CSV_HEADER = ['代码', '名称', '份额', '成本价', '备注'] as const;
 
-export const MSG_UNREADABLE = '文件无法读取：不是本程序导出的 CSV 或 JSON 自选文件';
+export const MSG_UNREADABLE = '文件无法读取：请选择本程序导出的 CSV（UTF-8 编码）或 JSON 自选文件';
 export const MSG_BAD_VERSION = '文件版本不受支持，请用新版程序导出';
 export const REASON_NO_CODE = '缺少代码';
 export const REASON_REPEATED = '代码在文件中重复';
@@ -43,18 +43,18 @@ export const REASON_NOT_RECORD = '不是一条自选记录';
 type Field = 'code' | 'name' | 'shares' | 'cost' | 'note';
 
 /** Both header languages; English names are matched regardless of case. */
-const HEADER_NAMES: Record<string, Field> = {
-  代码: 'code',
-  名称: 'name',
-  份额: 'shares',
-  成本价: 'cost',
-  备注: 'note',
-  code: 'code',
-  name: 'name',
-  shares: 'shares',
-  cost: 'cost',
-  note: 'note',
-};
+const HEADER_NAMES = new Map<string, Field>([
+  ['代码', 'code'],
+  ['名称', 'name'],
+  ['份额', 'shares'],
+  ['成本价', 'cost'],
+  ['备注', 'note'],
+  ['code', 'code'],
+  ['name', 'name'],
+  ['shares', 'shares'],
+  ['cost', 'cost'],
+  ['note', 'note'],
+]);
 
 const FIELD_LABEL: Record<'shares' | 'cost', string> = { shares: '份额', cost: '成本价' };
 
@@ -212,7 +212,7 @@ function parseCsv(body: string): ParsedHoldings {
   if (headerAt < 0) throw new Error(MSG_UNREADABLE);
   const header = records[headerAt];
   const columns = header.fields.map(
-    (name) => HEADER_NAMES[name.trim()] ?? HEADER_NAMES[name.trim().toLowerCase()],
+    (name) => HEADER_NAMES.get(name.trim()) ?? HEADER_NAMES.get(name.trim().toLowerCase()),
   );
   if (!columns.includes('code')) throw new Error(MSG_UNREADABLE);
 
@@ -233,7 +233,7 @@ function parseCsv(body: string): ParsedHoldings {
       note: '',
     };
     columns.forEach((field, i) => {
-      // The first column of a name wins over a repeated one.
+      // A repeated column only fills in what the first one left empty.
       if (field && i < record.fields.length && row[field] === '') {
         row[field] = unescapeCell(record.fields[i]);
       }
