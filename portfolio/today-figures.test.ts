@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Quote } from '../api/records';
+import type { MarketIndex, Quote } from '../api/records';
 import { countsToday, latestTradingDay, type Dated } from './today-figures';
 
 type Q = Pick<Quote, 'isEstimate' | 'navDate' | 'estimateTime'>;
@@ -10,7 +10,7 @@ const est = (time: string | null, navDate = '2026-12-29'): Q => ({
   navDate,
 });
 const pub = (navDate: string | null): Q => ({ isEstimate: false, navDate, estimateTime: null });
-const indexOn = (date: string): Dated => ({ date });
+const indexOn = (date: string): MarketIndex => ({ code: '000001', name: '上证综合指数', date });
 
 // 2026-12-30 is a Wednesday; 2027-01-01, a Friday, is a holiday before the weekend.
 describe('countsToday', () => {

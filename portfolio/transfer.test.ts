@@ -6,6 +6,7 @@ import {
   MSG_UNREADABLE,
   parseHoldingsFile,
   planImport,
+  REASON_BAD_CODE,
   REASON_BAD_QUOTES,
   REASON_NO_CODE,
   REASON_NOT_RECORD,
@@ -170,7 +171,7 @@ describe('parseHoldingsFile, JSON', () => {
       '    { "fundName": "没有代码", "note": "a, \\"b\\"\\n]" },',
       '    { "fundCode": "005827", "shares": "1,000", "note": "  留着  " },',
       '    { "fundCode": "600519", "shares": 1 },',
-      '    { "fundCode": 161725 }',
+      '    { "fundCode": 5827 }',
       '  ]',
       '}',
     ].join('\n');
@@ -185,7 +186,7 @@ describe('parseHoldingsFile, JSON', () => {
       { line: 8, reason: REASON_NOT_RECORD },
       { line: 9, reason: REASON_NO_CODE },
       { line: 11, reason: REASON_REPEATED },
-      { line: 12, reason: REASON_NO_CODE },
+      { line: 12, reason: REASON_BAD_CODE },
     ]);
   });
 

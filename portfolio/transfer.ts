@@ -36,6 +36,7 @@ export const CSV_HEADER = ['代码', '名称', '份额', '成本价', '备注'] 
 export const MSG_UNREADABLE = '文件无法读取：请选择本程序导出的 CSV（UTF-8 编码）或 JSON 自选文件';
 export const MSG_BAD_VERSION = '文件版本不受支持，请用新版程序导出';
 export const REASON_NO_CODE = '缺少代码';
+export const REASON_BAD_CODE = '代码应写成文字（如 "005827"）';
 export const REASON_REPEATED = '代码在文件中重复';
 export const REASON_BAD_QUOTES = '引号不成对，这一行无法读取';
 export const REASON_NOT_RECORD = '不是一条自选记录';
@@ -143,6 +144,11 @@ function collect(rows: readonly RawRow[], skipped: SkippedRow[]): ParsedHoldings
   const lines: number[] = [];
   const seen = new Set<string>();
   for (const row of rows) {
+    if (row.code !== null && row.code !== undefined && typeof row.code !== 'string') {
+      // A code written as a number has lost its leading zeros.
+      skipped.push({ line: row.line, reason: REASON_BAD_CODE });
+      continue;
+    }
     const code = text(row.code);
     if (code === '') {
       skipped.push({ line: row.line, reason: REASON_NO_CODE });
