@@ -217,7 +217,7 @@ class Instrument {
     while (this.values.length <= index - this.first) {
       const n = this.values.length;
       const prev = n === 0 ? this.entry.start : this.rawLast;
-      // A pull towards the drift's path keeps six years of noise within believable levels.
+      // A pull towards the drift's path keeps years of noise within believable levels.
       const anchor = this.entry.start * Math.exp((this.entry.drift * n) / 252);
       const r =
         this.entry.drift / 252 -
