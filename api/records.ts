@@ -43,6 +43,8 @@ export interface MarketIndex {
   /** e.g. `000001`, `399006`; gold is `AU9999`. */
   code: string;
   name: string;
+  /** `YYYY-MM-DD` of `price`, when the backend says; it tells which day is the current one. */
+  date?: string | null;
   /** Points; yuan per gram for `AU9999`. */
   price?: number | null;
   change?: number | null;

@@ -1,6 +1,14 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { dayNumber, isTradingDay } from './calendar';
-import { loadCatalog, Market, type NavPoint } from './market';
+import {
+  HISTORY_START,
+  loadCatalog,
+  Market,
+  MAX_NAV_DAYS,
+  MAX_NAV_POINTS,
+  thinPoints,
+  type NavPoint,
+} from './market';
 import { startBackend, type RunningBackend } from './server';
 import { signedCaller } from './fixtures/signed-client';
 
@@ -56,15 +64,15 @@ describe('determinism', () => {
   });
 
   it('never changes a past day as the clock moves on', () => {
-    const early = market('2025-06-10 20:00').navs('600519', 3650, false)!;
-    const late = market('2026-12-30 20:00').navs('600519', 3650, false)!;
+    const early = market('2025-06-10 20:00').history('600519', false)!;
+    const late = market('2026-12-30 20:00').history('600519', false)!;
     expect(late.slice(0, early.length)).toEqual(early);
     expect(late.length).toBeGreaterThan(early.length);
   });
 
   it('keeps at least three years of trading days, oldest first', () => {
-    const navs = market('2026-03-04 20:00').navs('161725', 3650, false)!;
-    expect(navs[0].date <= '2023-03-04').toBe(true);
+    const navs = market('2026-03-04 20:00').history('161725', false)!;
+    expect(navs[0].date).toBe(HISTORY_START);
     expect(navs[0].dayReturn).toBeNull();
     expect(navs.at(-1)!.date).toBe('2026-03-04');
     for (let i = 1; i < navs.length; i++) {
@@ -136,7 +144,7 @@ describe('quotes, returns, search and details', () => {
 
   it('computes period returns from the history', () => {
     const m = market('2026-03-04 20:00');
-    const navs = m.navs('110022', 3650, false)!;
+    const navs = m.history('110022', false)!;
     const last = navs.at(-1)!;
     const onOrBefore = (date: string): NavPoint => navs.filter((p) => p.date <= date).at(-1)!;
     const ret = (base: NavPoint) => Math.round((last.nav / base.nav - 1) * 10000) / 100;
@@ -149,7 +157,7 @@ describe('quotes, returns, search and details', () => {
     expect(q.year1Return).toBe(ret(onOrBefore('2025-03-04')));
     expect(q.year3Return).toBe(ret(onOrBefore('2023-03-04')));
     expect(q.sinceReturn).toBe(ret(navs[0]));
-    // Five years back lies after the first day of the history, 2021-01-04.
+    // Five years back lies after the first day of the history.
     expect(q.year5Return).toBe(ret(onOrBefore('2021-03-04')));
     expect(m.detail('110022', false)!.returns).toEqual({
       week: q.weekReturn,
@@ -233,5 +241,143 @@ describe('frozen clock over HTTP', () => {
     }
     expect(answers[1]).toEqual(answers[0]);
     expect(answers[0]).toMatchObject({ code: 0, data: { updatedAt: '2026-03-04T02:05:00.000Z' } });
+  });
+});
+
+describe('long histories', () => {
+  it.each([
+    ['shorter than the limit', 5, 10, [0, 1, 2, 3, 4]],
+    ['at the limit', 4, 4, [0, 1, 2, 3]],
+    ['twice the limit', 10, 5, [0, 2, 5, 7, 9]],
+    ['one more than the limit', 6, 5, [0, 1, 3, 4, 5]],
+    ['a limit of one', 3, 1, [2]],
+  ])('thins %s to an even spread with both ends', (_name, count, max, kept) => {
+    const points = Array.from({ length: count }, (_v, i) => i);
+    expect(thinPoints(points, max)).toEqual(kept);
+  });
+
+  it('answers the whole history thinned to the limit, ending on the last published day', () => {
+    const m = market('2026-12-30 20:00');
+    const all = m.history('110022', false)!;
+    expect(all.length).toBeGreaterThan(MAX_NAV_DAYS * 0.8);
+    expect(all.length).toBeLessThanOrEqual(MAX_NAV_DAYS);
+    const navs = m.navs('110022', MAX_NAV_DAYS, false)!;
+    expect(navs).toHaveLength(MAX_NAV_POINTS);
+    expect([navs[0], navs.at(-1)]).toEqual([all[0], all.at(-1)]);
+    expect(navs.at(-1)!.date).toBe('2026-12-30');
+    for (let i = 1; i < navs.length; i++) expect(navs[i].date > navs[i - 1].date).toBe(true);
+  });
+
+  it.each([
+    [370, 370],
+    [1100, MAX_NAV_POINTS],
+  ])('answers %i days with %i points, the last one kept', (days, count) => {
+    const m = market('2026-12-30 20:00');
+    const navs = m.navs('161725', days, false)!;
+    expect(navs).toHaveLength(count);
+    expect(navs.at(-1)).toEqual(m.history('161725', false)!.at(-1));
+    expect(navs[0]).toEqual(m.history('161725', false, days)![0]);
+  });
+
+  it.each([
+    ['005911', '2024-05-13', '2024-05-13'],
+    ['001717', '2016-02-03', '2016-02-03'],
+    // An inception on a weekend starts on the next trading day.
+    ['001071', '2026-05-16', '2026-05-18'],
+  ])('starts the history of %s at its inception %s', (code, inception, first) => {
+    const m = market('2026-12-30 20:00');
+    const navs = m.navs(code, MAX_NAV_DAYS, false)!;
+    expect(catalog.funds.find((f) => f.code === code)?.inception).toBe(inception);
+    expect(navs[0].date).toBe(first);
+    expect(navs[0].dayReturn).toBeNull();
+    expect(m.quote(code).sinceReturn).toBe(
+      Math.round((navs.at(-1)!.nav / navs[0].nav - 1) * 10000) / 100,
+    );
+  });
+
+  it('has no return for a period reaching before the inception', () => {
+    const q = market('2026-12-30 20:00').quote('005911');
+    expect(q.year1Return).not.toBeNull();
+    expect([q.year3Return, q.year5Return]).toEqual([null, null]);
+    expect(market('2026-12-30 20:00').detail('005911', false)!.returns.year3).toBeNull();
+  });
+
+  it('knows a fund before its inception by name only', () => {
+    const m = market('2026-03-04 20:00');
+    expect(m.quote('001071')).toMatchObject({ name: '华安媒体互联网混合A', nav: null });
+    expect(m.navs('001071', 200, false)).toEqual([]);
+    expect(m.detail('001071', false)).toMatchObject({ nav: null, navDate: null });
+  });
+});
+
+describe('funds published late', () => {
+  // 2026-12-30 is a Wednesday; 2027-01-01 a holiday, a Friday, before a weekend.
+  it.each([
+    ['2026-12-30 10:35', '110022', true, '2026-12-29'],
+    ['2026-12-30 10:35', '270042', false, '2026-12-28'],
+    ['2026-12-30 10:35', '040046', false, '2026-12-25'],
+    ['2026-12-30 20:00', '110022', false, '2026-12-30'],
+    ['2026-12-30 20:00', '050025', false, '2026-12-29'],
+    ['2026-12-30 20:00', '110011', false, '2026-12-28'],
+    ['2027-01-02 10:35', '110022', false, '2026-12-31'],
+    ['2027-01-02 10:35', '270042', false, '2026-12-30'],
+    ['2027-01-04 10:35', '110022', true, '2026-12-31'],
+    ['2027-01-04 10:35', '270042', false, '2026-12-30'],
+    ['2027-01-04 10:35', '040046', false, '2026-12-29'],
+  ])('at %s, %s: estimate %s, published %s', (local, code, estimate, navDate) => {
+    const m = market(local);
+    const q = m.quote(code);
+    expect([q.isEstimate, q.navDate]).toEqual([estimate, navDate]);
+    const navs = m.navs(code, 3, false)!;
+    expect(navs.at(-1)!.date).toBe(navDate);
+    if (!estimate) expect([q.nav, q.dayReturn]).toEqual([navs.at(-1)!.nav, navs.at(-1)!.dayReturn]);
+    expect(m.detail(code, false)!.navDate).toBe(navDate);
+  });
+
+  it('includes funds of both delays in the catalog', () => {
+    const lags = new Set(catalog.funds.map((f) => f.lag ?? 0));
+    expect([...lags].sort()).toEqual([0, 1, 2]);
+  });
+});
+
+describe('index dates', () => {
+  it.each([
+    ['2026-12-30 10:35', '2026-12-30'],
+    ['2026-12-30 12:00', '2026-12-29'],
+    ['2026-12-30 20:00', '2026-12-30'],
+    ['2027-01-03 10:35', '2026-12-31'],
+  ])('at %s every index is dated %s', (local, date) => {
+    expect(
+      new Set(
+        market(local)
+          .indices()
+          .map((i) => i.date),
+      ),
+    ).toEqual(new Set([date]));
+  });
+});
+
+describe('long histories over HTTP', () => {
+  let backend: RunningBackend;
+  const key = '34'.repeat(32);
+  afterAll(() => backend?.close());
+
+  it('answers the longest request thinned, and dates the indices', async () => {
+    backend = await startBackend({
+      port: 0,
+      dataDir: ':memory:',
+      signKey: key,
+      frozenNow: sh('2026-12-30 10:35'),
+      log: () => {},
+    });
+    const call = signedCaller(backend.url, key);
+    const navs = await call('GET', `/quillon/funds/110022/navs?days=${MAX_NAV_DAYS}`);
+    const points = (navs.body as { data: NavPoint[] }).data;
+    expect(points).toHaveLength(MAX_NAV_POINTS);
+    expect([points[0].date, points.at(-1)!.date]).toEqual([HISTORY_START, '2026-12-29']);
+    const indices = await call('GET', '/quillon/indices');
+    expect(indices.body).toMatchObject({
+      data: { indices: expect.arrayContaining([expect.objectContaining({ date: '2026-12-30' })]) },
+    });
   });
 });

@@ -28,6 +28,14 @@ interface CatalogEntry {
   drift: number;
   vol: number;
   estimate?: string;
+  /** `YYYY-MM-DD`: the first day of the instrument's history; HISTORY_START when not given. */
+  inception?: string;
+  /**
+   * Trading days by which the published value runs late, as with funds that invest abroad: a
+   * value of 1 publishes a day's value in the evening of the next trading day. Such a fund has
+   * no intraday estimate.
+   */
+  lag?: number;
 }
 
 export interface Catalog {
@@ -42,8 +50,14 @@ export function loadCatalog(file: URL = new URL('./catalog.json', import.meta.ur
 
 export const DISCLAIMER = '行情为模拟数据，仅供演示，不构成任何投资建议。';
 
-/** First day of every history; gives more than five years of values by now. */
-export const HISTORY_START = '2021-01-04';
+/**
+ * First day of the oldest histories. Kept within MAX_NAV_DAYS trading days of the present, so
+ * that the longest request the pages make, for the whole history, reaches back to it.
+ */
+export const HISTORY_START = '2015-01-05';
+
+/** Long spans are thinned to this many points; a chart shows no more. */
+export const MAX_NAV_POINTS = 1000;
 
 export interface Quote {
   code: string;
@@ -101,13 +115,15 @@ export interface NavPoint {
 export interface MarketIndex {
   code: string;
   name: string;
+  /** Day of `price`: today's while a session runs, else the last published day. */
+  date: string | null;
   price: number | null;
   change: number | null;
   changePercent: number | null;
 }
 
 export const MAX_QUOTE_CODES = 200;
-export const MAX_NAV_DAYS = 3650;
+export { MAX_NAV_DAYS } from '../api/nav-periods';
 const MAX_SEARCH_HITS = 20;
 const REVERSION = 0.004;
 
@@ -179,6 +195,8 @@ class Instrument {
     readonly kind: InstrumentKind,
     readonly entry: CatalogEntry,
     private readonly seed: string,
+    /** Calendar index of the first trading day of the history. */
+    readonly first: number,
   ) {
     this.rand = random(fnv1a(`${seed}|${kind}|${entry.code}`));
     this.digits = kind === 'fund' ? 4 : 2;
@@ -190,12 +208,16 @@ class Instrument {
     return this.entry.vol / Math.sqrt(252);
   }
 
-  /** Closing value on trading day `index`, rounded as published. */
+  get lag(): number {
+    return this.entry.lag ?? 0;
+  }
+
+  /** Closing value on trading day `index` (not before `first`), rounded as published. */
   close(index: number): number {
-    while (this.values.length <= index) {
+    while (this.values.length <= index - this.first) {
       const n = this.values.length;
       const prev = n === 0 ? this.entry.start : this.rawLast;
-      // A pull towards the drift's path keeps six years of noise within believable levels.
+      // A pull towards the drift's path keeps years of noise within believable levels.
       const anchor = this.entry.start * Math.exp((this.entry.drift * n) / 252);
       const r =
         this.entry.drift / 252 -
@@ -205,7 +227,7 @@ class Instrument {
       this.rawLast = n === 0 ? prev : prev * (1 + clamped);
       this.values.push(round(this.rawLast, this.digits));
     }
-    return this.values[index];
+    return this.values[index - this.first];
   }
 
   private rawLast = 0;
@@ -237,7 +259,7 @@ class Instrument {
 
   /** Change of trading day `index` in percent; none on the first day of the history. */
   dayReturn(index: number): number | null {
-    return index > 0 ? pct(this.close(index), this.close(index - 1)) : null;
+    return index > this.first ? pct(this.close(index), this.close(index - 1)) : null;
   }
 }
 
@@ -265,7 +287,11 @@ export class Market {
     catalog: Catalog = loadCatalog(),
   ) {
     const add = (kind: InstrumentKind, entries: CatalogEntry[]) => {
-      for (const e of entries) this.byKind[kind].set(e.code, new Instrument(kind, e, seed));
+      for (const e of entries) {
+        const start = dayNumber(e.inception ?? HISTORY_START);
+        const first = this.calendar.indexOnOrBefore(start - 1) + 1;
+        this.byKind[kind].set(e.code, new Instrument(kind, e, seed, first));
+      }
     };
     add('fund', catalog.funds);
     add('stock', catalog.stocks);
@@ -290,6 +316,17 @@ export class Market {
     };
   }
 
+  /** The instrument's last published trading day, or -1 before its history. */
+  private publishedOf(inst: Instrument, m: MarketMoment): number {
+    const index = m.published - inst.lag;
+    return index >= inst.first ? index : -1;
+  }
+
+  /** Today's session, for an instrument that moves during it and has a previous close. */
+  private liveOf(inst: Instrument, m: MarketMoment): MarketMoment['live'] {
+    return m.live && inst.lag === 0 && m.live.index > inst.first ? m.live : null;
+  }
+
   /** A fund or A-share by its code; funds first, as the watch-list holds mostly funds. */
   private listed(code: string): Instrument | undefined {
     return this.byKind.fund.get(code) ?? this.byKind.stock.get(code);
@@ -304,7 +341,7 @@ export class Market {
   private periodBase(inst: Instrument, lastIndex: number, day: number): number | null {
     const i = this.calendar.indexOnOrBefore(day);
     // A base before the history (or on its last day itself) has no return to show.
-    if (i < 0 || i >= lastIndex) return null;
+    if (i < inst.first || i >= lastIndex) return null;
     return pct(inst.close(lastIndex), inst.close(i));
   }
 
@@ -335,7 +372,7 @@ export class Market {
       year1: this.periodBase(inst, last, monthsBefore(day, 12)),
       year3: this.periodBase(inst, last, monthsBefore(day, 36)),
       year5: this.periodBase(inst, last, monthsBefore(day, 60)),
-      since: last > 0 ? pct(inst.close(last), inst.close(0)) : null,
+      since: last > inst.first ? pct(inst.close(last), inst.close(inst.first)) : null,
     };
   }
 
@@ -345,8 +382,9 @@ export class Market {
       inst?.entry.name ?? null,
       inst?.kind === 'stock' ? 'stock' : 'fund',
     );
-    if (!inst || m.published < 0) return base;
-    const r = this.returnsOf(inst, m.published);
+    const published = inst ? this.publishedOf(inst, m) : -1;
+    if (!inst || published < 0) return base;
+    const r = this.returnsOf(inst, published);
     Object.assign(base, {
       weekReturn: r.week,
       monthReturn: r.month,
@@ -358,24 +396,25 @@ export class Market {
       year5Return: r.year5,
       sinceReturn: r.since,
     });
-    if (m.live) {
-      const nav = inst.intraday(m.live.index, m.live.elapsed);
-      const prev = inst.close(m.live.index - 1);
+    const live = this.liveOf(inst, m);
+    if (live) {
+      const nav = inst.intraday(live.index, live.elapsed);
+      const prev = inst.close(live.index - 1);
       base.nav = nav;
       base.dayReturn = pct(nav, prev);
       if (inst.kind === 'fund') {
         base.isEstimate = true;
         base.estimateTime = m.clock;
         base.estimateSource = inst.entry.estimate ?? null;
-        base.navDate = dayText(this.calendar.days[m.published]);
+        base.navDate = dayText(this.calendar.days[published]);
       } else {
-        base.navDate = dayText(this.calendar.days[m.live.index]);
+        base.navDate = dayText(this.calendar.days[live.index]);
       }
       return base;
     }
-    base.nav = inst.close(m.published);
-    base.dayReturn = inst.dayReturn(m.published);
-    base.navDate = dayText(this.calendar.days[m.published]);
+    base.nav = inst.close(published);
+    base.dayReturn = inst.dayReturn(published);
+    base.navDate = dayText(this.calendar.days[published]);
     return base;
   }
 
@@ -408,17 +447,17 @@ export class Market {
   detail(code: string, asIndex: boolean): FundDetail | null {
     const inst = this.detailTarget(code, asIndex);
     if (!inst) return null;
-    const m = this.moment();
-    const r = this.returnsOf(inst, m.published);
-    const published = m.published >= 0;
+    const last = this.publishedOf(inst, this.moment());
+    const r = this.returnsOf(inst, last);
+    const published = last >= 0;
     return {
       code,
       name: inst.entry.name,
       shortName: inst.entry.shortName ?? inst.entry.name,
       type: typeLabel(inst),
-      nav: published ? inst.close(m.published) : null,
-      navDate: published ? dayText(this.calendar.days[m.published]) : null,
-      dayReturn: published ? inst.dayReturn(m.published) : null,
+      nav: published ? inst.close(last) : null,
+      navDate: published ? dayText(this.calendar.days[last]) : null,
+      dayReturn: published ? inst.dayReturn(last) : null,
       returns: {
         week: r.week,
         month: r.month,
@@ -430,13 +469,23 @@ export class Market {
     };
   }
 
-  /** The last `days` published values, oldest first; null for a code not in the catalog. */
+  /**
+   * The last `days` published values, oldest first, thinned to MAX_NAV_POINTS; fewer when the
+   * history is shorter. Null for a code not in the catalog.
+   */
   navs(code: string, days: number, asIndex: boolean): NavPoint[] | null {
+    const points = this.history(code, asIndex, days);
+    return points && thinPoints(points, MAX_NAV_POINTS);
+  }
+
+  /** Every published value since inception, or the last `days` of them, oldest first. */
+  history(code: string, asIndex: boolean, days = Infinity): NavPoint[] | null {
     const inst = this.detailTarget(code, asIndex);
     if (!inst) return null;
-    const last = this.moment().published;
+    const last = this.publishedOf(inst, this.moment());
     const points: NavPoint[] = [];
-    for (let i = Math.max(0, last - days + 1); i <= last; i++) {
+    if (last < 0) return points;
+    for (let i = Math.max(inst.first, last - days + 1); i <= last; i++) {
       points.push({
         date: dayText(this.calendar.days[i]),
         nav: inst.close(i),
@@ -452,23 +501,28 @@ export class Market {
       const out: MarketIndex = {
         code: inst.entry.code,
         name: inst.entry.name,
+        date: null,
         price: null,
         change: null,
         changePercent: null,
       };
+      const live = this.liveOf(inst, m);
+      const published = this.publishedOf(inst, m);
       let price: number;
-      let prevIndex: number;
-      if (m.live) {
-        price = inst.intraday(m.live.index, m.live.elapsed);
-        prevIndex = m.live.index - 1;
-      } else if (m.published >= 0) {
-        price = inst.close(m.published);
-        prevIndex = m.published - 1;
+      let index: number;
+      if (live) {
+        price = inst.intraday(live.index, live.elapsed);
+        index = live.index;
+      } else if (published >= 0) {
+        price = inst.close(published);
+        index = published;
       } else {
         return out;
       }
       out.price = price;
-      if (prevIndex >= 0) {
+      out.date = dayText(this.calendar.days[index]);
+      const prevIndex = index - 1;
+      if (prevIndex >= inst.first) {
         const prev = inst.close(prevIndex);
         out.change = round(price - prev, inst.digits);
         out.changePercent = pct(price, prev);
@@ -481,6 +535,19 @@ export class Market {
   knows(code: string): boolean {
     return this.listed(code) !== undefined;
   }
+}
+
+/**
+ * At most `max` points spread evenly over the span, the first and the last always among them, so
+ * a thinned chart still starts and ends where the history does.
+ */
+export function thinPoints<T>(points: readonly T[], max: number): T[] {
+  if (points.length <= max) return [...points];
+  if (max <= 1) return points.slice(-1);
+  const out: T[] = [];
+  const step = (points.length - 1) / (max - 1);
+  for (let k = 0; k < max; k++) out.push(points[Math.round(k * step)]);
+  return out;
 }
 
 function typeLabel(inst: Instrument): string {

@@ -22,7 +22,8 @@ export const MAX_HOLDINGS = 50;
 export const MAX_NOTE_LENGTH = 200;
 export const DEFAULT_DISCLAIMER = '数据来源于公开行情接口，仅供参考，不构成任何投资建议。';
 
-export const MSG_TOO_MANY = `最多添加 ${MAX_HOLDINGS} 只基金`;
+export const tooManyMessage = (limit: number): string => `最多添加 ${limit} 只基金`;
+export const MSG_TOO_MANY = tooManyMessage(MAX_HOLDINGS);
 export const MSG_DUPLICATE = '该基金已在自选中';
 export const MSG_QUOTE_FAILED = '行情请求失败';
 export const MSG_NOT_FOUND = '未找到行情，请确认是公募基金或 A 股代码（不支持港股/美股/私募资管）';

@@ -1,0 +1,331 @@
+import { describe, expect, it } from 'vitest';
+import type { HoldingInput } from '../api/records';
+import { MAX_NOTE_LENGTH, MSG_DUPLICATE, tooManyMessage } from './local-holdings';
+import {
+  MSG_BAD_VERSION,
+  MSG_UNREADABLE,
+  parseHoldingsFile,
+  planImport,
+  REASON_BAD_CODE,
+  REASON_BAD_QUOTES,
+  REASON_NO_CODE,
+  REASON_NOT_RECORD,
+  REASON_REPEATED,
+  serializeHoldings,
+  type ParsedHoldings,
+  type SkippedRow,
+  type TransferredHolding,
+} from './transfer';
+
+const BOM = '\ufeff';
+
+describe('parseHoldingsFile, CSV', () => {
+  const basic: HoldingInput[] = [
+    { code: '110022', fundName: '易方达消费行业股票', shares: 1000, costNav: 2.5 },
+    { code: '600519', fundName: '贵州茅台' },
+  ];
+
+  it.each<[string, string, HoldingInput[], number[]]>([
+    [
+      'Chinese header, BOM, CRLF',
+      `${BOM}代码,名称,份额,成本价,备注\r\n110022,易方达消费行业股票,1000,2.5,\r\n600519,贵州茅台,,,\r\n`,
+      basic,
+      [2, 3],
+    ],
+    [
+      'Chinese header, no BOM, LF, no last line break',
+      '代码,名称,份额,成本价,备注\n110022,易方达消费行业股票,1000,2.5,\n600519,贵州茅台,,,',
+      basic,
+      [2, 3],
+    ],
+    [
+      'English header in any case, BOM, LF',
+      `${BOM}Code,NAME,shares,cost,note\n110022,易方达消费行业股票,1000,2.5,\n600519,贵州茅台,,,\n`,
+      basic,
+      [2, 3],
+    ],
+    [
+      'English header, CRLF, columns in another order and one missing',
+      'name,code,cost,shares\r\n易方达消费行业股票,110022,2.5,1000\r\n贵州茅台,600519,,\r\n',
+      basic,
+      [2, 3],
+    ],
+    [
+      'blank lines before, between and after are ignored but counted',
+      '\n代码,名称,份额,成本价,备注\n\n110022,易方达消费行业股票,1000,2.5,\n  \n,,,,\n600519,贵州茅台\n\n',
+      basic,
+      [4, 7],
+    ],
+    [
+      'quoted fields with commas, quotes and line breaks',
+      '代码,名称,份额,成本价,备注\r\n"110022","易方达, ""消费""",1000,2.5,"第一行\r\n第二行, 还有"\r\n600519,贵州茅台,,,\r\n',
+      [
+        {
+          code: '110022',
+          fundName: '易方达, "消费"',
+          shares: 1000,
+          costNav: 2.5,
+          note: '第一行\n第二行, 还有',
+        },
+        { code: '600519', fundName: '贵州茅台' },
+      ],
+      [2, 4],
+    ],
+    [
+      'thousands separators and blanks around values',
+      '代码,名称,份额,成本价,备注\n 110022 ,  ,"12,345.67", 1.2345 ,  备注  \n600519,,"1,000,000",.5,\n',
+      [
+        { code: '110022', shares: 12345.67, costNav: 1.2345, note: '备注' },
+        { code: '600519', shares: 1000000, costNav: 0.5 },
+      ],
+      [2, 3],
+    ],
+  ])('%s', (_name, file, items, lines) => {
+    const parsed = parseHoldingsFile(file);
+    expect(parsed.items).toEqual(items);
+    expect(parsed.lines).toEqual(lines);
+    expect(parsed.skipped).toEqual([]);
+  });
+
+  it('leaves out absent members instead of writing them as null', () => {
+    const [item] = parseHoldingsFile('code,name,shares,cost,note\n000001,,,,\n').items;
+    expect(Object.keys(item)).toEqual(['code']);
+  });
+
+  it('follows the rules of an add for notes', () => {
+    const long = '长'.repeat(MAX_NOTE_LENGTH + 50);
+    const surrogate = `${'a'.repeat(MAX_NOTE_LENGTH - 1)}😀`;
+    const file = `code,note\n1,"   "\n2,${long}\n3,${surrogate}\n`;
+    expect(parseHoldingsFile(file).items).toEqual([
+      { code: '1' },
+      { code: '2', note: '长'.repeat(MAX_NOTE_LENGTH) },
+      { code: '3', note: 'a'.repeat(MAX_NOTE_LENGTH - 1) },
+    ]);
+  });
+
+  it.each<[string, string, string[], SkippedRow[]]>([
+    [
+      'a row without a code',
+      'code,name\n,无代码\n  ,空白代码\n110022,有\n',
+      ['110022'],
+      [
+        { line: 2, reason: REASON_NO_CODE },
+        { line: 3, reason: REASON_NO_CODE },
+      ],
+    ],
+    [
+      'a code repeated in the file, the first one stays',
+      'code,name\n110022,一\n600519,二\n 110022 ,三\n',
+      ['110022', '600519'],
+      [{ line: 4, reason: REASON_REPEATED }],
+    ],
+    [
+      'numbers that are not numbers, negative numbers',
+      'code,shares,cost\n1,abc,\n2,,-1\n3,"1,23",\n4,1.2.3,\n5,1e3,1\n',
+      ['5'],
+      [
+        { line: 2, reason: '份额不是有效的数字' },
+        { line: 3, reason: '成本价不能为负数' },
+        { line: 4, reason: '份额不是有效的数字' },
+        { line: 5, reason: '份额不是有效的数字' },
+      ],
+    ],
+    [
+      'a line number after a field spanning lines',
+      'code,note\n1,"a\nb\nc"\n,x\n',
+      ['1'],
+      [{ line: 5, reason: REASON_NO_CODE }],
+    ],
+    [
+      'an unclosed quote swallows the rest of the file into one row',
+      'code,name\n1,好\n2,"坏\n3,丢\n',
+      ['1'],
+      [{ line: 3, reason: REASON_BAD_QUOTES }],
+    ],
+  ])('skips %s, with its line', (_name, file, codes, skipped) => {
+    const parsed = parseHoldingsFile(file);
+    expect(parsed.items.map((i) => i.code)).toEqual(codes);
+    expect(parsed.skipped).toEqual(skipped);
+  });
+
+  it('reads a file holding only its header as an empty list', () => {
+    expect(parseHoldingsFile(`${BOM}代码,名称,份额,成本价,备注\r\n`)).toEqual({
+      items: [],
+      lines: [],
+      skipped: [],
+    });
+  });
+});
+
+describe('parseHoldingsFile, JSON', () => {
+  it('reads missing members as absent, ignores extra ones and reports lines', () => {
+    const file = [
+      '{',
+      '  "version": 1,',
+      '  "exportedBy": "另一台电脑",',
+      '  "holdings": [',
+      '    { "fundCode": "110022", "fundName": "易方达消费行业股票", "shares": 1000,',
+      '      "costNav": 2.5, "note": null, "sortOrder": 7, "id": "x" },',
+      '    { "fundCode": "600519" },',
+      '    "not a record",',
+      '    { "fundName": "没有代码", "note": "a, \\"b\\"\\n]" },',
+      '    { "fundCode": "005827", "shares": "1,000", "note": "  留着  " },',
+      '    { "fundCode": "600519", "shares": 1 },',
+      '    { "fundCode": 5827 }',
+      '  ]',
+      '}',
+    ].join('\n');
+    const parsed = parseHoldingsFile(file);
+    expect(parsed.items).toEqual([
+      { code: '110022', fundName: '易方达消费行业股票', shares: 1000, costNav: 2.5 },
+      { code: '600519' },
+      { code: '005827', shares: 1000, note: '留着' },
+    ]);
+    expect(parsed.lines).toEqual([5, 7, 10]);
+    expect(parsed.skipped).toEqual([
+      { line: 8, reason: REASON_NOT_RECORD },
+      { line: 9, reason: REASON_NO_CODE },
+      { line: 11, reason: REASON_REPEATED },
+      { line: 12, reason: REASON_BAD_CODE },
+    ]);
+  });
+
+  it('takes the holdings without a version and with a byte-order mark', () => {
+    const parsed = parseHoldingsFile(`${BOM}{"holdings":[{"fundCode":"110022"}]}`);
+    expect(parsed.items).toEqual([{ code: '110022' }]);
+    expect(parsed.lines).toEqual([1]);
+  });
+});
+
+describe('parseHoldingsFile refuses a file it cannot read', () => {
+  it.each([
+    ['an empty file', '', MSG_UNREADABLE],
+    ['only blank lines', '\r\n\r\n  \r\n', MSG_UNREADABLE],
+    ['a CSV without a code column', 'name,shares\n易方达,1\n', MSG_UNREADABLE],
+    ['a CSV whose first line is data', '110022,易方达,1000,2.5,\n', MSG_UNREADABLE],
+    ['broken JSON', '{"version":1,"holdings":[', MSG_UNREADABLE],
+    [
+      'JSON whose holdings is not a list',
+      '{"version":1,"holdings":{"fundCode":"1"}}',
+      MSG_UNREADABLE,
+    ],
+    ['JSON without holdings', '{"version":1}', MSG_UNREADABLE],
+    ['a bare JSON list', '[{"fundCode":"110022"}]', MSG_UNREADABLE],
+    ['JSON of another version', '{"version":2,"holdings":[]}', MSG_BAD_VERSION],
+  ])('%s', (_name, file, message) => {
+    expect(() => parseHoldingsFile(file)).toThrow(message);
+  });
+});
+
+describe('serializeHoldings', () => {
+  const list: TransferredHolding[] = [
+    {
+      fundCode: '110022',
+      fundName: '易方达消费行业股票',
+      shares: 1234.5678,
+      costNav: 2.9012,
+      note: '加仓, 等"回调"\n再说',
+    },
+    { fundCode: '600519', fundName: '贵州茅台', shares: null, costNav: null, note: null },
+    { fundCode: '005827', fundName: '=HYPERLINK("x")', shares: 0, costNav: 0.5, note: "'-3%" },
+    { fundCode: '161725', fundName: '+白酒', shares: 1e-7, costNav: 1e21, note: '@提醒' },
+  ];
+
+  it('writes CSV with a byte-order mark, the Chinese header and CRLF', () => {
+    const csv = serializeHoldings(list.slice(0, 2), 'csv');
+    expect(csv).toBe(
+      `${BOM}代码,名称,份额,成本价,备注\r\n` +
+        '110022,易方达消费行业股票,1234.5678,2.9012,"加仓, 等""回调""\n再说"\r\n' +
+        '600519,贵州茅台,,,\r\n',
+    );
+  });
+
+  it('keeps a spreadsheet from running a text as a formula', () => {
+    const cells = serializeHoldings(list.slice(2), 'csv').split('\r\n').slice(1, 3);
+    expect(cells).toEqual([
+      `005827,"'=HYPERLINK(""x"")",0,0.5,''-3%`,
+      "161725,'+白酒,1e-7,1e+21,'@提醒",
+    ]);
+  });
+
+  it('writes JSON with the version and the Holding members, absent ones as null', () => {
+    const doc = JSON.parse(serializeHoldings(list.slice(0, 2), 'json'));
+    expect(doc).toEqual({
+      version: 1,
+      holdings: [
+        list[0],
+        { fundCode: '600519', fundName: '贵州茅台', shares: null, costNav: null, note: null },
+      ],
+    });
+  });
+
+  it.each(['csv', 'json'] as const)(
+    'gives back the same entries after a %s round trip',
+    (format) => {
+      const parsed = parseHoldingsFile(serializeHoldings(list, format));
+      const back = parsed.items.map((i) => ({
+        fundCode: i.code,
+        fundName: i.fundName ?? '',
+        shares: i.shares ?? null,
+        costNav: i.costNav ?? null,
+        note: i.note ?? null,
+      }));
+      expect(back).toEqual(list);
+      expect(parsed.skipped).toEqual([]);
+    },
+  );
+});
+
+describe('planImport', () => {
+  const parsed = (codes: string[], skipped: SkippedRow[] = []): ParsedHoldings => ({
+    items: codes.map((code) => ({ code })),
+    lines: codes.map((_c, i) => i + 2),
+    skipped,
+  });
+
+  it.each<[string, ParsedHoldings, string[], number | null, string[], SkippedRow[]]>([
+    ['an empty list takes everything', parsed(['1', '2']), [], 50, ['1', '2'], []],
+    [
+      'codes already in the list are skipped',
+      parsed(['1', '2', '3']),
+      ['2'],
+      50,
+      ['1', '3'],
+      [{ line: 3, reason: MSG_DUPLICATE }],
+    ],
+    [
+      'rows beyond the limit are skipped, duplicates use no room',
+      parsed(['1', '2', '3', '4']),
+      ['a', '2'],
+      4,
+      ['1', '3'],
+      [
+        { line: 3, reason: MSG_DUPLICATE },
+        { line: 5, reason: tooManyMessage(4) },
+      ],
+    ],
+    [
+      'a full list takes nothing',
+      parsed(['1']),
+      ['a', 'b'],
+      2,
+      [],
+      [{ line: 2, reason: tooManyMessage(2) }],
+    ],
+    [
+      'without a known limit only duplicates are refused',
+      parsed(['1', '2'], [{ line: 1, reason: REASON_NO_CODE }]),
+      ['2'],
+      null,
+      ['1'],
+      [
+        { line: 1, reason: REASON_NO_CODE },
+        { line: 3, reason: MSG_DUPLICATE },
+      ],
+    ],
+  ])('%s', (_name, input, existing, limit, added, skipped) => {
+    const plan = planImport(input, existing, limit);
+    expect(plan.add.map((i) => i.code)).toEqual(added);
+    expect(plan.skipped).toEqual(skipped);
+  });
+});

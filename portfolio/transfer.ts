@@ -1,0 +1,389 @@
+/**
+ * The watch-list as a file the user keeps or carries to another computer: CSV for spreadsheets,
+ * JSON for exactness. Reading follows the rules of an add, and every row left out is reported
+ * with its line in the file, so an import never drops an entry without saying so.
+ */
+import Papa from 'papaparse';
+import type { Holding, HoldingInput } from '../api/records';
+import { MSG_DUPLICATE, normalizeNote, tooManyMessage } from './local-holdings';
+
+export type TransferFormat = 'csv' | 'json';
+
+/** The members of a Holding that travel in a file. */
+export type TransferredHolding = Pick<
+  Holding,
+  'fundCode' | 'fundName' | 'shares' | 'costNav' | 'note'
+>;
+
+export interface SkippedRow {
+  /** Line of the file, 1 for its first line. */
+  line: number;
+  reason: string;
+}
+
+export interface ParsedHoldings {
+  /** In file order; members without a value are left out. */
+  items: HoldingInput[];
+  /** The file line of each item, index for index. */
+  lines: number[];
+  skipped: SkippedRow[];
+}
+
+export const TRANSFER_VERSION = 1;
+
+export const CSV_HEADER = ['代码', '名称', '份额', '成本价', '备注'] as const;
+
+export const MSG_UNREADABLE = '文件无法读取：请选择本程序导出的 CSV（UTF-8 编码）或 JSON 自选文件';
+export const MSG_BAD_VERSION = '文件版本不受支持，请用新版程序导出';
+export const REASON_NO_CODE = '缺少代码';
+export const REASON_BAD_CODE = '代码应写成文字（如 "005827"）';
+export const REASON_REPEATED = '代码在文件中重复';
+export const REASON_BAD_QUOTES = '引号不成对，这一行无法读取';
+export const REASON_NOT_RECORD = '不是一条自选记录';
+
+type Field = 'code' | 'name' | 'shares' | 'cost' | 'note';
+
+/** Both header languages; English names are matched regardless of case. */
+const HEADER_NAMES = new Map<string, Field>([
+  ['代码', 'code'],
+  ['名称', 'name'],
+  ['份额', 'shares'],
+  ['成本价', 'cost'],
+  ['备注', 'note'],
+  ['code', 'code'],
+  ['name', 'name'],
+  ['shares', 'shares'],
+  ['cost', 'cost'],
+  ['note', 'note'],
+]);
+
+const FIELD_LABEL: Record<'shares' | 'cost', string> = { shares: '份额', cost: '成本价' };
+
+const BOM = '\ufeff';
+
+// A spreadsheet runs a cell that starts like a formula; a leading apostrophe makes it text.
+// The apostrophe itself is escaped too, so that reading the file back restores every text.
+const FORMULA_START = /^['=+\-@\t\r]/;
+const ESCAPED_START = /^'['=+\-@\t\r]/;
+
+function escapeCell(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+function unescapeCell(text: string): string {
+  return ESCAPED_START.test(text) ? text.slice(1) : text;
+}
+
+/** The file's text: CSV with a byte-order mark so spreadsheet programs read it as UTF-8. */
+export function serializeHoldings(
+  holdings: readonly TransferredHolding[],
+  format: TransferFormat,
+): string {
+  if (format === 'json') {
+    const out = holdings.map((h) => ({
+      fundCode: h.fundCode,
+      fundName: h.fundName,
+      shares: h.shares ?? null,
+      costNav: h.costNav ?? null,
+      note: h.note ?? null,
+    }));
+    return `${JSON.stringify({ version: TRANSFER_VERSION, holdings: out }, null, 2)}\n`;
+  }
+  const rows = holdings.map((h) => [
+    escapeCell(h.fundCode),
+    escapeCell(h.fundName ?? ''),
+    numberCell(h.shares),
+    numberCell(h.costNav),
+    escapeCell(h.note ?? ''),
+  ]);
+  return `${BOM}${Papa.unparse({ fields: [...CSV_HEADER], data: rows }, { newline: '\r\n' })}\r\n`;
+}
+
+function numberCell(value: number | null | undefined): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+type NumberRead = { value: number | null } | { error: string };
+
+/** A number as people write it: "1,234.5" and "1234.5" alike; blank is absent. */
+function readNumber(raw: unknown, field: 'shares' | 'cost'): NumberRead {
+  if (raw === null || raw === undefined) return { value: null };
+  let value = NaN;
+  if (typeof raw === 'number') {
+    value = raw;
+  } else if (typeof raw === 'string') {
+    const written = raw.trim();
+    if (written === '') return { value: null };
+    const plain = /^-?\d{1,3}(,\d{3})+(\.\d+)?$/.test(written)
+      ? written.replace(/,/g, '')
+      : written;
+    // Exponents too: that is how a very large or small number leaves serializeHoldings.
+    if (/^-?(\d+(\.\d+)?|\.\d+)(e[+-]?\d+)?$/i.test(plain)) value = Number(plain);
+  }
+  if (!Number.isFinite(value)) return { error: `${FIELD_LABEL[field]}不是有效的数字` };
+  if (value < 0) return { error: `${FIELD_LABEL[field]}不能为负数` };
+  return { value };
+}
+
+function text(raw: unknown): string {
+  return typeof raw === 'string' ? raw.trim() : '';
+}
+
+interface RawRow {
+  line: number;
+  code: unknown;
+  name: unknown;
+  shares: unknown;
+  cost: unknown;
+  note: unknown;
+}
+
+/** One row read as an add would take it; skips carry their reason. */
+function collect(rows: readonly RawRow[], skipped: SkippedRow[]): ParsedHoldings {
+  const items: HoldingInput[] = [];
+  const lines: number[] = [];
+  const seen = new Set<string>();
+  for (const row of rows) {
+    if (row.code !== null && row.code !== undefined && typeof row.code !== 'string') {
+      // A code written as a number has lost its leading zeros.
+      skipped.push({ line: row.line, reason: REASON_BAD_CODE });
+      continue;
+    }
+    const code = text(row.code);
+    if (code === '') {
+      skipped.push({ line: row.line, reason: REASON_NO_CODE });
+      continue;
+    }
+    if (seen.has(code)) {
+      skipped.push({ line: row.line, reason: REASON_REPEATED });
+      continue;
+    }
+    const shares = readNumber(row.shares, 'shares');
+    const cost = readNumber(row.cost, 'cost');
+    const bad = 'error' in shares ? shares : 'error' in cost ? cost : null;
+    if (bad && 'error' in bad) {
+      skipped.push({ line: row.line, reason: bad.error });
+      continue;
+    }
+    seen.add(code);
+    const item: HoldingInput = { code };
+    const name = text(row.name);
+    if (name !== '') item.fundName = name;
+    if ('value' in shares && shares.value !== null) item.shares = shares.value;
+    if ('value' in cost && cost.value !== null) item.costNav = cost.value;
+    const note = normalizeNote(typeof row.note === 'string' ? row.note : null);
+    if (note !== null) item.note = note;
+    items.push(item);
+    lines.push(row.line);
+  }
+  skipped.sort((a, b) => a.line - b.line);
+  return { items, lines, skipped };
+}
+
+/**
+ * Reads an exported file, CSV or JSON, by its content. Throws, with a message for the user,
+ * when the file is neither, so that a caller changes nothing.
+ */
+export function parseHoldingsFile(fileText: string): ParsedHoldings {
+  const body = fileText.startsWith(BOM) ? fileText.slice(1) : fileText;
+  const start = body.trimStart();
+  if (start.startsWith('{') || start.startsWith('[')) return parseJson(body);
+  return parseCsv(body);
+}
+
+function parseCsv(body: string): ParsedHoldings {
+  // One line ending throughout, so that line numbers are a count of "\n".
+  const normalized = body.replace(/\r\n?/g, '\n');
+  const records: { fields: string[]; line: number; broken: boolean }[] = [];
+  let offset = 0;
+  let line = 1;
+  Papa.parse<string[]>(normalized, {
+    delimiter: ',',
+    newline: '\n',
+    step(result) {
+      const end = result.meta.cursor;
+      records.push({
+        fields: result.data,
+        line,
+        broken: result.errors.some((e) => e.type === 'Quotes'),
+      });
+      // The cursor stands at the start of the next row, past this row's line break.
+      line += countBreaks(normalized, offset, end);
+      offset = end;
+    },
+  });
+
+  const isBlank = (fields: string[]) => fields.every((f) => f.trim() === '');
+  const headerAt = records.findIndex((r) => !isBlank(r.fields));
+  if (headerAt < 0) throw new Error(MSG_UNREADABLE);
+  const header = records[headerAt];
+  const columns = header.fields.map(
+    (name) => HEADER_NAMES.get(name.trim()) ?? HEADER_NAMES.get(name.trim().toLowerCase()),
+  );
+  if (!columns.includes('code')) throw new Error(MSG_UNREADABLE);
+
+  const skipped: SkippedRow[] = [];
+  const rows: RawRow[] = [];
+  for (const record of records.slice(headerAt + 1)) {
+    if (isBlank(record.fields)) continue;
+    if (record.broken) {
+      skipped.push({ line: record.line, reason: REASON_BAD_QUOTES });
+      continue;
+    }
+    const row: RawRow = {
+      line: record.line,
+      code: '',
+      name: '',
+      shares: '',
+      cost: '',
+      note: '',
+    };
+    columns.forEach((field, i) => {
+      // A repeated column only fills in what the first one left empty.
+      if (field && i < record.fields.length && row[field] === '') {
+        row[field] = unescapeCell(record.fields[i]);
+      }
+    });
+    rows.push(row);
+  }
+  return collect(rows, skipped);
+}
+
+function countBreaks(textValue: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) if (textValue.charCodeAt(i) === 10) n++;
+  return n;
+}
+
+function parseJson(body: string): ParsedHoldings {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(body);
+  } catch {
+    throw new Error(MSG_UNREADABLE);
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+    throw new Error(MSG_UNREADABLE);
+  }
+  const record = doc as Record<string, unknown>;
+  if (!Array.isArray(record.holdings)) throw new Error(MSG_UNREADABLE);
+  if (record.version !== undefined && record.version !== TRANSFER_VERSION) {
+    throw new Error(MSG_BAD_VERSION);
+  }
+  const lines = holdingsElementLines(body);
+  const skipped: SkippedRow[] = [];
+  const rows: RawRow[] = [];
+  record.holdings.forEach((element: unknown, i) => {
+    const line = lines[i] ?? 1;
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+      skipped.push({ line, reason: REASON_NOT_RECORD });
+      return;
+    }
+    const h = element as Record<string, unknown>;
+    rows.push({
+      line,
+      code: h.fundCode,
+      name: h.fundName,
+      shares: h.shares,
+      cost: h.costNav,
+      note: h.note,
+    });
+  });
+  return collect(rows, skipped);
+}
+
+/**
+ * The line on which each element of the top-level `holdings` array starts. Runs on text that
+ * JSON.parse accepted, so it only has to follow strings and nesting; like JSON.parse, the last
+ * `holdings` member counts.
+ */
+function holdingsElementLines(body: string): number[] {
+  let result: number[] = [];
+  let depth = 0;
+  let line = 1;
+  let lastKey: string | null = null;
+  let collecting: number[] | null = null;
+  let arrayDepth = -1;
+  let expectValue = false;
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (c === '\n') {
+      line++;
+      continue;
+    }
+    if (c === ' ' || c === '\t' || c === '\r') continue;
+    if (collecting && depth === arrayDepth && expectValue && c !== ']') {
+      collecting.push(line);
+      expectValue = false;
+    }
+    if (c === '"') {
+      let j = i + 1;
+      let raw = '';
+      while (j < body.length && body[j] !== '"') {
+        if (body[j] === '\\') {
+          raw += body[j];
+          j++;
+        }
+        raw += body[j];
+        j++;
+      }
+      if (depth === 1) lastKey = raw;
+      i = j;
+      continue;
+    }
+    if (c === '{' || c === '[') {
+      depth++;
+      if (c === '[' && depth === 2 && lastKey === 'holdings' && collecting === null) {
+        collecting = [];
+        arrayDepth = depth;
+        expectValue = true;
+      }
+    } else if (c === '}' || c === ']') {
+      if (collecting && depth === arrayDepth) {
+        result = collecting;
+        collecting = null;
+      }
+      depth--;
+    } else if (c === ',') {
+      if (collecting && depth === arrayDepth) expectValue = true;
+      if (depth === 1) lastKey = null;
+    }
+  }
+  return result;
+}
+
+export interface ImportPlan {
+  /** What to add, in file order. */
+  add: HoldingInput[];
+  /** Every row left out, by line: those the file already skipped and those the list refuses. */
+  skipped: SkippedRow[];
+}
+
+/**
+ * What an import adds to a list that already holds `existingCodes`, at most `limit` entries in
+ * all (null when the list's keeper sets its own limit).
+ */
+export function planImport(
+  parsed: ParsedHoldings,
+  existingCodes: Iterable<string>,
+  limit: number | null,
+): ImportPlan {
+  const present = new Set(existingCodes);
+  let room = limit === null ? Infinity : Math.max(0, limit - present.size);
+  const add: HoldingInput[] = [];
+  const skipped = [...parsed.skipped];
+  parsed.items.forEach((item, i) => {
+    const line = parsed.lines[i];
+    if (present.has(item.code)) {
+      skipped.push({ line, reason: MSG_DUPLICATE });
+    } else if (room <= 0) {
+      skipped.push({ line, reason: tooManyMessage(limit ?? 0) });
+    } else {
+      add.push(item);
+      present.add(item.code);
+      room--;
+    }
+  });
+  skipped.sort((a, b) => a.line - b.line);
+  return { add, skipped };
+}
