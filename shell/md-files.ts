@@ -7,6 +7,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { MarkdownPayload, SaveResult } from '../bridge/contract';
 import type { Platform, PlatformWindow } from './platform';
+import { fileFailure } from './file-failure';
 import { liveMainWindow, type ShellState } from './state';
 
 export const MD_EXTENSIONS: readonly string[] = ['.md', '.markdown', '.txt', '.mdx'];
@@ -71,25 +72,6 @@ export function findMarkdownPathInArgv(argv: readonly unknown[], cwd: string): s
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   return typeof err === 'string' ? err : '';
-}
-
-// Node's own texts are English and name the path; the page shows these to the user instead.
-const FILE_ERRORS: Record<string, string> = {
-  ENOENT: '文件或文件夹不存在',
-  EACCES: '没有权限访问该文件',
-  EPERM: '没有权限访问该文件',
-  EISDIR: '该路径是文件夹，不是文件',
-  ENOSPC: '磁盘空间不足',
-  EROFS: '磁盘为只读，无法写入',
-  EBUSY: '文件正被其他程序占用',
-  EMFILE: '打开的文件过多，请稍后重试',
-};
-
-/** A file-system failure as one Chinese message. */
-export function fileFailure(err: unknown): Error {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (code && FILE_ERRORS[code]) return new Error(FILE_ERRORS[code]);
-  return new Error(code ? `读写文件失败（${code}）` : '读写文件失败');
 }
 
 async function readBytes(filePath: string): Promise<Buffer> {
