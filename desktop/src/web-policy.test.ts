@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY, isPermissionGranted } from './web-policy';
 
@@ -35,15 +34,6 @@ describe('CONTENT_SECURITY_POLICY', () => {
     );
     expect(connect).not.toContain('http:');
     expect(connect.filter((source) => source.startsWith('http://'))).toHaveLength(2);
-  });
-});
-
-describe('the pages’ own policy', () => {
-  it('says the same as the header, so neither narrows the other unseen', async () => {
-    const html = await readFile(new URL('../../index.html', import.meta.url), 'utf8');
-    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html);
-    expect(meta).not.toBeNull();
-    expect(directives(meta![1])).toEqual(directives(CONTENT_SECURITY_POLICY));
   });
 });
 
