@@ -18,13 +18,15 @@ describe('CONTENT_SECURITY_POLICY', () => {
     expect(policy.get('script-src')).toEqual(["'self'"]);
     expect(policy.get('default-src')).toEqual(["'self'"]);
     const everySource = [...policy.values()].flat();
-    for (const open of ["'unsafe-eval'", '*', 'http:', 'blob:'])
-      expect(everySource).not.toContain(open);
+    for (const open of ["'unsafe-eval'", '*', 'http:']) expect(everySource).not.toContain(open);
+    // Fetched data may be shown as an image, never run or framed.
+    const withBlob = [...policy].filter(([, sources]) => sources.includes('blob:'));
+    expect(withBlob.map(([name]) => name)).toEqual(['img-src']);
   });
 
-  it('takes styles from the program, inline allowed, and images also from data and HTTPS', () => {
+  it('takes styles from the program, inline allowed, and images from the program and data only', () => {
     expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
-    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'https:']);
+    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
   });
 
   it('connects to HTTPS, the program and plain HTTP on this machine only', () => {
