@@ -177,6 +177,22 @@ describe('values that cannot be stored', () => {
     ['nested one level too deep', () => nested(MAX_VALUE_DEPTH + 1)],
     ['nested 5,000 deep', () => nested(5_000)],
     ['not JSON (a big integer)', () => ({ n: 1n })],
+    [
+      'that refers to itself',
+      () => {
+        const loop: Record<string, unknown> = {};
+        loop.self = loop;
+        return loop;
+      },
+    ],
+    [
+      'sharing its parts level after level (JSON would write it out 2^60 times)',
+      () => {
+        let shared: unknown = 0;
+        for (let i = 0; i < 60; i++) shared = { a: shared, b: shared };
+        return shared;
+      },
+    ],
   ])(
     'fails the one set of a value %s with a message; memory and file stay as they were',
     async (_name, make) => {

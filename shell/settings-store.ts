@@ -66,13 +66,19 @@ function clone<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
-/** Whether a JSON value nests records and lists deeper than the limit; walked without recursion. */
-function nestsTooDeep(value: unknown, limit = MAX_VALUE_DEPTH): boolean {
+/**
+ * Whether a value nests records and lists deeper than the limit, or holds one object twice (a
+ * value passed by structured clone may share parts or loop, which JSON would copy out without
+ * end, or exponentially). Walked without recursion.
+ */
+function unwritableShape(value: unknown, limit = MAX_VALUE_DEPTH): boolean {
   const pending: [unknown, number][] = [[value, 0]];
+  const seen = new Set<object>();
   while (pending.length > 0) {
     const [item, depth] = pending.pop()!;
     if (typeof item !== 'object' || item === null) continue;
-    if (depth >= limit) return true;
+    if (depth >= limit || seen.has(item)) return true;
+    seen.add(item);
     for (const child of Object.values(item)) pending.push([child, depth + 1]);
   }
   return false;
@@ -165,7 +171,7 @@ function readOrMoveAside(
     const parsed: unknown = JSON.parse(text);
     if (!isRecord(parsed)) return moveAside(file, now, log, new Error('not a JSON object'));
     // It parses, but no write of it would ever succeed again.
-    if (nestsTooDeep(parsed, MAX_VALUE_DEPTH + 1)) {
+    if (unwritableShape(parsed, MAX_VALUE_DEPTH + 1)) {
       return moveAside(file, now, log, new Error('nested too deeply'));
     }
     return parsed;
@@ -312,7 +318,7 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
       }
       let copy: unknown;
       try {
-        if (nestsTooDeep(value)) throw new RangeError('nested too deeply');
+        if (unwritableShape(value)) throw new RangeError('nested too deeply or shared');
         copy = clone(value);
       } catch {
         return Promise.reject(new Error(VALUE_NOT_STORABLE));
