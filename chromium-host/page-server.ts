@@ -7,7 +7,7 @@ import * as fsp from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { CONTENT_SECURITY_POLICY } from '../shell/content-policy';
+import { CONTENT_SECURITY_POLICY } from '../common/content-policy';
 import { contentTypeOf, INDEX_FILE, pageFilePath } from '../shell/page-files';
 
 export { CONTENT_SECURITY_POLICY };

@@ -61,7 +61,8 @@ import { buildInitScript } from './init-script';
 import { guardNavigations } from './navigation-guard';
 import type { BindingReply } from './page-init';
 import type { PageSource } from './page-server';
-import { createFileProtectedStorage } from './protected-storage';
+import { createChromiumProtectedStorage, runSecretTool } from './protected-storage';
+import { documentsFolder } from './user-dirs';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 
 const BINDING = '__quillonInvoke';
@@ -85,6 +86,8 @@ export interface ChromiumPlatformOptions {
   projectPath?: string;
   /** Default: xdg-open. */
   openExternal?: (url: string) => Promise<void>;
+  /** Default: the token key in the desktop's secret service, else in the configuration folder. */
+  protectedStorage?: ProtectedStorage;
   log?: (line: string) => void;
 }
 
@@ -603,10 +606,14 @@ class ChromiumHost implements ChromiumPlatform {
     this.headed = !(options.headless ?? !hasDisplay(this.env));
     this.dialogs = options.dialogs ?? createZenityDialogs({ env: this.env, log: this.log });
     this.external = options.openExternal ?? xdgOpen(this.env, this.log);
-    this.protectedStorage = createFileProtectedStorage({
-      dir: () => this.getUserDataPath(),
-      log: this.log,
-    });
+    this.protectedStorage =
+      options.protectedStorage ??
+      createChromiumProtectedStorage({
+        userDataDir: () => this.getUserDataPath(),
+        configDir: this.getAppDataPath(),
+        secretTool: runSecretTool(this.env),
+        log: this.log,
+      });
     this.display = this.displayOfSize(HEADLESS_SCREEN.width, HEADLESS_SCREEN.height);
     this.screens = {
       getPrimaryDisplay: () => this.display,
@@ -646,6 +653,10 @@ class ChromiumHost implements ChromiumPlatform {
 
   getUserDataPath(): string {
     return this.userDataPath ?? path.join(this.getAppDataPath(), this.name);
+  }
+
+  getDocumentsPath(): string {
+    return documentsFolder(this.env);
   }
 
   getResourcesPath(): string {

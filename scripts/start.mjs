@@ -16,6 +16,7 @@ export const PAGE_SOURCES = [
   '.env.development',
   '.env.production',
   'public',
+  'common',
   'screens',
   'bridge',
   'api',

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startShell } from './lifecycle';
 import {
   EXTERNAL_OPEN_TITLE,
+  FILE_REPLACED,
   INVALID_MD_PATH,
   NOT_UTF8,
   OVERWRITE_QUESTION,
@@ -253,6 +254,64 @@ describe('open and save', () => {
   });
 });
 
+describe('a file replaced after it was opened', () => {
+  it.each([
+    [
+      'a link to another file',
+      () => {
+        fs.rmSync(at('note.md'));
+        fs.symlinkSync(at('victim.txt'), at('note.md'));
+      },
+    ],
+    ['another file moved over it', () => fs.renameSync(at('other.md'), at('note.md'))],
+    [
+      'a dangling link, after it was deleted',
+      () => {
+        fs.rmSync(at('note.md'));
+        fs.symlinkSync(at('not-yet.txt'), at('note.md'));
+      },
+    ],
+  ])('is not written through %s; save-as may then take the path', async (_label, swap) => {
+    const { service } = setup();
+    write('note.md', 'mine');
+    write('victim.txt', 'precious');
+    write('other.md', 'other');
+    await service.readMarkdownByPath(at('note.md'));
+    swap();
+    await expect(service.saveMarkdownFile(at('note.md'), 'overwrite')).rejects.toThrow(
+      FILE_REPLACED,
+    );
+    expect(bytesOf('victim.txt').toString()).toBe('precious');
+    expect(fs.existsSync(at('not-yet.txt'))).toBe(false);
+  });
+
+  it('still saves a file changed in place by another program, or opened through a link', async () => {
+    const { service } = setup();
+    write('note.md', 'one');
+    fs.symlinkSync(at('note.md'), at('link.md'));
+    await service.readMarkdownByPath(at('note.md'));
+    await service.readMarkdownByPath(at('link.md'));
+    fs.appendFileSync(at('note.md'), ' and more from elsewhere');
+    await service.saveMarkdownFile(at('note.md'), 'two');
+    await service.saveMarkdownFile(at('link.md'), 'three');
+    expect(bytesOf('note.md').toString()).toBe('three');
+    expect(fs.lstatSync(at('link.md')).isSymbolicLink()).toBe(true);
+  });
+
+  it('saves to the path again once save-as chose it anew', async () => {
+    const { service, dialogs } = setup();
+    write('note.md', 'mine');
+    write('other.md', 'other');
+    await service.readMarkdownByPath(at('note.md'));
+    fs.renameSync(at('other.md'), at('note.md'));
+    await expect(service.saveMarkdownFile(at('note.md'), 'x')).rejects.toThrow(FILE_REPLACED);
+    dialogs.answerSave(at('note.md'));
+    await service.saveMarkdownFileAs(null, 'chosen', at('note.md'));
+    await service.saveMarkdownFile(at('note.md'), 'saved');
+    expect(bytesOf('note.md').toString()).toBe('saved');
+  });
+});
+
 describe('UTF-8 on reading and writing', () => {
   it.each([
     ['Latin-1 bytes', Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a])],
@@ -298,20 +357,42 @@ describe('save as', () => {
     if (written !== chosen) expect(fs.existsSync(at(chosen))).toBe(false);
   });
 
+  const documents = path.join(path.sep, 'memory', 'documents');
   it.each([
-    ['absent', null, '未命名.md'],
-    ['empty', '', '未命名.md'],
+    ['absent', null, path.join(documents, '未命名.md')],
+    ['empty', '', path.join(documents, '未命名.md')],
+    ['a bare name', '未命名.md', path.join(documents, '未命名.md')],
     ['given', '/docs/周报.md', '/docs/周报.md'],
-  ])('suggests "未命名.md" unless a path is given (%s)', async (_label, suggested, shown) => {
+  ])(
+    'suggests "未命名.md" in the documents folder unless a path is given (%s)',
+    async (_label, suggested, shown) => {
+      const { service, dialogs } = setup(
+        createMemoryPlatform({ cwd: dir, documentsPath: documents }),
+      );
+      dialogs.answerSave(null);
+      await expect(service.saveMarkdownFileAs(null, 'x', suggested)).resolves.toBeNull();
+      const options = dialogs.calls[0].options as SaveDialogOptions;
+      expect(options).toEqual({
+        title: '另存为 Markdown',
+        defaultPath: shown,
+        filters: [{ name: 'Markdown', extensions: ['md'] }],
+      });
+    },
+  );
+
+  it('starts the dialog of a new note in the folder of the last note opened or saved', async () => {
     const { service, dialogs } = setup();
-    dialogs.answerSave(null);
-    await expect(service.saveMarkdownFileAs(null, 'x', suggested)).resolves.toBeNull();
-    const options = dialogs.calls[0].options as SaveDialogOptions;
-    expect(options).toEqual({
-      title: '另存为 Markdown',
-      defaultPath: shown,
-      filters: [{ name: 'Markdown', extensions: ['md'] }],
-    });
+    fs.mkdirSync(at('week'));
+    fs.mkdirSync(at('month'));
+    write(path.join('week', 'a.md'), 'a');
+    await service.readMarkdownByPath(at('week', 'a.md'));
+    dialogs.answerSave(at('month', 'b'), null);
+    await service.saveMarkdownFileAs(null, 'b', '未命名.md');
+    await service.saveMarkdownFileAs(null, 'c', '未命名.md');
+    expect(dialogs.calls.map((c) => (c.options as SaveDialogOptions).defaultPath)).toEqual([
+      at('week', '未命名.md'),
+      at('month', '未命名.md'),
+    ]);
   });
 
   it('fails with the system message when the write fails and does not allow the path', async () => {

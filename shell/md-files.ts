@@ -3,10 +3,11 @@
  * a path chosen earlier in this run, and files named from outside (command line, second start,
  * macOS open-file notice) handed to the main page once it has declared itself ready.
  */
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { MarkdownPayload, SaveResult } from '../bridge/contract';
 import type { Platform, PlatformWindow } from './platform';
+import { fileFailure } from './file-failure';
 import { liveMainWindow, type ShellState } from './state';
 
 export const MD_EXTENSIONS: readonly string[] = ['.md', '.markdown', '.txt', '.mdx'];
@@ -16,6 +17,7 @@ export const INVALID_MD_PATH = '无效的 Markdown 路径';
 export const UNAUTHORISED_PATH = '未授权写入该路径，请使用「另存为」';
 export const NOT_UTF8 = '文件不是 UTF-8 编码，无法打开';
 export const OVERWRITE_QUESTION = '已存在同名文件，是否覆盖？';
+export const FILE_REPLACED = '该路径已不再指向打开的文件，请使用「另存为」';
 export const EXTERNAL_OPEN_TITLE = '无法打开 Markdown';
 const EXTERNAL_OPEN_FALLBACK = '打开失败';
 
@@ -73,25 +75,6 @@ function messageOf(err: unknown): string {
   return typeof err === 'string' ? err : '';
 }
 
-// Node's own texts are English and name the path; the page shows these to the user instead.
-const FILE_ERRORS: Record<string, string> = {
-  ENOENT: '文件或文件夹不存在',
-  EACCES: '没有权限访问该文件',
-  EPERM: '没有权限访问该文件',
-  EISDIR: '该路径是文件夹，不是文件',
-  ENOSPC: '磁盘空间不足',
-  EROFS: '磁盘为只读，无法写入',
-  EBUSY: '文件正被其他程序占用',
-  EMFILE: '打开的文件过多，请稍后重试',
-};
-
-/** A file-system failure as one Chinese message. */
-export function fileFailure(err: unknown): Error {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (code && FILE_ERRORS[code]) return new Error(FILE_ERRORS[code]);
-  return new Error(code ? `读写文件失败（${code}）` : '读写文件失败');
-}
-
 async function readBytes(filePath: string): Promise<Buffer> {
   try {
     return await readFile(filePath);
@@ -100,11 +83,59 @@ async function readBytes(filePath: string): Promise<Buffer> {
   }
 }
 
-async function writeText(filePath: string, content: string): Promise<void> {
+/** Which file a path named: the same device and file number mean the same file. */
+interface FileIdentity {
+  dev: bigint;
+  ino: bigint;
+}
+
+async function identityOf(filePath: string): Promise<FileIdentity> {
   try {
-    await writeFile(filePath, content, 'utf8');
+    const { dev, ino } = await stat(filePath, { bigint: true });
+    return { dev, ino };
   } catch (err) {
     throw fileFailure(err);
+  }
+}
+
+/**
+ * Replaces the whole file. With `expected`, an existing file is written only when it is the
+ * one the path named when the user chose it: a link or another file put in its place since then
+ * is refused, checked on the open handle so nothing can be swapped in between. A missing file is
+ * created again, but never through a link left dangling at the path.
+ */
+async function writeText(
+  filePath: string,
+  content: string,
+  expected: FileIdentity | null,
+): Promise<FileIdentity> {
+  let handle: FileHandle;
+  let created = false;
+  try {
+    // Opened without truncating, so nothing is lost before the check.
+    handle = await open(filePath, 'r+');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw fileFailure(err);
+    try {
+      handle = await open(filePath, 'wx');
+      created = true;
+    } catch (createErr) {
+      if ((createErr as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(FILE_REPLACED);
+      throw fileFailure(createErr);
+    }
+  }
+  try {
+    const { dev, ino } = await handle.stat({ bigint: true });
+    if (expected && !created && (dev !== expected.dev || ino !== expected.ino)) {
+      throw new Error(FILE_REPLACED);
+    }
+    await handle.truncate(0);
+    await handle.writeFile(content, 'utf8');
+    return { dev, ino };
+  } catch (err) {
+    throw err instanceof Error && err.message === FILE_REPLACED ? err : fileFailure(err);
+  } finally {
+    await handle.close();
   }
 }
 
@@ -161,8 +192,25 @@ export function createMarkdownService(deps: {
   restoreMainWindow: () => void;
 }): MarkdownService {
   const { platform, state } = deps;
-  /** Paths the page may save to without a dialog: exact texts, this run only. */
-  const allowedPaths = new Set<string>();
+  /**
+   * Paths the page may save to without a dialog (exact texts, this run only), each with the file
+   * it named when the user chose it.
+   */
+  const allowedPaths = new Map<string, FileIdentity>();
+  /** Where the last note was opened or saved: the save dialog starts there. */
+  let lastFolder: string | null = null;
+
+  function allow(filePath: string, identity: FileIdentity): void {
+    allowedPaths.set(filePath, identity);
+    lastFolder = path.dirname(filePath);
+  }
+
+  /** A name without a folder (the page suggests "未命名.md") goes to the last note's folder. */
+  function suggestedSavePath(suggested: string | null): string {
+    const name = typeof suggested === 'string' && suggested !== '' ? suggested : DEFAULT_SAVE_NAME;
+    if (path.isAbsolute(name)) return name;
+    return path.join(lastFolder ?? platform.getDocumentsPath(), name);
+  }
   const heldNotices: string[] = [];
   let startupComplete = false;
   // External opens finish in the order their reads do; the last one asked for must win.
@@ -176,7 +224,7 @@ export function createMarkdownService(deps: {
     const accepted = normalizeMdPath(filePath);
     if (accepted === null) throw new Error(UNSUPPORTED_FILE);
     const content = await readUtf8(accepted);
-    allowedPaths.add(accepted);
+    allow(accepted, await identityOf(accepted));
     return { filePath: accepted, content };
   }
 
@@ -221,8 +269,9 @@ export function createMarkdownService(deps: {
     async saveMarkdownFile(filePath, content) {
       const accepted = normalizeMdPath(filePath);
       if (accepted === null) throw new Error(INVALID_MD_PATH);
-      if (!allowedPaths.has(accepted)) throw new Error(UNAUTHORISED_PATH);
-      await writeText(accepted, content);
+      const expected = allowedPaths.get(accepted);
+      if (!expected) throw new Error(UNAUTHORISED_PATH);
+      allow(accepted, await writeText(accepted, content, expected));
       return { filePath: accepted };
     },
 
@@ -230,10 +279,7 @@ export function createMarkdownService(deps: {
       const owner = dialogParent(parent);
       const chosen = await platform.dialogs.showSaveDialog(owner, {
         title: SAVE_DIALOG_TITLE,
-        defaultPath:
-          typeof suggestedPath === 'string' && suggestedPath !== ''
-            ? suggestedPath
-            : DEFAULT_SAVE_NAME,
+        defaultPath: suggestedSavePath(suggestedPath),
         filters: [{ name: 'Markdown', extensions: ['md'] }],
       });
       if (!chosen) return null;
@@ -251,8 +297,7 @@ export function createMarkdownService(deps: {
         });
         if (answer !== 0) return null;
       }
-      await writeText(target, content);
-      allowedPaths.add(target);
+      allow(target, await writeText(target, content, null));
       return { filePath: target };
     },
 

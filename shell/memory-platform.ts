@@ -60,6 +60,7 @@ export interface MemoryPlatformOptions {
   cwd?: string;
   version?: string;
   appDataPath?: string;
+  documentsPath?: string;
   resourcesPath?: string;
   projectPath?: string;
   /** The first is the primary display unless `primaryDisplayId` names another. */
@@ -441,6 +442,7 @@ export class MemoryPlatform implements Platform {
   private readonly versionText: string;
   private readonly cwdPath: string;
   private readonly appDataPath: string;
+  private readonly documentsPath: string;
   private readonly resourcesPath: string;
   private readonly projectPath: string;
   private userDataPath: string | null = null;
@@ -465,6 +467,7 @@ export class MemoryPlatform implements Platform {
     this.cwdPath = options.cwd ?? '/memory/cwd';
     this.versionText = options.version ?? '0.1.0';
     this.appDataPath = options.appDataPath ?? '/memory/app-data';
+    this.documentsPath = options.documentsPath ?? '/memory/documents';
     this.resourcesPath = options.resourcesPath ?? '/memory/resources';
     this.projectPath = options.projectPath ?? '/memory/projects/tamarel';
     this.screens = new MemoryScreens(
@@ -497,6 +500,9 @@ export class MemoryPlatform implements Platform {
   }
   getAppDataPath(): string {
     return this.appDataPath;
+  }
+  getDocumentsPath(): string {
+    return this.documentsPath;
   }
   setUserDataPath(path: string): void {
     this.userDataPath = path;

@@ -240,6 +240,8 @@ export interface Platform {
   getAppDataPath(): string;
   setUserDataPath(path: string): void;
   getUserDataPath(): string;
+  /** The user's documents folder, where the save dialog of a new note starts. */
+  getDocumentsPath(): string;
   /** The installed program's resources folder. */
   getResourcesPath(): string;
   /** The project folder, for a development run. */

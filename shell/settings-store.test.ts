@@ -5,7 +5,13 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProtectedStorage } from './platform';
-import { SETTINGS_FILE_NAME, openSettingsStore } from './settings-store';
+import {
+  MAX_VALUE_DEPTH,
+  SETTINGS_FILE_NAME,
+  TOKEN_NOT_TEXT,
+  VALUE_NOT_STORABLE,
+  openSettingsStore,
+} from './settings-store';
 
 let dir: string;
 const file = () => path.join(dir, SETTINGS_FILE_NAME);
@@ -123,6 +129,134 @@ describe('settings store', () => {
     fs.writeFileSync(file(), onDisk);
     await store.delete('a');
     expect(readFile()).toEqual({});
+  });
+});
+
+/** A list nested `depth` levels deep around one number. */
+function nested(depth: number): unknown {
+  let value: unknown = 0;
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+}
+
+const movedAside = () => fs.readdirSync(dir).filter((n) => n.includes('.corrupt-'));
+
+describe('key names', () => {
+  // Names of members every plain object has: they must behave like any other key.
+  it.each(['constructor', 'toString', 'hasOwnProperty', 'valueOf', '__proto__', 'isPrototypeOf'])(
+    '%s reads absent until stored, then round-trips across a restart',
+    async (key) => {
+      const store = open();
+      expect(store.get(key)).toBeNull();
+      await store.set(key, { kept: key });
+      expect(store.get(key)).toEqual({ kept: key });
+      expect(Object.keys(readFile())).toContain(key);
+      expect(open().get(key)).toEqual({ kept: key });
+      await open().delete(key);
+      expect(open().get(key)).toBeNull();
+    },
+  );
+});
+
+describe('values that cannot be stored', () => {
+  it.each([
+    ['a number', 12345],
+    ['a boolean', true],
+    ['a record', { token: 'abc' }],
+    ['a list', ['abc']],
+  ])('refuses %s as a session token and keeps the stored one', async (_name, value) => {
+    const storage = fakeProtectedStorage();
+    const store = open(storage);
+    await store.set('accessToken', 'old-token');
+    await expect(store.set('accessToken', value)).rejects.toThrow(TOKEN_NOT_TEXT);
+    expect(store.get('accessToken')).toBe('old-token');
+    expect(open(storage).get('accessToken')).toBe('old-token');
+  });
+
+  it.each([
+    ['nested one level too deep', () => nested(MAX_VALUE_DEPTH + 1)],
+    ['nested 5,000 deep', () => nested(5_000)],
+    ['not JSON (a big integer)', () => ({ n: 1n })],
+    [
+      'that refers to itself',
+      () => {
+        const loop: Record<string, unknown> = {};
+        loop.self = loop;
+        return loop;
+      },
+    ],
+    [
+      'sharing its parts level after level (JSON would write it out 2^60 times)',
+      () => {
+        let shared: unknown = 0;
+        for (let i = 0; i < 60; i++) shared = { a: shared, b: shared };
+        return shared;
+      },
+    ],
+  ])(
+    'fails the one set of a value %s with a message; memory and file stay as they were',
+    async (_name, make) => {
+      const store = open();
+      await store.set('wageConfig', { salary: 1 });
+      await expect(store.set('wageConfig', make())).rejects.toThrow(VALUE_NOT_STORABLE);
+      expect(store.get('wageConfig')).toEqual({ salary: 1 });
+      // The next unrelated set must not carry the refused value to disk.
+      await store.set('sortMode', 'manual');
+      expect(readFile()).toEqual({ wageConfig: { salary: 1 }, sortMode: 'manual' });
+    },
+  );
+
+  it('keeps a value nested as deep as allowed', async () => {
+    const store = open();
+    await store.set('deep', nested(MAX_VALUE_DEPTH));
+    expect(open().get('deep')).toEqual(nested(MAX_VALUE_DEPTH));
+    expect(movedAside()).toEqual([]);
+  });
+
+  it.each([MAX_VALUE_DEPTH + 1, 5_000, 200_000])(
+    'moves a file holding a value nested %i deep aside, and sets work again',
+    async (depth) => {
+      const text = `{"sortMode":"manual","deep":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+      fs.writeFileSync(file(), text);
+      const store = open();
+      expect(store.get('sortMode')).toBeNull();
+      expect(movedAside()).toHaveLength(1);
+      await store.set('sortMode', 'dayAsc');
+      await store.delete('sortMode');
+      expect(readFile()).toEqual({});
+    },
+  );
+});
+
+describe('leftovers and failures', () => {
+  it('removes temporary files of interrupted writes when it opens, and nothing else', () => {
+    const own = `${SETTINGS_FILE_NAME}.${process.pid}.7.tmp`;
+    const stale = [`${SETTINGS_FILE_NAME}.4194304.1.tmp`, `${SETTINGS_FILE_NAME}.12.345.tmp`];
+    const unrelated = [`${SETTINGS_FILE_NAME}.corrupt-2026`, 'other.json.12.3.tmp', 'notes.tmp'];
+    for (const name of [own, ...stale, ...unrelated]) fs.writeFileSync(path.join(dir, name), 'x');
+    open();
+    expect(fs.readdirSync(dir).sort()).toEqual([own, ...unrelated].sort());
+  });
+
+  it.each([
+    ['the folder is gone', () => fs.rmSync(dir, { recursive: true, force: true })],
+    [
+      'a folder stands where the file was',
+      () => {
+        fs.rmSync(file());
+        fs.mkdirSync(file());
+      },
+    ],
+  ])('reports a failed write in Chinese, without paths, when %s', async (_name, fault) => {
+    const store = open();
+    await store.set('a', 1);
+    fault();
+    const failure = await store.set('b', 2).then(
+      () => null,
+      (err: Error) => err,
+    );
+    expect(failure?.message).toMatch(/^设置文件写入失败：\p{Script=Han}/u);
+    expect(failure?.message).not.toMatch(/[A-Za-z]{3,}|[\\/]/);
   });
 });
 

@@ -6,12 +6,24 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { fileFailureText } from './file-failure';
 import type { ProtectedStorage } from './platform';
 
 export const SETTINGS_FILE_NAME = 'quillon.json';
 
 /** Keys kept encrypted; to callers they behave like every other key. */
 export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['accessToken', 'refreshToken']);
+
+/** A session token must be a text: sealing any other value would turn it into one. */
+export const TOKEN_NOT_TEXT = '登录凭据必须是文本';
+/** A value that cannot be written as JSON, or nests too deeply to be written safely. */
+export const VALUE_NOT_STORABLE = '设置值无法保存：嵌套层级过深或不是 JSON 数据';
+
+/**
+ * Deeper than any setting the program writes, and far below the depth at which serialising
+ * exhausts the stack: a file or value beyond it would make every later write fail.
+ */
+export const MAX_VALUE_DEPTH = 100;
 
 /** How an encrypted value is written in the file. */
 interface ProtectedValue {
@@ -54,9 +66,55 @@ function clone<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
+/**
+ * Whether a value nests records and lists deeper than the limit, or holds one object twice (a
+ * value passed by structured clone may share parts or loop, which JSON would copy out without
+ * end, or exponentially). Walked without recursion.
+ */
+function unwritableShape(value: unknown, limit = MAX_VALUE_DEPTH): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  const seen = new Set<object>();
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= limit || seen.has(item)) return true;
+    seen.add(item);
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function writeFailure(err: unknown): Error {
-  const detail = err instanceof Error ? err.message : String(err);
-  return new Error(`设置文件写入失败：${detail}`);
+  return new Error(`设置文件写入失败：${fileFailureText(err)}`);
+}
+
+/** Matches the temporary files of `writeFileAtomic` for one target name. */
+function tempFilePattern(fileName: string): RegExp {
+  const escaped = fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escaped}\\.(\\d+)\\.\\d+\\.tmp$`);
+}
+
+/**
+ * Temporary files left by writers that were killed between create and rename. Only this
+ * process's own may still be in flight (the single-instance lock keeps other writers out).
+ */
+function removeStaleTempFiles(file: string, log: (line: string) => void): void {
+  const pattern = tempFilePattern(path.basename(file));
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = pattern.exec(name);
+    if (!match || Number(match[1]) === process.pid) continue;
+    try {
+      fs.rmSync(path.join(path.dirname(file), name), { force: true });
+    } catch (err) {
+      log(`settings: stale temporary file ${name} could not be removed (${String(err)})`);
+    }
+  }
 }
 
 function delay(ms: number): Promise<void> {
@@ -111,8 +169,12 @@ function readOrMoveAside(
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    if (isRecord(parsed)) return parsed;
-    return moveAside(file, now, log, new Error('not a JSON object'));
+    if (!isRecord(parsed)) return moveAside(file, now, log, new Error('not a JSON object'));
+    // It parses, but no write of it would ever succeed again.
+    if (unwritableShape(parsed, MAX_VALUE_DEPTH + 1)) {
+      return moveAside(file, now, log, new Error('nested too deeply'));
+    }
+    return parsed;
   } catch (err) {
     return moveAside(file, now, log, err);
   }
@@ -146,6 +208,7 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
   const canProtect = () => protectedStorage?.isAvailable() ?? false;
 
   fs.mkdirSync(dir, { recursive: true });
+  removeStaleTempFiles(file, log);
   const raw = readOrMoveAside(file, options.now ?? (() => new Date()), log);
 
   /** Plain values, tokens decrypted. */
@@ -185,7 +248,9 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
   function serialize(): string {
     unseal();
     const sealing = canProtect();
-    const out: Record<string, unknown> = Object.fromEntries(opaque);
+    // No prototype: a key such as "__proto__" is then a member like any other.
+    const out: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+    Object.assign(out, Object.fromEntries(opaque));
     for (const [key, value] of values) {
       if (!PROTECTED_KEYS.has(key)) {
         out[key] = value;
@@ -193,10 +258,9 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
       }
       // Without protected storage tokens stay in memory for this run only.
       if (!sealing) continue;
-      const plain = typeof value === 'string' ? value : JSON.stringify(value);
       let cipher = ciphers.get(key);
       if (cipher === undefined) {
-        cipher = protectedStorage!.encrypt(plain);
+        cipher = protectedStorage!.encrypt(value as string);
         ciphers.set(key, cipher);
       }
       out[key] = { $protected: cipher } satisfies ProtectedValue;
@@ -244,11 +308,22 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
     get(key) {
       if (PROTECTED_KEYS.has(key)) unseal();
       if (values.has(key)) return clone(values.get(key));
-      return key in defaults ? clone(defaults[key]) : null;
+      return Object.hasOwn(defaults, key) ? clone(defaults[key]) : null;
     },
     set(key, value) {
       if (value === undefined || value === null) return remove(key);
-      values.set(key, clone(value));
+      // Refused before memory changes, so memory never holds what the file cannot.
+      if (PROTECTED_KEYS.has(key) && typeof value !== 'string') {
+        return Promise.reject(new Error(TOKEN_NOT_TEXT));
+      }
+      let copy: unknown;
+      try {
+        if (unwritableShape(value)) throw new RangeError('nested too deeply or shared');
+        copy = clone(value);
+      } catch {
+        return Promise.reject(new Error(VALUE_NOT_STORABLE));
+      }
+      values.set(key, copy);
       ciphers.delete(key);
       opaque.delete(key);
       return persist();

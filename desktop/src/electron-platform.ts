@@ -212,6 +212,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     getAppDataPath: () => app.getPath('appData'),
     setUserDataPath: (dir) => app.setPath('userData', dir),
     getUserDataPath: () => app.getPath('userData'),
+    getDocumentsPath: () => app.getPath('documents'),
     getResourcesPath: () => process.resourcesPath,
     getProjectPath: () => projectDir,
 

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY, isPermissionGranted } from './web-policy';
 
@@ -19,13 +18,15 @@ describe('CONTENT_SECURITY_POLICY', () => {
     expect(policy.get('script-src')).toEqual(["'self'"]);
     expect(policy.get('default-src')).toEqual(["'self'"]);
     const everySource = [...policy.values()].flat();
-    for (const open of ["'unsafe-eval'", '*', 'http:', 'blob:'])
-      expect(everySource).not.toContain(open);
+    for (const open of ["'unsafe-eval'", '*', 'http:']) expect(everySource).not.toContain(open);
+    // Fetched data may be shown as an image, never run or framed.
+    const withBlob = [...policy].filter(([, sources]) => sources.includes('blob:'));
+    expect(withBlob.map(([name]) => name)).toEqual(['img-src']);
   });
 
-  it('takes styles from the program, inline allowed, and images also from data and HTTPS', () => {
+  it('takes styles from the program, inline allowed, and images from the program and data only', () => {
     expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
-    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'https:']);
+    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
   });
 
   it('connects to HTTPS, the program and plain HTTP on this machine only', () => {
@@ -35,15 +36,6 @@ describe('CONTENT_SECURITY_POLICY', () => {
     );
     expect(connect).not.toContain('http:');
     expect(connect.filter((source) => source.startsWith('http://'))).toHaveLength(2);
-  });
-});
-
-describe('the pages’ own policy', () => {
-  it('says the same as the header, so neither narrows the other unseen', async () => {
-    const html = await readFile(new URL('../../index.html', import.meta.url), 'utf8');
-    const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html);
-    expect(meta).not.toBeNull();
-    expect(directives(meta![1])).toEqual(directives(CONTENT_SECURITY_POLICY));
   });
 });
 

@@ -3,7 +3,7 @@
  * the answer to the permission requests of the web platform.
  */
 
-export { CONTENT_SECURITY_POLICY } from '../../shell/content-policy';
+export { CONTENT_SECURITY_POLICY } from '../../common/content-policy';
 
 /**
  * Writing text to the clipboard is what the notes editor's copy buttons do; every other

@@ -11,14 +11,18 @@ import type { Page } from 'playwright-core';
 import { createScriptedDialogs, type ScriptedDialogs } from '../../chromium-host/dialogs';
 import { startPageServer } from '../../chromium-host/page-server';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../chromium-host/platform';
+import { createChromiumProtectedStorage } from '../../chromium-host/protected-storage';
 import { createUpdateService } from '../../shell/auto-update';
 import { startShell, type Shell, type StartShellOptions } from '../../shell/lifecycle';
 import type { Platform, UpdateClient } from '../../shell/platform';
 import { SETTINGS_FILE_NAME } from '../../shell/settings-store';
 import { inject } from 'vitest';
+import { createMemoryKeyring } from '../support/memory-keyring';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const artifactsDir = path.join(projectRoot, 'test-artifacts');
+/** One for the whole test file, so a restarted program finds its token key again. */
+const testKeyring = createMemoryKeyring();
 
 export interface Program {
   platform: ChromiumPlatform;
@@ -102,6 +106,12 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
     log,
     argv: options.argv ?? [process.execPath],
     openExternal: async (url) => void opened.push(url),
+    // Never the real keyring or the real configuration folder.
+    protectedStorage: createChromiumProtectedStorage({
+      userDataDir: () => userDataDir,
+      configDir: os.tmpdir(),
+      secretTool: testKeyring.run,
+    }),
   });
   const shell = startShell(platform, {
     userDataDir,

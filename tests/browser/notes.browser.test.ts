@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from '../../common/content-policy';
 import { startProgram, type Program } from './harness';
 
 /** A note from outside that tries every way of running code in the page holding the bridge. */
@@ -39,6 +40,12 @@ async function bundledSanitiser(): Promise<string> {
   });
   return result.outputFiles[0].text;
 }
+
+/** One red pixel. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 let program: Program;
 let dir: string;
@@ -136,6 +143,69 @@ describe('the notes screen on real files', () => {
     expect(program.logs.filter((line) => /Content Security Policy|unpkg/i.test(line))).toEqual([]);
   });
 
+  it('blocks remote images in the preview until "显示远程图片", for the open document only', async () => {
+    const { main, dialogs } = program;
+    const fetched: string[] = [];
+    // Stands in for an image host that allows pages of any origin to fetch its images.
+    await main.route('https://img.test/**', async (route) => {
+      fetched.push(route.request().url());
+      await route.fulfill({
+        status: 200,
+        contentType: 'image/png',
+        headers: { 'access-control-allow-origin': '*' },
+        body: PIXEL,
+      });
+    });
+    const file = path.join(dir, 'remote.md');
+    fs.writeFileSync(
+      file,
+      `# 图\n\n![远程](https://img.test/pic.png)\n\n![内嵌](data:image/png;base64,${PIXEL.toString('base64')})\n`,
+      'utf8',
+    );
+    const openRemoteNote = async () => {
+      dialogs.answerOpen(file);
+      await main.locator('[data-testid="md-open"]').click();
+      await expect.poll(() => name(main)).toBe('remote.md');
+    };
+    const remote = main.locator('.md-editor-preview img[alt="远程"]');
+    const inline = main.locator('.md-editor-preview img[alt="内嵌"]');
+    const width = (image: typeof remote) =>
+      image.evaluate((el) => (el as HTMLImageElement).naturalWidth);
+    const showButton = main.getByRole('button', { name: '显示远程图片' });
+    try {
+      await openRemoteNote();
+      await expect.poll(() => width(inline)).toBe(1);
+      await main.waitForTimeout(300);
+      expect(fetched).toEqual([]);
+      expect(await remote.getAttribute('src')).toBeNull();
+
+      await showButton.click();
+      await expect.poll(() => width(remote)).toBe(1);
+      expect(await remote.getAttribute('src')).toMatch(/^blob:/);
+      expect(fetched).toEqual(['https://img.test/pic.png']);
+      await expect.poll(() => showButton.count()).toBe(0);
+
+      // Another document, even the same file opened again, starts blocked.
+      await main.locator('[data-testid="md-new"]').click();
+      await openRemoteNote();
+      await showButton.waitFor();
+      await main.waitForTimeout(300);
+      expect(await remote.getAttribute('src')).toBeNull();
+      expect(fetched).toHaveLength(1);
+    } finally {
+      await main.unroute('https://img.test/**');
+    }
+  });
+
+  it('carries the one content policy in the page itself, as the hosts send it', async () => {
+    const meta = await program.main.evaluate(() =>
+      [...document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')].map((m) =>
+        m.getAttribute('content'),
+      ),
+    );
+    expect(meta).toEqual([CONTENT_SECURITY_POLICY]);
+  });
+
   it.each([
     ['<p>a</p><script>window.__ran = 1</script>', '<p>a</p>'],
     ['<img src="x.png" onerror="window.__ran = 2">', '<img src="x.png">'],
@@ -145,6 +215,13 @@ describe('the notes screen on real files', () => {
     ['<p>a</p><object data="x.swf"></object><embed src="x.swf">', '<p>a</p>'],
     ['<div onclick="x()" onmouseover="y()">悬停</div>', '<div>悬停</div>'],
     ['<svg><script>x()</script><a xlink:href="javascript:x()">s</a></svg>', '<svg><a>s</a></svg>'],
+    [
+      '<img src="https://img.test/a.png" alt="a">',
+      '<img alt="a" data-remote-src="https://img.test/a.png">',
+    ],
+    ['<img src="//img.test/a.png">', '<img data-remote-src="//img.test/a.png">'],
+    ['<img src="x.png" srcset="https://img.test/2x.png 2x">', '<img src="x.png">'],
+    ['<img src="data:image/png;base64,AAAA">', '<img src="data:image/png;base64,AAAA">'],
     [
       '<h2 id="t">标题</h2><p><a href="https://example.com">链接</a></p>',
       '<h2 id="t">标题</h2><p><a href="https://example.com">链接</a></p>',
