@@ -15,6 +15,7 @@ export default defineConfig({
           include: [
             '{shell,bridge,api,portfolio,wage,screens,backend,chromium-host,scripts}/**/*.test.ts',
             'desktop/src/**/*.test.ts',
+            'tests/lint/**/*.test.ts',
           ],
           exclude: ['**/*.component.test.ts', '**/*.browser.test.ts', '**/node_modules/**'],
           env: { TZ: 'Asia/Shanghai' },
