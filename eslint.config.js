@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 
 // Layers: each top-level folder has one runtime, and these rules keep it that way, both by what
@@ -20,12 +21,16 @@ const NODE_MODULES = [...builtinModules.filter((name) => !name.startsWith('_')),
 const HOSTS = ['electron', 'electron-updater', 'playwright-core'];
 const UI = ['vue', 'pinia', 'vue-router', 'element-plus', 'element-plus/**'];
 const folder = (...names) => names.map((name) => `**/${name}/**`);
+/** The kit's services the build imports where the pages use them (written by vite.config.ts). */
+const KIT_IMPORTS = JSON.parse(
+  readFileSync(new URL('./screens/kit-imports.eslint.json', import.meta.url), 'utf8'),
+).globals;
 
 /**
  * One layer's limits. Each rule takes one set of options per file, so a layer's whole list is
  * given at once rather than added to by later blocks.
  */
-function layer(files, { page = true, node = true, imports = [], because, ignores }) {
+function layer(files, { page = true, node = true, imports = [], because, ignores, provided = {} }) {
   const globalsBanned = [
     ...(page ? [] : PAGE_GLOBALS.map((name) => ({ name, message: `${because}: no page globals` }))),
     ...(node ? [] : NODE_GLOBALS.map((name) => ({ name, message: `${because}: no Node globals` }))),
@@ -48,6 +53,7 @@ function layer(files, { page = true, node = true, imports = [], because, ignores
         ...(page ? globals.browser : {}),
         ...(node ? globals.node : {}),
         ...(page || node ? {} : globals['shared-node-browser']),
+        ...provided,
       },
     },
     rules: {
@@ -120,6 +126,7 @@ export default tseslint.config(
   }),
   layer(['screens/**', 'env.d.ts'], {
     node: false,
+    provided: KIT_IMPORTS,
     imports: [...HOSTS, ...folder('shell', 'backend', 'chromium-host', 'desktop')],
     because: 'pages reach the shell only through the bridge',
   }),
