@@ -21,10 +21,14 @@ const NODE_MODULES = [...builtinModules.filter((name) => !name.startsWith('_')),
 const HOSTS = ['electron', 'electron-updater', 'playwright-core'];
 const UI = ['vue', 'pinia', 'vue-router', 'element-plus', 'element-plus/**'];
 const folder = (...names) => names.map((name) => `**/${name}/**`);
-/** The kit's services the build imports where the pages use them (written by vite.config.ts). */
-const KIT_IMPORTS = JSON.parse(
-  readFileSync(new URL('./screens/kit-imports.eslint.json', import.meta.url), 'utf8'),
-).globals;
+/** The kit's services the build imports where the pages use them, as their types declare them. */
+const KIT_SERVICES = Object.fromEntries(
+  [
+    ...readFileSync(new URL('./screens/kit-services.d.ts', import.meta.url), 'utf8').matchAll(
+      /^\s*const (\w+):/gm,
+    ),
+  ].map(([, name]) => [name, 'readonly']),
+);
 
 /**
  * One layer's limits. Each rule takes one set of options per file, so a layer's whole list is
@@ -48,14 +52,8 @@ function layer(files, { page = true, node = true, imports = [], because, ignores
   return {
     files,
     ...(ignores ? { ignores } : {}),
-    languageOptions: {
-      globals: {
-        ...(page ? globals.browser : {}),
-        ...(node ? globals.node : {}),
-        ...(page || node ? {} : globals['shared-node-browser']),
-        ...provided,
-      },
-    },
+    // Every file is given both runtimes' globals below; what a layer lacks is refused here.
+    languageOptions: { globals: provided },
     rules: {
       'no-restricted-imports': ['error', { patterns }],
       'no-restricted-globals': ['error', ...globalsBanned],
@@ -126,7 +124,7 @@ export default tseslint.config(
   }),
   layer(['screens/**', 'env.d.ts'], {
     node: false,
-    provided: KIT_IMPORTS,
+    provided: KIT_SERVICES,
     imports: [...HOSTS, ...folder('shell', 'backend', 'chromium-host', 'desktop')],
     because: 'pages reach the shell only through the bridge',
   }),

@@ -15,11 +15,9 @@ export function pagePlugins(): PluginOption[] {
   const kit = ElementPlusResolver();
   return [
     vue(),
-    AutoImport({
-      resolvers: [kit],
-      dts: 'screens/kit-imports.d.ts',
-      eslintrc: { enabled: true, filepath: 'screens/kit-imports.eslint.json' },
-    }),
+    // Their types are declared in screens/kit-services.d.ts: a list written by each run would
+    // hold only what that run compiled.
+    AutoImport({ resolvers: [kit], dts: false }),
     Components({ dirs: [], resolvers: [kit], dts: 'screens/kit-components.d.ts' }),
   ];
 }
