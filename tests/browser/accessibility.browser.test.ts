@@ -117,6 +117,13 @@ describe('every screen against WCAG 2 A and AA', () => {
       },
     ],
     [
+      'the detail screen of an index',
+      async (main) => {
+        await fresh(main, '#/detail/000001?kind=index');
+        await main.locator('canvas').first().waitFor();
+      },
+    ],
+    [
       'the wage screen',
       async (main) => {
         await fresh(main, '#/wage');
@@ -155,6 +162,14 @@ describe('every screen against WCAG 2 A and AA', () => {
       async (main) => {
         await fresh(main, '#/login');
         await main.locator('input').first().waitFor();
+      },
+    ],
+    [
+      'the registration form',
+      async (main) => {
+        await fresh(main, '#/login');
+        await main.getByTestId('tab-register').click();
+        await main.getByTestId('register-form').waitFor();
       },
     ],
   ])('%s', async (_name, show) => {
