@@ -3,11 +3,64 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { readFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 
-// Layers: each top-level folder has one runtime, and these rules keep it that way.
-const noImport = (patterns, message) => ({
-  'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
-});
+// Layers: each top-level folder has one runtime, and these rules keep it that way, both by what
+// a folder may import and by which globals it may touch.
+
+const only = (set, other) => Object.keys(set).filter((name) => !(name in other));
+/** The page's own globals; newer Node has a navigator and storage too, but no page behind them. */
+const PAGE_GLOBALS = [
+  ...only(globals.browser, globals.node),
+  ...['navigator', 'Navigator', 'localStorage', 'sessionStorage', 'Storage'],
+];
+/** Node's own globals: `process`, `Buffer`, `require`, `__dirname` and the like. */
+const NODE_GLOBALS = only(globals.node, globals.browser);
+const NODE_MODULES = [...builtinModules.filter((name) => !name.startsWith('_')), 'node:*'];
+const HOSTS = ['electron', 'electron-updater', 'playwright-core'];
+const UI = ['vue', 'pinia', 'vue-router', 'element-plus', 'element-plus/**'];
+const folder = (...names) => names.map((name) => `**/${name}/**`);
+/** The kit's services the build imports where the pages use them, as their types declare them. */
+const KIT_SERVICES = Object.fromEntries(
+  [
+    ...readFileSync(new URL('./screens/kit-services.d.ts', import.meta.url), 'utf8').matchAll(
+      /^\s*const (\w+):/gm,
+    ),
+  ].map(([, name]) => [name, 'readonly']),
+);
+
+/**
+ * One layer's limits. Each rule takes one set of options per file, so a layer's whole list is
+ * given at once rather than added to by later blocks.
+ */
+function layer(files, { page = true, node = true, imports = [], because, ignores, provided = {} }) {
+  const globalsBanned = [
+    ...(page ? [] : PAGE_GLOBALS.map((name) => ({ name, message: `${because}: no page globals` }))),
+    ...(node ? [] : NODE_GLOBALS.map((name) => ({ name, message: `${because}: no Node globals` }))),
+  ];
+  const viaGlobalThis = [
+    ...(page
+      ? []
+      : ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location']),
+    ...(node ? [] : ['process', 'Buffer', 'require']),
+  ].map((property) => ({ object: 'globalThis', property, message: because }));
+  const patterns = [
+    ...(node ? [] : [{ group: NODE_MODULES, message: `${because}: no Node modules` }]),
+    ...(imports.length ? [{ group: imports, message: because }] : []),
+  ];
+  return {
+    files,
+    ...(ignores ? { ignores } : {}),
+    // Every file is given both runtimes' globals below; what a layer lacks is refused here.
+    languageOptions: { globals: provided },
+    rules: {
+      'no-restricted-imports': ['error', { patterns }],
+      'no-restricted-globals': ['error', ...globalsBanned],
+      'no-restricted-properties': ['error', ...viaGlobalThis],
+    },
+  };
+}
 
 export default tseslint.config(
   {
@@ -20,6 +73,8 @@ export default tseslint.config(
       'desktop/release/**',
       'test-artifacts/**',
       'backend/data/**',
+      // Files that break the layer rules on purpose; tests/lint lints each where it would live.
+      'tests/lint/fixtures/**',
     ],
   },
   js.configs.recommended,
@@ -39,34 +94,70 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
-  {
-    files: ['shell/**'],
-    rules: noImport(
-      ['electron', 'playwright-core', 'vue', 'pinia', '**/screens/**'],
-      'shell/ is host-neutral Node code',
-    ),
-  },
-  {
-    files: ['portfolio/**', 'wage/**', 'api/**'],
-    rules: noImport(
-      ['electron', 'playwright-core', 'node:*', 'element-plus', '**/shell/**'],
-      'this layer runs in the page and must stay free of hosts, Node and the UI kit',
-    ),
-  },
-  {
-    files: ['bridge/**'],
-    rules: noImport(
-      ['electron', 'playwright-core', 'node:*', '**/shell/**'],
-      'bridge/ is page-side',
-    ),
-  },
-  {
-    files: ['screens/**'],
-    rules: noImport(
-      ['electron', 'playwright-core', 'node:*', '**/shell/**', '**/backend/**'],
-      'pages reach the shell only through the bridge',
-    ),
-  },
+  layer(['common/**'], {
+    page: false,
+    node: false,
+    imports: [
+      ...HOSTS,
+      ...UI,
+      ...folder('shell', 'bridge', 'api', 'portfolio', 'wage', 'screens'),
+      ...folder('chromium-host', 'desktop', 'backend'),
+    ],
+    because: 'common/ runs in every runtime and depends on none',
+  }),
+  layer(['shell/**'], {
+    page: false,
+    imports: [...HOSTS, ...UI, ...folder('screens', 'chromium-host', 'desktop', 'backend')],
+    because: 'shell/ is host-neutral Node code',
+  }),
+  layer(['api/**', 'portfolio/**', 'wage/**'], {
+    page: false,
+    node: false,
+    imports: [...HOSTS, 'element-plus', 'element-plus/**', ...folder('shell', 'screens')],
+    because:
+      'this layer runs in the page but takes what it needs from its environment: no hosts, Node, page globals or UI kit',
+  }),
+  layer(['bridge/**'], {
+    node: false,
+    imports: [...HOSTS, ...UI, ...folder('shell', 'screens', 'chromium-host', 'desktop')],
+    because: 'bridge/ is page-side',
+  }),
+  layer(['screens/**', 'env.d.ts'], {
+    node: false,
+    provided: KIT_SERVICES,
+    imports: [...HOSTS, ...folder('shell', 'backend', 'chromium-host', 'desktop')],
+    because: 'pages reach the shell only through the bridge',
+  }),
+  layer(['chromium-host/**'], {
+    // It drives a browser page, whose globals the functions it hands to the page use.
+    ignores: ['chromium-host/page-init.ts'],
+    imports: [
+      'electron',
+      'electron-updater',
+      ...UI,
+      ...folder('screens', 'api', 'portfolio', 'wage', 'desktop'),
+    ],
+    because: 'chromium-host/ is the Node host over Chromium',
+  }),
+  layer(['chromium-host/page-init.ts'], {
+    node: false,
+    imports: [...HOSTS, ...UI, ...folder('shell', 'screens')],
+    because: 'page-init.ts runs inside the page before its own code',
+  }),
+  layer(['desktop/**'], {
+    page: false,
+    imports: [
+      'playwright-core',
+      ...UI,
+      ...folder('screens', 'api', 'portfolio', 'wage', 'chromium-host', 'backend'),
+    ],
+    because: 'desktop/ is the Electron host: its main process and a sandboxed preload',
+  }),
+  layer(['backend/**'], {
+    page: false,
+    imports: [...HOSTS, ...UI, ...folder('shell', 'bridge', 'screens', 'chromium-host', 'desktop')],
+    because: 'backend/ is a Node server of its own',
+  }),
   {
     // Build settings and hooks loaded by tools that require() them.
     files: ['**/*.cjs'],
@@ -74,9 +165,14 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // Tests may stand up real servers and temporary folders with Node.
+    // Tests may stand up real servers and temporary folders with Node, and drive a page.
     files: ['**/*.test.ts', '**/fixtures/**'],
-    rules: { 'no-restricted-imports': 'off' },
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      'no-restricted-imports': 'off',
+      'no-restricted-globals': 'off',
+      'no-restricted-properties': 'off',
+    },
   },
   prettier,
 );

@@ -1,6 +1,11 @@
+import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import AutoImport from 'unplugin-auto-import/vite';
+import Components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
+import { PAGE_SOURCES_FILE } from './scripts/start.mjs';
 // With its extension, as Vite's native config loader (its coming default) requires.
 import { CONTENT_SECURITY_POLICY } from './common/content-policy.js';
 
@@ -24,6 +29,53 @@ export function contentPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * How the pages are compiled, shared with the component tests. The kit's components, its
+ * directives and its message services are imported where a page uses them, each with its own
+ * stylesheet, so a window loads only the kit styles its screens draw.
+ */
+export function pagePlugins(): PluginOption[] {
+  const kit = ElementPlusResolver();
+  return [
+    vue(),
+    // Their types are declared in screens/kit-services.d.ts: a list written by each run would
+    // hold only what that run compiled.
+    AutoImport({ resolvers: [kit], dts: false }),
+    Components({ dirs: [], resolvers: [kit], dts: 'screens/kit-components.d.ts' }),
+  ];
+}
+
+/**
+ * Lists beside the built pages the project's top-level entries their modules came from, so
+ * that `npm start` rebuilds after a change in any of them and in no other.
+ */
+export function recordPageSources(): Plugin {
+  let root = '';
+  return {
+    name: 'quillon-page-sources',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    generateBundle() {
+      const entries = new Set<string>();
+      for (const id of this.getModuleIds()) {
+        // Virtual modules have no file; a query names a part of a file (a .vue block).
+        if (id.startsWith('\0')) continue;
+        const relative = path.relative(root, id.split('?')[0]);
+        if (!relative || relative.startsWith('..') || path.isAbsolute(relative)) continue;
+        const top = relative.split(path.sep)[0];
+        if (top !== 'node_modules') entries.add(top);
+      }
+      this.emitFile({
+        type: 'asset',
+        fileName: PAGE_SOURCES_FILE,
+        source: JSON.stringify([...entries].sort()),
+      });
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   // A release without the key signs nothing, and the backend refuses every request it sends.
   if (command === 'build' && mode === 'production') {
@@ -31,7 +83,7 @@ export default defineConfig(({ command, mode }) => {
     if (!env.VITE_SIGN_KEY?.trim()) throw new Error(MISSING_SIGN_KEY);
   }
   return {
-    plugins: [vue(), contentPolicyMeta()],
+    plugins: [...pagePlugins(), contentPolicyMeta(), recordPageSources()],
     base: './',
     build: {
       outDir: 'dist',

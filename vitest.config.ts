@@ -1,10 +1,10 @@
 import { defineConfig } from 'vitest/config';
-import vue from '@vitejs/plugin-vue';
+import { pagePlugins } from './vite.config.ts';
 
 // Three tiers by file name: *.test.ts (plain, Node), *.component.test.ts (DOM),
 // *.browser.test.ts (real Chromium through the Chromium host).
 export default defineConfig({
-  plugins: [vue()],
+  plugins: pagePlugins(),
   test: {
     projects: [
       {
@@ -17,6 +17,7 @@ export default defineConfig({
             'desktop/src/**/*.test.ts',
             'common/**/*.test.ts',
             'vite.config.test.ts',
+            'tests/lint/**/*.test.ts',
           ],
           exclude: ['**/*.component.test.ts', '**/*.browser.test.ts', '**/node_modules/**'],
           env: { TZ: 'Asia/Shanghai' },

@@ -1,7 +1,8 @@
 /**
- * The UI kit's base styles, its dark theme and the button look the first screen draws, and the
- * kit's Chinese texts. Every other kit component brings its own styles with the screen or
- * dialog that uses it, so neither window parses the whole sheet to start.
+ * The UI kit's dark theme, its Chinese texts and the button look that the layout and the
+ * watch-list draw on plain buttons, without the component. The kit's components and their
+ * styles are imported by the build where a screen uses them, so neither window parses the
+ * whole sheet to start.
  */
 import type { App } from 'vue';
 import { provideGlobalConfig } from 'element-plus';

@@ -6,16 +6,16 @@ import type { Notifier } from '../api/notifier';
 
 type Kind = 'error' | 'success' | 'warning';
 
-let kit: Promise<(typeof import('element-plus'))['ElMessage']> | null = null;
+let kit: Promise<typeof import('./toast-kit').toastKit> | null = null;
 
 function show(kind: Kind, message: string): void {
-  kit ??= import('./toast-kit').then((m) => m.ElMessage);
+  kit ??= import('./toast-kit').then((m) => m.toastKit);
   // Toasts keep their order: each waits for the same load.
   void kit.then(
-    (ElMessage) =>
+    (messages) =>
       void (kind === 'error'
-        ? ElMessage.error({ message, grouping: true })
-        : ElMessage[kind](message)),
+        ? messages.error({ message, grouping: true })
+        : messages[kind](message)),
     () => {
       kit = null;
     },

@@ -4,24 +4,24 @@ import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loadEnv } from 'vite';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
-/** What the page bundle is built from; a change in any of them makes dist/ stale. */
-export const PAGE_SOURCES = [
+/** Written beside the built pages by the build: the project's entries it read sources from. */
+export const PAGE_SOURCES_FILE = '.quillon-sources.json';
+
+/** The environment files Vite reads for a mode, the later ones winning. */
+const envFiles = (mode) => ['.env', '.env.local', `.env.${mode}`, `.env.${mode}.local`];
+
+/** What a build depends on besides the sources it imports: its settings and environment. */
+export const BUILD_INPUTS = [
   'index.html',
   'vite.config.ts',
   'package.json',
-  '.env',
-  '.env.development',
-  '.env.production',
+  'package-lock.json',
   'public',
-  'common',
-  'screens',
-  'bridge',
-  'api',
-  'portfolio',
-  'wage',
+  ...envFiles('development'),
 ];
 
 /** The first executable of that name on PATH, or null. */
@@ -73,9 +73,21 @@ function newestMtime(entry) {
 /** Written beside the built pages: what they were built for. */
 export const BUILD_STAMP = '.quillon-build.json';
 
+/** What the last build in dist/ read its sources from, or null when it did not say. */
+function builtFrom(root) {
+  try {
+    const entries = JSON.parse(fs.readFileSync(path.join(root, 'dist', PAGE_SOURCES_FILE), 'utf8'));
+    return Array.isArray(entries) && entries.every((e) => typeof e === 'string') ? entries : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * dist/ needs a build when its start page is missing or older than any page source, or when it
- * was built for something else (the browser tests build it for their own backend port).
+ * dist/ needs a build when its start page is missing or older than any of its sources or build
+ * inputs, or when it was built for something else (the browser tests build it for their own
+ * backend port). A source folder the pages start to import from is seen through the change
+ * that imports it, in a folder they already import from.
  */
 export function pagesNeedBuild(root = projectRoot, stamp = {}) {
   let built;
@@ -91,32 +103,18 @@ export function pagesNeedBuild(root = projectRoot, stamp = {}) {
     // an unstamped build is someone else's
   }
   if (recorded !== JSON.stringify(stamp)) return true;
-  return PAGE_SOURCES.some((entry) => newestMtime(path.join(root, entry)) > built);
+  const sources = builtFrom(root);
+  if (!sources) return true;
+  return [...BUILD_INPUTS, ...sources].some((entry) => newestMtime(path.join(root, entry)) > built);
 }
 
-/** What a development run's pages are built for: the development environment file. */
-export function developmentStamp(root = projectRoot, env = process.env) {
+/** What a development run's pages are built for, read as the build reads it. */
+export function developmentStamp(root = projectRoot) {
+  // Variables in the environment win over the files, as in the build.
   return {
     mode: 'development',
-    // Variables in the environment win over the file, as in vite.
-    apiBase:
-      env.VITE_API_BASE ?? readEnvValue(path.join(root, '.env.development'), 'VITE_API_BASE'),
+    apiBase: loadEnv('development', root, 'VITE_').VITE_API_BASE ?? null,
   };
-}
-
-/** A value of a dotenv-style file, or null. */
-export function readEnvValue(file, key) {
-  let text;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-  for (const line of text.split(/\r?\n/)) {
-    const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (m && m[1] === key) return m[2].replace(/^(["'])(.*)\1$/, '$2');
-  }
-  return null;
 }
 
 /**
@@ -155,7 +153,7 @@ function tsxArgs(script, args = []) {
 
 async function startBackendIfNeeded() {
   if (!fs.existsSync(path.join(projectRoot, 'backend', 'main.ts'))) return null;
-  const apiBase = readEnvValue(path.join(projectRoot, '.env.development'), 'VITE_API_BASE');
+  const { apiBase } = developmentStamp();
   const target = apiBase && localBackendTarget(apiBase);
   if (!target) return null;
   if (await answers(target.origin)) {

@@ -1,14 +1,16 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordPageSources } from '../vite.config.ts';
 import {
   BUILD_STAMP,
   developmentStamp,
   findChromium,
   localBackendTarget,
+  PAGE_SOURCES_FILE,
   pagesNeedBuild,
-  readEnvValue,
 } from './start.mjs';
 
 let root: string;
@@ -18,6 +20,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.unstubAllEnvs();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -40,6 +43,8 @@ describe('pagesNeedBuild', () => {
     write('screens/HoldingsView/HoldingsView.vue', '', 100);
     write('dist/index.html', '', 10);
     write(`dist/${BUILD_STAMP}`, JSON.stringify(forStamp), 10);
+    const sources = ['bridge', 'build', 'index.html', 'screens', 'wage'];
+    write(`dist/${PAGE_SOURCES_FILE}`, JSON.stringify(sources), 10);
   }
 
   it('builds when there is no dist yet', () => {
@@ -61,6 +66,11 @@ describe('pagesNeedBuild', () => {
       'a build for another backend',
       () => built({ ...stamp, apiBase: 'http://127.0.0.1:40123/api/v1' }),
     ],
+    [
+      'a build that did not list its sources',
+      () => fs.rmSync(path.join(root, 'dist', PAGE_SOURCES_FILE)),
+    ],
+    ['a build whose source list is unreadable', () => write(`dist/${PAGE_SOURCES_FILE}`, '{', 10)],
   ])('builds again over %s', (_name, change) => {
     built();
     change();
@@ -72,7 +82,11 @@ describe('pagesNeedBuild', () => {
     'screens/HoldingsView/HoldingsView.vue',
     'bridge/page.ts',
     'wage/model.ts',
+    'build/art/icon.svg',
     '.env.development',
+    '.env.development.local',
+    '.env.local',
+    'vite.config.ts',
   ])('builds again once %s changed after the last build', (source) => {
     built();
     write(source, 'changed', 0);
@@ -85,12 +99,48 @@ describe('pagesNeedBuild', () => {
     expect(pagesNeedBuild(root, stamp)).toBe(false);
   });
 
-  it('stamps a development run with the development API base, the environment first', () => {
-    write('.env.development', 'VITE_API_BASE=http://127.0.0.1:8787/api/v1\n');
-    expect(developmentStamp(root, {})).toEqual(stamp);
-    expect(developmentStamp(root, { VITE_API_BASE: 'http://127.0.0.1:9/api/v1' }).apiBase).toBe(
+  it.each([
+    ['the development file', {}, {}, 'http://127.0.0.1:8787/api/v1'],
+    [
+      'its local file over it',
+      { '.env.development.local': 'VITE_API_BASE="http://127.0.0.1:8788/api/v1"\n' },
+      {},
+      'http://127.0.0.1:8788/api/v1',
+    ],
+    [
+      'the environment over both',
+      { '.env.development.local': 'VITE_API_BASE=http://127.0.0.1:8788/api/v1\n' },
+      { VITE_API_BASE: 'http://127.0.0.1:9/api/v1' },
       'http://127.0.0.1:9/api/v1',
+    ],
+  ])('stamps a development run with the API base of %s', (_name, files, env, apiBase) => {
+    write('.env', 'VITE_API_BASE=https://api.example.com/api/v1\n');
+    write('.env.development', '# the local backend\nVITE_API_BASE=http://127.0.0.1:8787/api/v1\n');
+    write('.env.production', 'VITE_API_BASE=https://api.tamarel.cn/api/v1\n');
+    for (const [file, text] of Object.entries(files)) write(file, text);
+    vi.stubEnv('VITE_API_BASE', undefined);
+    for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value as string);
+    expect(developmentStamp(root)).toEqual({ mode: 'development', apiBase });
+  });
+
+  it('lists the entries a build read its modules from, and nothing of node_modules', async () => {
+    write('index.html', '<script type="module" src="/screens/main.ts"></script>\n');
+    write(
+      'screens/main.ts',
+      "import icon from '../build/icon.svg';\nimport { n } from '../wage/n';\nconsole.log(icon, n);\n",
     );
+    write('wage/n.ts', 'export const n = 1;\n');
+    write('build/icon.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>\n');
+    write('backend/server.ts', 'export {};\n');
+    await build({
+      root,
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [recordPageSources()],
+      build: { outDir: 'dist' },
+    });
+    const listed = JSON.parse(fs.readFileSync(path.join(root, 'dist', PAGE_SOURCES_FILE), 'utf8'));
+    expect(listed).toEqual(['build', 'index.html', 'screens', 'wage']);
   });
 });
 
@@ -110,18 +160,6 @@ describe('the backend the development pages expect', () => {
     ['not a url', null],
   ])('%s', (base, target) => {
     expect(localBackendTarget(base)).toEqual(target);
-  });
-
-  it('reads the API base from the environment file', () => {
-    write(
-      '.env.development',
-      '# comment\nVITE_API_BASE="http://127.0.0.1:8787/api/v1"\nVITE_SIGN_KEY=abc\n',
-    );
-    expect(readEnvValue(path.join(root, '.env.development'), 'VITE_API_BASE')).toBe(
-      'http://127.0.0.1:8787/api/v1',
-    );
-    expect(readEnvValue(path.join(root, '.env.development'), 'MISSING')).toBeNull();
-    expect(readEnvValue(path.join(root, 'nope'), 'VITE_API_BASE')).toBeNull();
   });
 });
 

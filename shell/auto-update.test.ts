@@ -7,9 +7,9 @@ import {
   formatBytes,
   normalizeReleaseNotes,
 } from './auto-update';
-import { createMemoryPlatform, type MemoryWindow } from './memory-platform';
+import { createMemoryPlatform, type MemoryWindow } from './fixtures/memory-platform';
 import type { WindowSpec } from './platform';
-import { ScriptedUpdateClient, type CheckOutcome } from './scripted-update-client';
+import { ScriptedUpdateClient, type CheckOutcome } from './fixtures/scripted-update-client';
 
 const spec = (role: 'main' | 'float'): WindowSpec => ({
   role,

@@ -12,7 +12,11 @@ import {
   type UpdateOperations,
 } from './bridge-handlers';
 import { createFloatWindowService } from './float-window';
-import { createMemoryPlatform, type MemoryWindow, TEST_MAIN_WINDOW_SPEC } from './memory-platform';
+import {
+  createMemoryPlatform,
+  type MemoryWindow,
+  TEST_MAIN_WINDOW_SPEC,
+} from './fixtures/memory-platform';
 
 import { SETTINGS_FILE_NAME, openSettingsStore, type SettingsStore } from './settings-store';
 import { createShellState } from './state';

@@ -11,7 +11,7 @@ import {
   createMemoryPlatform,
   type MemoryPlatformOptions,
   type MemoryWindow,
-} from './memory-platform';
+} from './fixtures/memory-platform';
 
 const ICON = 'icon.png';
 

@@ -13,7 +13,7 @@ import {
   type MemoryPlatform,
   type MemoryPlatformOptions,
   type MemoryWindow,
-} from './memory-platform';
+} from './fixtures/memory-platform';
 import type { Display } from './platform';
 import { SETTINGS_FILE_NAME } from './settings-store';
 

@@ -22,7 +22,7 @@ import {
   type MemoryPlatform,
   type MemoryWindow,
   TEST_MAIN_WINDOW_SPEC,
-} from './memory-platform';
+} from './fixtures/memory-platform';
 import type { MessageBoxOptions, SaveDialogOptions } from './platform';
 import { createShellState, type ShellState } from './state';
 

@@ -2,10 +2,6 @@
  * The confirmation before an entry is removed. Loaded when first needed: the kit's message box
  * and the form parts it brings are not needed to show the list.
  */
-import { ElMessageBox } from 'element-plus';
-import 'element-plus/theme-chalk/el-input.css';
-import 'element-plus/theme-chalk/el-overlay.css';
-import 'element-plus/theme-chalk/el-message-box.css';
 
 /** Whether the user confirmed; closing or cancelling the box answers false. */
 export async function confirmRemove(loggedIn: boolean): Promise<boolean> {

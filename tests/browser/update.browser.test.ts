@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ScriptedUpdateClient } from '../../shell/scripted-update-client';
+import { ScriptedUpdateClient } from '../../shell/fixtures/scripted-update-client';
 import { startProgram, type Program } from './harness';
 
 let program: Program;
