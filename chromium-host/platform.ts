@@ -49,8 +49,10 @@ import type {
 } from '../shell/platform';
 import { WindowEventHandlers } from '../shell/window-events';
 import { createZenityDialogs } from './dialogs';
+import { createDesktopNotifications, type DesktopNotifications } from './notifications';
 import {
   chromiumArgs,
+  documentsFolder,
   findOnPath,
   hasDisplay,
   HEADLESS_SCREEN,
@@ -85,6 +87,8 @@ export interface ChromiumPlatformOptions {
   projectPath?: string;
   /** Default: xdg-open. */
   openExternal?: (url: string) => Promise<void>;
+  /** Default: notify-send where installed. */
+  notifications?: DesktopNotifications;
   log?: (line: string) => void;
 }
 
@@ -554,6 +558,7 @@ class ChromiumHost implements ChromiumPlatform {
   readonly argv: string[];
   readonly updateClient: UpdateClient | null = null;
   readonly dialogs: Dialogs;
+  readonly notifications: DesktopNotifications;
   readonly protectedStorage: ProtectedStorage;
   readonly screens: Screens;
   readonly ended: Promise<void>;
@@ -602,6 +607,8 @@ class ChromiumHost implements ChromiumPlatform {
     this.chromiumPathSetting = options.chromiumPath;
     this.headed = !(options.headless ?? !hasDisplay(this.env));
     this.dialogs = options.dialogs ?? createZenityDialogs({ env: this.env, log: this.log });
+    this.notifications =
+      options.notifications ?? createDesktopNotifications({ env: this.env, log: this.log });
     this.external = options.openExternal ?? xdgOpen(this.env, this.log);
     this.protectedStorage = createFileProtectedStorage({
       dir: () => this.getUserDataPath(),
@@ -638,6 +645,10 @@ class ChromiumHost implements ChromiumPlatform {
 
   getAppDataPath(): string {
     return this.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  }
+
+  getDocumentsPath(): string {
+    return documentsFolder(this.env);
   }
 
   setUserDataPath(dir: string): void {
@@ -879,6 +890,7 @@ class ChromiumHost implements ChromiumPlatform {
 
   private async end(): Promise<void> {
     this.ending = true;
+    this.notifications.dispose();
     await this.settled();
     await this.prepared?.context.close().catch(() => {});
     await this.browser?.close().catch(() => {});

@@ -14,6 +14,8 @@ import type {
   Display,
   MenuSpec,
   MessageBoxOptions,
+  NotificationSpec,
+  Notifications,
   OpenDialogOptions,
   Platform,
   PlatformWindow,
@@ -60,6 +62,7 @@ export interface MemoryPlatformOptions {
   cwd?: string;
   version?: string;
   appDataPath?: string;
+  documentsPath?: string;
   resourcesPath?: string;
   projectPath?: string;
   /** The first is the primary display unless `primaryDisplayId` names another. */
@@ -338,6 +341,34 @@ export class MemoryDialogs implements Dialogs {
   }
 }
 
+export interface ShownNotification extends NotificationSpec {
+  clicked: boolean;
+}
+
+/** Notifications kept in a list; a test clicks one as the user would. */
+export class MemoryNotifications implements Notifications {
+  readonly shown: ShownNotification[] = [];
+  /** With false the system "has no notification service" and shows nothing. */
+  supported = true;
+  private readonly clickHandlers: (() => void)[] = [];
+
+  async show(spec: NotificationSpec, onClick: () => void): Promise<boolean> {
+    if (!this.supported) return false;
+    this.shown.push({ title: spec.title, body: spec.body, clicked: false });
+    this.clickHandlers.push(onClick);
+    return true;
+  }
+
+  /** Clicks the notification shown at that index (the latest by default); once only. */
+  click(index = this.shown.length - 1): void {
+    const notice = this.shown[index];
+    if (!notice) throw new Error(`memory platform: no notification ${index}`);
+    if (notice.clicked) return;
+    notice.clicked = true;
+    this.clickHandlers[index]();
+  }
+}
+
 /** Reversible "encryption" tagged with a key id, so a test can lose the key. */
 export class MemoryProtectedStorage implements ProtectedStorage {
   available: boolean;
@@ -416,6 +447,7 @@ export class MemoryPlatform implements Platform {
   readonly argv: string[];
   readonly screens: MemoryScreens;
   readonly dialogs = new MemoryDialogs();
+  readonly notifications = new MemoryNotifications();
   readonly protectedStorage: MemoryProtectedStorage;
   updateClient: UpdateClient | null;
 
@@ -441,6 +473,7 @@ export class MemoryPlatform implements Platform {
   private readonly versionText: string;
   private readonly cwdPath: string;
   private readonly appDataPath: string;
+  private readonly documentsPath: string;
   private readonly resourcesPath: string;
   private readonly projectPath: string;
   private userDataPath: string | null = null;
@@ -465,6 +498,7 @@ export class MemoryPlatform implements Platform {
     this.cwdPath = options.cwd ?? '/memory/cwd';
     this.versionText = options.version ?? '0.1.0';
     this.appDataPath = options.appDataPath ?? '/memory/app-data';
+    this.documentsPath = options.documentsPath ?? '/memory/documents';
     this.resourcesPath = options.resourcesPath ?? '/memory/resources';
     this.projectPath = options.projectPath ?? '/memory/projects/tamarel';
     this.screens = new MemoryScreens(
@@ -497,6 +531,9 @@ export class MemoryPlatform implements Platform {
   }
   getAppDataPath(): string {
     return this.appDataPath;
+  }
+  getDocumentsPath(): string {
+    return this.documentsPath;
   }
   setUserDataPath(path: string): void {
     this.userDataPath = path;
