@@ -70,7 +70,10 @@ export interface NotificationRequest {
   body: string;
 }
 
-/** Settings key of discretion mode (amounts masked); pushed to both windows when written. */
+/**
+ * Settings key of discretion mode (amounts masked): on only for the value true. Each set or
+ * delete is pushed to both windows as that flag, so they switch together.
+ */
 export const DISCRETION_MODE_KEY = 'discretionMode';
 
 /**

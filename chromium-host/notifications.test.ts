@@ -3,7 +3,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  APP_NAME_ARG,
   MAX_WAITING,
   createDesktopNotifications,
   type NotifySendProcess,
@@ -29,6 +28,8 @@ interface FakeRun {
   exit(code: number | null): void;
   killed: boolean;
 }
+
+const APP_NAME_ARG = '--app-name=Tamarel';
 
 /** notify-send as a script: `--help` answers at once, every other run waits for the test. */
 function scriptedNotifySend(help: string[]) {
@@ -69,13 +70,13 @@ afterEach(() => {
 describe('notifications through notify-send', () => {
   it('shows with a default action, answers once the desktop gave an id, and reports one click', async () => {
     const { run, runs } = scriptedNotifySend(HELP_0_8);
-    const notifications = createDesktopNotifications({ run });
+    const notifications = createDesktopNotifications({ run, appName: () => '塔玛' });
     const onClick = vi.fn();
     const shown = notifications.show({ title: '-易方达', body: '跌幅 -3.12%' }, onClick);
     await flush();
     // Title and body after "--", so one starting with a dash is never read as an option.
     expect(runs[0].args).toEqual([
-      APP_NAME_ARG,
+      '--app-name=塔玛',
       '--print-id',
       '--action=default=查看',
       '--',

@@ -26,7 +26,6 @@ export interface DesktopNotifications extends Notifications {
   dispose(): void;
 }
 
-export const APP_NAME_ARG = '--app-name=Tamarel';
 const DEFAULT_ACTION = 'default';
 const ACTION_ARG = `--action=${DEFAULT_ACTION}=查看`;
 /** How long the desktop may take to accept a notification before it counts as refused. */
@@ -60,6 +59,8 @@ export interface DesktopNotificationsOptions {
   /** Tests hand in a scripted runner; by default notify-send found on PATH, or none. */
   run?: NotifySendRunner | null;
   log?: (line: string) => void;
+  /** The name the desktop files the notifications under, asked at each one. */
+  appName?: () => string;
   acceptTimeoutMs?: number;
 }
 
@@ -69,6 +70,7 @@ export function createDesktopNotifications(
   const env = options.env ?? process.env;
   const log = options.log ?? (() => {});
   const timeoutMs = options.acceptTimeoutMs ?? ACCEPT_TIMEOUT_MS;
+  const appName = options.appName ?? (() => 'Tamarel');
   let run: NotifySendRunner | null;
   if (options.run !== undefined) {
     run = options.run;
@@ -105,9 +107,10 @@ export function createDesktopNotifications(
       if (!run) return false;
       const runner = run;
       const withActions = await probe(runner);
+      const named = `--app-name=${appName()}`;
       const args = withActions
-        ? [APP_NAME_ARG, '--print-id', ACTION_ARG, '--', spec.title, spec.body]
-        : [APP_NAME_ARG, '--', spec.title, spec.body];
+        ? [named, '--print-id', ACTION_ARG, '--', spec.title, spec.body]
+        : [named, '--', spec.title, spec.body];
 
       return new Promise<boolean>((resolve) => {
         let accepted: boolean | null = null;

@@ -608,7 +608,8 @@ class ChromiumHost implements ChromiumPlatform {
     this.headed = !(options.headless ?? !hasDisplay(this.env));
     this.dialogs = options.dialogs ?? createZenityDialogs({ env: this.env, log: this.log });
     this.notifications =
-      options.notifications ?? createDesktopNotifications({ env: this.env, log: this.log });
+      options.notifications ??
+      createDesktopNotifications({ env: this.env, log: this.log, appName: () => this.name });
     this.external = options.openExternal ?? xdgOpen(this.env, this.log);
     this.protectedStorage = createFileProtectedStorage({
       dir: () => this.getUserDataPath(),
