@@ -116,7 +116,8 @@ export interface BridgeOperations {
   importHoldingsFile(): Promise<HoldingsImportPayload | null>;
   /**
    * A system notification, or, where the system shows none, an `inAppNotification` to the main
-   * window. A click restores the main window and sends it `notificationClick` with the id.
+   * window. A click restores the main window and sends it `notificationClick` with the id
+   * (to a main page made anew: once it has called `notifyMarkdownRendererReady`).
    */
   showNotification(request: NotificationRequest): Promise<void>;
 }

@@ -216,10 +216,10 @@ function requireNotification(value: unknown): NotificationRequest {
   };
 }
 
-function watchListHandlers(
+function holdingsFileHandlers(
   deps: BridgeHandlerDeps,
-): Pick<BridgeHandlerTable, 'exportHoldingsFile' | 'importHoldingsFile' | 'showNotification'> {
-  const { holdingsFiles, notifications, state } = deps;
+): Pick<BridgeHandlerTable, 'exportHoldingsFile' | 'importHoldingsFile'> {
+  const { holdingsFiles, state } = deps;
   return {
     exportHoldingsFile: ([texts, format]) => {
       const files = requireFileTexts(texts);
@@ -231,7 +231,14 @@ function watchListHandlers(
       );
     },
     importHoldingsFile: () => holdingsFiles.importHoldingsFile(liveMainWindow(state)),
-    showNotification: ([request]) => notifications.show(requireNotification(request)),
+  };
+}
+
+function notificationHandlers(
+  deps: BridgeHandlerDeps,
+): Pick<BridgeHandlerTable, 'showNotification'> {
+  return {
+    showNotification: ([request]) => deps.notifications.show(requireNotification(request)),
   };
 }
 
@@ -242,7 +249,8 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlerTabl
     ...widgetHandlers(deps),
     ...updateHandlers(deps),
     ...markdownHandlers(deps),
-    ...watchListHandlers(deps),
+    ...holdingsFileHandlers(deps),
+    ...notificationHandlers(deps),
   };
 }
 
