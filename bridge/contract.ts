@@ -46,6 +46,36 @@ export interface FloatPosition {
   y: number;
 }
 
+/** The two formats of a watch-list file, named by their extensions. */
+export type HoldingsFileFormat = 'csv' | 'json';
+
+/** The watch-list written in both formats; the shell writes the one the chosen name asks for. */
+export type HoldingsFileTexts = Record<HoldingsFileFormat, string>;
+
+export interface HoldingsExportResult {
+  filePath: string;
+  format: HoldingsFileFormat;
+}
+
+export interface HoldingsImportPayload {
+  text: string;
+  /** The file's name without its folder, for the page's messages. */
+  fileName: string;
+}
+
+/** A notification a page asks for; `id` comes back with the click (an instrument code, say). */
+export interface NotificationRequest {
+  id: string;
+  title: string;
+  body: string;
+}
+
+/**
+ * Settings key of discretion mode (amounts masked): on only for the value true. Each set or
+ * delete is pushed to both windows as that flag, so they switch together.
+ */
+export const DISCRETION_MODE_KEY = 'discretionMode';
+
 /**
  * Request operations, in the bridge's order. Arguments are typed as pages should send them;
  * the shell still checks and converts whatever actually arrives.
@@ -74,6 +104,22 @@ export interface BridgeOperations {
   saveMarkdownFile(filePath: string, content: string): Promise<SaveResult>;
   saveMarkdownFileAs(content: string, suggestedPath?: string | null): Promise<SaveResult | null>;
   notifyMarkdownRendererReady(): Promise<void>;
+  /**
+   * Save dialog, then writes the text of the format the chosen name's extension asks for
+   * (`format` when it has neither); null when cancelled.
+   */
+  exportHoldingsFile(
+    texts: HoldingsFileTexts,
+    format: HoldingsFileFormat,
+  ): Promise<HoldingsExportResult | null>;
+  /** Open dialog, then the file's text; null when cancelled. */
+  importHoldingsFile(): Promise<HoldingsImportPayload | null>;
+  /**
+   * A system notification, or, where the system shows none, an `inAppNotification` to the main
+   * window. A click restores the main window and sends it `notificationClick` with the id
+   * (to a main page made anew: once it has called `notifyMarkdownRendererReady`).
+   */
+  showNotification(request: NotificationRequest): Promise<void>;
 }
 
 export type OperationName = keyof BridgeOperations;
@@ -100,6 +146,9 @@ export const OPERATION_NAMES = [
   'saveMarkdownFile',
   'saveMarkdownFileAs',
   'notifyMarkdownRendererReady',
+  'exportHoldingsFile',
+  'importHoldingsFile',
+  'showNotification',
 ] as const satisfies readonly OperationName[];
 
 /** Events the shell pushes, by kind, with their payloads. */
@@ -108,6 +157,11 @@ export interface BridgeEvents {
   wageConfig: WageConfig | null;
   updateProgress: UpdateProgress;
   openExternalMarkdown: MarkdownPayload;
+  /** The id of the notification the user clicked. */
+  notificationClick: string;
+  /** A notification the system could not show, for the page to show itself. */
+  inAppNotification: NotificationRequest;
+  discretionMode: boolean;
 }
 
 export type EventName = keyof BridgeEvents;
@@ -117,6 +171,9 @@ export const EVENT_NAMES = [
   'wageConfig',
   'updateProgress',
   'openExternalMarkdown',
+  'notificationClick',
+  'inAppNotification',
+  'discretionMode',
 ] as const satisfies readonly EventName[];
 
 export type Unsubscribe = () => void;
@@ -129,6 +186,9 @@ export interface BridgeSubscriptions {
   onTodayProfit(listener: Listener<number | null>): Unsubscribe;
   onUpdateProgress(listener: Listener<UpdateProgress>): Unsubscribe;
   onOpenExternalMarkdown(listener: Listener<MarkdownPayload>): Unsubscribe;
+  onNotificationClick(listener: Listener<string>): Unsubscribe;
+  onInAppNotification(listener: Listener<NotificationRequest>): Unsubscribe;
+  onDiscretionMode(listener: Listener<boolean>): Unsubscribe;
 }
 
 /** The object every page finds as `window.quillon`. */

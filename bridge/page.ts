@@ -84,6 +84,9 @@ export function createQuillonBridge(transport: BridgeTransport): QuillonBridge {
       }),
     onUpdateProgress: (listener) => subscribe('updateProgress', listener),
     onOpenExternalMarkdown: (listener) => subscribe('openExternalMarkdown', listener),
+    onNotificationClick: (listener) => subscribe('notificationClick', listener),
+    onInAppNotification: (listener) => subscribe('inAppNotification', listener),
+    onDiscretionMode: (listener) => subscribe('discretionMode', listener),
   };
   return Object.freeze(bridge);
 }

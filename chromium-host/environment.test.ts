@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CHROMIUM_MISSING_MESSAGE,
   chromiumArgs,
+  documentsFolder,
   hasDisplay,
   resolveChromiumPath,
 } from './environment';
@@ -94,5 +95,54 @@ describe('hasDisplay', () => {
     [{}, false],
   ])('%j → %s', (env, expected) => {
     expect(hasDisplay(env)).toBe(expected);
+  });
+});
+
+describe('documentsFolder', () => {
+  /** A home folder with these sub-folders and, unless null, this user-dirs.dirs. */
+  function home(folders: string[], userDirs: string | null): string {
+    const root = fs.mkdtempSync(path.join(dir, 'home-'));
+    for (const folder of folders) fs.mkdirSync(path.join(root, folder), { recursive: true });
+    if (userDirs !== null) {
+      fs.mkdirSync(path.join(root, '.config'), { recursive: true });
+      fs.writeFileSync(path.join(root, '.config', 'user-dirs.dirs'), userDirs);
+    }
+    return root;
+  }
+
+  it.each([
+    [
+      'the desktop’s name for it',
+      ['文档', 'Documents'],
+      '# by xdg-user-dirs\nXDG_DOCUMENTS_DIR="$HOME/文档"\n',
+      '文档',
+    ],
+    ['~/Documents without user-dirs.dirs', ['Documents'], null, 'Documents'],
+    [
+      '~/Documents when the named folder is gone',
+      ['Documents'],
+      'XDG_DOCUMENTS_DIR="$HOME/文档"',
+      'Documents',
+    ],
+    ['the home folder when neither exists', [], 'XDG_DOCUMENTS_DIR="$HOME/文档"', ''],
+    ['the home folder for a relative name', ['docs'], 'XDG_DOCUMENTS_DIR="docs"', ''],
+    [
+      'not a name that only starts like $HOME',
+      ['Documents'],
+      'XDG_DOCUMENTS_DIR="$HOMEX/a"',
+      'Documents',
+    ],
+  ])('is %s', (_label, folders, userDirs, expected) => {
+    const root = home(folders, userDirs);
+    expect(documentsFolder({ HOME: root }, root)).toBe(path.join(root, expected));
+  });
+
+  it('reads user-dirs.dirs from XDG_CONFIG_HOME, where the name may be absolute', () => {
+    const root = home(['elsewhere/papers'], null);
+    const config = path.join(root, 'conf');
+    fs.mkdirSync(config);
+    const papers = path.join(root, 'elsewhere', 'papers');
+    fs.writeFileSync(path.join(config, 'user-dirs.dirs'), `XDG_DOCUMENTS_DIR="${papers}"\n`);
+    expect(documentsFolder({ HOME: root, XDG_CONFIG_HOME: config }, root)).toBe(papers);
   });
 });

@@ -1,5 +1,6 @@
 /** What the Chromium host reads from the machine it runs on. */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 /** The first executable of that name on PATH, or null. */
@@ -15,6 +16,39 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): 
     }
   }
   return null;
+}
+
+function isFolder(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The user's documents folder as the desktop names it (XDG_DOCUMENTS_DIR in user-dirs.dirs,
+ * "文档" on a Chinese desktop), else ~/Documents, else the home folder; only folders that exist.
+ */
+export function documentsFolder(
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = env.HOME || os.homedir(),
+): string {
+  const config = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  let text = '';
+  try {
+    text = fs.readFileSync(path.join(config, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    // no such file: the usual name
+  }
+  const match = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"([^"]*)"\s*$/m.exec(text);
+  const named = match?.[1].replace(/^\$HOME(?=\/|$)/, home);
+  // The file may only name folders below the home folder or absolute ones.
+  const candidates = [
+    ...(named && path.isAbsolute(named) ? [named] : []),
+    path.join(home, 'Documents'),
+  ];
+  return candidates.find(isFolder) ?? home;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {

@@ -49,8 +49,10 @@ import type {
 } from '../shell/platform';
 import { WindowEventHandlers } from '../shell/window-events';
 import { createZenityDialogs } from './dialogs';
+import { createDesktopNotifications, type DesktopNotifications } from './notifications';
 import {
   chromiumArgs,
+  documentsFolder,
   findOnPath,
   hasDisplay,
   HEADLESS_SCREEN,
@@ -62,7 +64,6 @@ import { guardNavigations } from './navigation-guard';
 import type { BindingReply } from './page-init';
 import type { PageSource } from './page-server';
 import { createChromiumProtectedStorage, runSecretTool } from './protected-storage';
-import { documentsFolder } from './user-dirs';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 
 const BINDING = '__quillonInvoke';
@@ -88,6 +89,8 @@ export interface ChromiumPlatformOptions {
   openExternal?: (url: string) => Promise<void>;
   /** Default: the token key in the desktop's secret service, else in the configuration folder. */
   protectedStorage?: ProtectedStorage;
+  /** Default: notify-send where installed. */
+  notifications?: DesktopNotifications;
   log?: (line: string) => void;
 }
 
@@ -557,6 +560,7 @@ class ChromiumHost implements ChromiumPlatform {
   readonly argv: string[];
   readonly updateClient: UpdateClient | null = null;
   readonly dialogs: Dialogs;
+  readonly notifications: DesktopNotifications;
   readonly protectedStorage: ProtectedStorage;
   readonly screens: Screens;
   readonly ended: Promise<void>;
@@ -605,6 +609,9 @@ class ChromiumHost implements ChromiumPlatform {
     this.chromiumPathSetting = options.chromiumPath;
     this.headed = !(options.headless ?? !hasDisplay(this.env));
     this.dialogs = options.dialogs ?? createZenityDialogs({ env: this.env, log: this.log });
+    this.notifications =
+      options.notifications ??
+      createDesktopNotifications({ env: this.env, log: this.log, appName: () => this.name });
     this.external = options.openExternal ?? xdgOpen(this.env, this.log);
     this.protectedStorage =
       options.protectedStorage ??
@@ -647,16 +654,16 @@ class ChromiumHost implements ChromiumPlatform {
     return this.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
   }
 
+  getDocumentsPath(): string {
+    return documentsFolder(this.env);
+  }
+
   setUserDataPath(dir: string): void {
     this.userDataPath = dir;
   }
 
   getUserDataPath(): string {
     return this.userDataPath ?? path.join(this.getAppDataPath(), this.name);
-  }
-
-  getDocumentsPath(): string {
-    return documentsFolder(this.env);
   }
 
   getResourcesPath(): string {
@@ -890,6 +897,7 @@ class ChromiumHost implements ChromiumPlatform {
 
   private async end(): Promise<void> {
     this.ending = true;
+    this.notifications.dispose();
     await this.settled();
     await this.prepared?.context.close().catch(() => {});
     await this.browser?.close().catch(() => {});

@@ -12,12 +12,14 @@ import {
   type UpdateOperations,
 } from './bridge-handlers';
 import { createFloatWindowService } from './float-window';
+import { createHoldingsFileService } from './holdings-files';
 import {
   createMemoryPlatform,
   type MemoryWindow,
   TEST_MAIN_WINDOW_SPEC,
 } from './fixtures/memory-platform';
 
+import { createNotificationService } from './notifications';
 import { SETTINGS_FILE_NAME, openSettingsStore, type SettingsStore } from './settings-store';
 import { createShellState } from './state';
 
@@ -40,7 +42,7 @@ const WAGE = {
 function setup(overrides: { settings?: SettingsStore } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-bridge-'));
   dirs.push(dir);
-  const platform = createMemoryPlatform();
+  const platform = createMemoryPlatform({ documentsPath: dir });
   const state = createShellState(platform.os);
   const settings =
     overrides.settings ??
@@ -50,7 +52,8 @@ function setup(overrides: { settings?: SettingsStore } = {}) {
     openMarkdownFile: vi.fn(async () => ({ filePath: '/n/a.md', content: '# a' })),
     saveMarkdownFile: vi.fn(async (filePath: string) => ({ filePath })),
     saveMarkdownFileAs: vi.fn(async () => ({ filePath: '/n/b.md' })),
-    notifyRendererReady: vi.fn(),
+    // As the real service: the main page is then ready for what the shell pushes to it.
+    notifyRendererReady: vi.fn(() => void (state.rendererReady = true)),
   } satisfies MarkdownOperations;
   const update = {
     checkForAppUpdates: vi.fn(async () => ({ hasUpdate: false, currentVersion: '0.1.0' })),
@@ -61,6 +64,8 @@ function setup(overrides: { settings?: SettingsStore } = {}) {
   } satisfies UpdateOperations;
   const restoreMainWindow = vi.fn();
   const requestQuit = vi.fn();
+  const holdingsFiles = createHoldingsFileService({ platform });
+  const notifications = createNotificationService({ platform, state, restoreMainWindow });
 
   const main = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
   void main.loadPage('');
@@ -74,6 +79,8 @@ function setup(overrides: { settings?: SettingsStore } = {}) {
     float,
     markdown,
     update,
+    holdingsFiles,
+    notifications,
     restoreMainWindow,
     requestQuit,
     log: platform.log,
@@ -86,6 +93,8 @@ function setup(overrides: { settings?: SettingsStore } = {}) {
     float,
     markdown,
     update,
+    holdingsFiles,
+    notifications,
     restoreMainWindow,
     requestQuit,
     main,
@@ -95,7 +104,8 @@ function setup(overrides: { settings?: SettingsStore } = {}) {
 
 describe('bridge handler table', () => {
   it('has exactly one handler per operation of the contract', () => {
-    const { platform, state, settings, float, markdown, update } = setup();
+    const { platform, state, settings, float, markdown, update, holdingsFiles, notifications } =
+      setup();
     const table = createBridgeHandlers({
       platform,
       state,
@@ -103,6 +113,8 @@ describe('bridge handler table', () => {
       float,
       markdown,
       update,
+      holdingsFiles,
+      notifications,
       restoreMainWindow: () => {},
       requestQuit: () => {},
     });
@@ -213,6 +225,22 @@ describe('store operations', () => {
     expect(await s.platform.request(s.main, 'getStore', ['wageConfig'])).toEqual(WAGE);
   });
 
+  it('push discretion mode to both windows, the writer included, as a plain flag', async () => {
+    const s = setup();
+    await s.platform.request(s.main, 'setStore', ['discretionMode', true]);
+    await s.platform.request(s.widget, 'setStore', ['discretionMode', false]);
+    await s.platform.request(s.main, 'setStore', ['discretionMode', 'yes']);
+    await s.platform.request(s.main, 'setStore', ['discretionMode', true]);
+    await s.platform.request(s.widget, 'deleteStore', ['discretionMode']);
+    for (const win of [s.main, s.widget]) {
+      expect(win.sentOf('discretionMode')).toEqual([true, false, false, true, false]);
+    }
+    s.widget.destroy();
+    await s.platform.request(s.main, 'setStore', ['discretionMode', true]);
+    expect(s.main.sentOf('discretionMode').at(-1)).toBe(true);
+    expect(s.settings.get('discretionMode')).toBe(true);
+  });
+
   it("fail with the write's message and push nothing when the file cannot be written", async () => {
     const failing: SettingsStore = {
       get: () => null,
@@ -228,6 +256,10 @@ describe('store operations', () => {
       'ENOSPC',
     );
     expect(s.widget.sentOf('wageConfig')).toEqual([]);
+    await expect(s.platform.request(s.main, 'setStore', ['discretionMode', true])).rejects.toThrow(
+      'ENOSPC',
+    );
+    expect(s.main.sentOf('discretionMode')).toEqual([]);
   });
 });
 
@@ -377,5 +409,115 @@ describe('markdown operations', () => {
     expect(s.markdown.notifyRendererReady).not.toHaveBeenCalled();
     await s.platform.request(s.main, 'notifyMarkdownRendererReady');
     expect(s.markdown.notifyRendererReady).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('watch-list file operations', () => {
+  const TEXTS = { csv: '\ufeff代码,名称\r\n005827,易方达蓝筹\r\n', json: '{"version":1}\n' };
+
+  it.each([
+    ['no texts', [undefined, 'csv']],
+    ['one text missing', [{ csv: 'a' }, 'csv']],
+    ['a text that is not a text', [{ csv: 'a', json: 7 }, 'json']],
+    ['a list for the texts', [['a', 'b'], 'csv']],
+    ['an unknown format', [TEXTS, 'xlsx']],
+    ['no format', [TEXTS]],
+    ['a text past the size cap', [{ csv: 'x'.repeat(1024 * 1024 + 1), json: '' }, 'csv']],
+  ])('exportHoldingsFile with %s fails with 参数无效 and shows no dialog', async (_label, args) => {
+    const s = setup();
+    await expect(s.platform.request(s.main, 'exportHoldingsFile', args)).rejects.toEqual(
+      new Error(INVALID_ARGUMENT),
+    );
+    expect(s.platform.dialogs.calls).toEqual([]);
+  });
+
+  it('export and import cross the bridge as plain data; a cancel answers null', async () => {
+    const s = setup();
+    const target = path.join(s.dir, 'mine.json');
+    s.platform.dialogs.answerSave(target, null);
+    await expect(s.platform.request(s.main, 'exportHoldingsFile', [TEXTS, 'csv'])).resolves.toEqual(
+      { filePath: target, format: 'json' },
+    );
+    await expect(
+      s.platform.request(s.main, 'exportHoldingsFile', [TEXTS, 'csv']),
+    ).resolves.toBeNull();
+    s.platform.dialogs.answerOpen(target, null);
+    await expect(s.platform.request(s.main, 'importHoldingsFile')).resolves.toEqual({
+      text: TEXTS.json,
+      fileName: 'mine.json',
+    });
+    await expect(s.platform.request(s.main, 'importHoldingsFile')).resolves.toBeNull();
+    // Both dialogs hang on the main window, whichever window asked.
+    expect(s.platform.dialogs.calls.map((c) => c.parent)).toEqual([s.main, s.main, s.main, s.main]);
+  });
+});
+
+describe('notifications', () => {
+  const ALERT = { id: '005827', title: '易方达蓝筹精选混合', body: '跌幅 -3.12%（估 10:35）' };
+
+  it.each([
+    ['no request', []],
+    ['a list', [[ALERT.id, ALERT.title, ALERT.body]]],
+    ['an empty id', [{ ...ALERT, id: '' }]],
+    ['an id of a number', [{ ...ALERT, id: 5827 }]],
+    ['an overlong id', [{ ...ALERT, id: 'x'.repeat(65) }]],
+    ['a blank title', [{ ...ALERT, title: '  ' }]],
+    ['a body that is not a text', [{ ...ALERT, body: null }]],
+  ])('showNotification with %s fails with 参数无效 and shows nothing', async (_label, args) => {
+    const s = setup();
+    await expect(s.platform.request(s.main, 'showNotification', args)).rejects.toEqual(
+      new Error(INVALID_ARGUMENT),
+    );
+    expect(s.platform.notifications.shown).toEqual([]);
+    expect(s.main.sent).toEqual([]);
+  });
+
+  it('cuts an overlong title and body to what a banner holds', async () => {
+    const s = setup();
+    await s.platform.request(s.main, 'showNotification', [
+      { id: 'a', title: '涨'.repeat(300), body: ` ${'跌'.repeat(900)} ` },
+    ]);
+    const [shown] = s.platform.notifications.shown;
+    expect([...shown.title]).toHaveLength(120);
+    expect([...shown.body]).toHaveLength(500);
+  });
+
+  it('a click restores the main window and tells its page the id, once the page is ready', async () => {
+    const s = setup();
+    await s.platform.request(s.main, 'showNotification', [ALERT]);
+    expect(s.platform.notifications.shown).toEqual([
+      { title: ALERT.title, body: ALERT.body, clicked: false },
+    ]);
+    s.platform.notifications.click();
+    expect(s.restoreMainWindow).toHaveBeenCalledTimes(1);
+    // The page has not said it listens: the id waits, and goes with the page's ready.
+    expect(s.main.sentOf('notificationClick')).toEqual([]);
+    await s.platform.request(s.main, 'notifyMarkdownRendererReady');
+    await s.platform.request(s.main, 'notifyMarkdownRendererReady');
+    expect(s.main.sentOf('notificationClick')).toEqual(['005827']);
+
+    s.state.rendererReady = true;
+    await s.platform.request(s.widget, 'showNotification', [{ ...ALERT, id: '600519' }]);
+    s.platform.notifications.click();
+    expect(s.main.sentOf('notificationClick')).toEqual(['005827', '600519']);
+    expect(s.widget.sentOf('notificationClick')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'has no notification service',
+      (s: ReturnType<typeof setup>) => (s.platform.notifications.supported = false),
+    ],
+    [
+      'fails',
+      (s: ReturnType<typeof setup>) =>
+        vi.spyOn(s.platform.notifications, 'show').mockRejectedValue(new Error('dbus')),
+    ],
+  ])('where the system %s, the main page is asked to show it', async (_label, breakIt) => {
+    const s = setup();
+    breakIt(s);
+    await expect(s.platform.request(s.widget, 'showNotification', [ALERT])).resolves.toBeNull();
+    expect(s.main.sentOf('inAppNotification')).toEqual([ALERT]);
+    expect(s.widget.sent).toEqual([]);
   });
 });

@@ -3,11 +3,21 @@
  * concern, behind one wrapper that checks who sent the request and turns every failure into
  * the one message the page shows.
  */
-import { OPERATION_NAMES, type BridgeFailure, type OperationName } from '../bridge/contract';
+import {
+  DISCRETION_MODE_KEY,
+  OPERATION_NAMES,
+  type BridgeFailure,
+  type HoldingsFileFormat,
+  type HoldingsFileTexts,
+  type NotificationRequest,
+  type OperationName,
+} from '../bridge/contract';
 import type { WageConfig } from '../wage/types';
 import type { UpdateService } from './auto-update';
 import type { FloatWindowService } from './float-window';
+import { MAX_HOLDINGS_FILE_BYTES, type HoldingsFileService } from './holdings-files';
 import type { MarkdownService } from './md-files';
+import type { NotificationService } from './notifications';
 import type { BridgeSender, Platform, PlatformWindow } from './platform';
 import type { SettingsStore } from './settings-store';
 import { liveMainWindow, type ShellState } from './state';
@@ -36,6 +46,8 @@ export interface BridgeHandlerDeps {
   float: FloatWindowService;
   markdown: MarkdownOperations;
   update: UpdateOperations;
+  holdingsFiles: HoldingsFileService;
+  notifications: NotificationService;
   restoreMainWindow(): void;
   /** Sets `quitting` and asks the program to quit. */
   requestQuit(): void;
@@ -57,10 +69,20 @@ function requireText(value: unknown): string {
   return value;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function storeHandlers(
   deps: BridgeHandlerDeps,
 ): Pick<BridgeHandlerTable, 'getStore' | 'setStore' | 'deleteStore'> {
-  const { settings, float } = deps;
+  const { settings, float, state } = deps;
+  // Both windows show amounts, and both must hide them at once, the writer's included.
+  const broadcastDiscretion = (on: boolean) => {
+    for (const win of [liveMainWindow(state), float.getFloatWindow()]) {
+      win?.send('discretionMode', on);
+    }
+  };
   return {
     getStore: ([key]) => settings.get(requireText(key)),
     setStore: async ([key, value]) => {
@@ -68,11 +90,13 @@ function storeHandlers(
       await settings.set(name, value);
       // Only the widget shows wage figures without reloading; the writer needs no echo.
       if (name === 'wageConfig') float.broadcastWageConfig((value ?? null) as WageConfig | null);
+      if (name === DISCRETION_MODE_KEY) broadcastDiscretion(value === true);
     },
     deleteStore: async ([key]) => {
       const name = requireText(key);
       await settings.delete(name);
       if (name === 'wageConfig') float.broadcastWageConfig(null);
+      if (name === DISCRETION_MODE_KEY) broadcastDiscretion(false);
     },
   };
 }
@@ -153,7 +177,68 @@ function markdownHandlers(
         return;
       }
       markdown.notifyRendererReady();
+      deps.notifications.deliverPendingClick();
     },
+  };
+}
+
+const FILE_FORMATS: ReadonlySet<unknown> = new Set<HoldingsFileFormat>(['csv', 'json']);
+
+function requireFileTexts(value: unknown): HoldingsFileTexts {
+  if (!isRecord(value)) throw new InvalidArgument();
+  const { csv, json } = value;
+  for (const text of [csv, json]) {
+    if (typeof text !== 'string' || Buffer.byteLength(text, 'utf8') > MAX_HOLDINGS_FILE_BYTES) {
+      throw new InvalidArgument();
+    }
+  }
+  return { csv: csv as string, json: json as string };
+}
+
+/** An id is the page's own key, never shown; title and body are cut to what a banner holds. */
+export const MAX_NOTIFICATION_ID = 64;
+export const MAX_NOTIFICATION_TITLE = 120;
+export const MAX_NOTIFICATION_BODY = 500;
+
+function requireNotification(value: unknown): NotificationRequest {
+  if (!isRecord(value)) throw new InvalidArgument();
+  const { id, title, body } = value;
+  if (typeof id !== 'string' || id === '' || id.length > MAX_NOTIFICATION_ID) {
+    throw new InvalidArgument();
+  }
+  if (typeof title !== 'string' || title.trim() === '' || typeof body !== 'string') {
+    throw new InvalidArgument();
+  }
+  return {
+    id,
+    title: [...title.trim()].slice(0, MAX_NOTIFICATION_TITLE).join(''),
+    body: [...body.trim()].slice(0, MAX_NOTIFICATION_BODY).join(''),
+  };
+}
+
+function holdingsFileHandlers(
+  deps: BridgeHandlerDeps,
+): Pick<BridgeHandlerTable, 'exportHoldingsFile' | 'importHoldingsFile'> {
+  const { holdingsFiles, state } = deps;
+  return {
+    exportHoldingsFile: ([texts, format]) => {
+      const files = requireFileTexts(texts);
+      if (!FILE_FORMATS.has(format)) throw new InvalidArgument();
+      return holdingsFiles.exportHoldingsFile(
+        liveMainWindow(state),
+        files,
+        format as HoldingsFileFormat,
+      );
+    },
+    importHoldingsFile: () => holdingsFiles.importHoldingsFile(liveMainWindow(state)),
+  };
+}
+
+function notificationHandlers(
+  deps: BridgeHandlerDeps,
+): Pick<BridgeHandlerTable, 'showNotification'> {
+  return {
+    showNotification: ([request]) => deps.notifications.show(requireNotification(request)),
   };
 }
 
@@ -164,6 +249,8 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlerTabl
     ...widgetHandlers(deps),
     ...updateHandlers(deps),
     ...markdownHandlers(deps),
+    ...holdingsFileHandlers(deps),
+    ...notificationHandlers(deps),
   };
 }
 

@@ -10,8 +10,11 @@ import {
   type MarkdownOperations,
   type UpdateOperations,
 } from './bridge-handlers';
+import { DISCRETION_MODE_KEY } from '../bridge/contract';
 import { createFloatWindowService, type FloatWindowService } from './float-window';
+import { createHoldingsFileService } from './holdings-files';
 import { createMarkdownService, findMarkdownPathInArgv } from './md-files';
+import { createNotificationService } from './notifications';
 import type { Display, MenuSpec, Platform, PlatformWindow, Rect, WindowSpec } from './platform';
 import { openSettingsStore, type SettingsStore } from './settings-store';
 import { createShellState, liveMainWindow, type ShellState } from './state';
@@ -202,7 +205,7 @@ export function startShell(platform: Platform, options: StartShellOptions = {}):
   // 4
   const settings = openSettingsStore({
     dir: userDataDir,
-    defaults: { refreshIntervalSec: DEFAULT_REFRESH_INTERVAL_SEC },
+    defaults: { refreshIntervalSec: DEFAULT_REFRESH_INTERVAL_SEC, [DISCRETION_MODE_KEY]: false },
     protectedStorage: platform.protectedStorage,
     log,
   });
@@ -321,6 +324,8 @@ export function startShell(platform: Platform, options: StartShellOptions = {}):
     float,
     markdown,
     update,
+    holdingsFiles: createHoldingsFileService({ platform }),
+    notifications: createNotificationService({ platform, state, restoreMainWindow, log }),
     restoreMainWindow,
     requestQuit,
     log,

@@ -29,7 +29,7 @@ const DEFAULT_SAVE_NAME = '未命名.md';
 const SEPARATORS = path.sep === '\\' ? /[\\/]/ : /\//;
 
 /** The extension of the path's last component, lower-cased; '' when it has none. */
-function extensionOf(filePath: string): string {
+export function extensionOf(filePath: string): string {
   const name = filePath.split(SEPARATORS).pop() ?? '';
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(dot).toLowerCase() : '';
@@ -147,7 +147,10 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  * leading byte-order mark; saves never write one.
  */
 async function readUtf8(filePath: string): Promise<string> {
-  const bytes = await readBytes(filePath);
+  return decodeUtf8(await readBytes(filePath));
+}
+
+export function decodeUtf8(bytes: Uint8Array): string {
   try {
     return utf8.decode(bytes);
   } catch {
@@ -162,6 +165,30 @@ async function exists(filePath: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether writing to `target` may go ahead when the save dialog answered `chosen`: the system's
+ * dialog asked about the name it showed, not about one with an extension added afterwards.
+ */
+export async function confirmAddedExtension(
+  platform: Platform,
+  owner: PlatformWindow | null,
+  title: string,
+  chosen: string,
+  target: string,
+): Promise<boolean> {
+  if (target === chosen || !(await exists(target))) return true;
+  const answer = await platform.dialogs.showMessageBox(owner, {
+    type: 'warning',
+    title,
+    message: OVERWRITE_QUESTION,
+    detail: target,
+    buttons: ['覆盖', '取消'],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return answer === 0;
 }
 
 export interface MarkdownService {
@@ -284,18 +311,8 @@ export function createMarkdownService(deps: {
       });
       if (!chosen) return null;
       const target = ensureMdExtension(chosen);
-      // The system's dialog asked about the name it showed, not about the one with ".md" added.
-      if (target !== chosen && (await exists(target))) {
-        const answer = await platform.dialogs.showMessageBox(owner, {
-          type: 'warning',
-          title: SAVE_DIALOG_TITLE,
-          message: OVERWRITE_QUESTION,
-          detail: target,
-          buttons: ['覆盖', '取消'],
-          defaultId: 1,
-          cancelId: 1,
-        });
-        if (answer !== 0) return null;
+      if (!(await confirmAddedExtension(platform, owner, SAVE_DIALOG_TITLE, chosen, target))) {
+        return null;
       }
       allow(target, await writeText(target, content, null));
       return { filePath: target };

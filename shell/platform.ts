@@ -129,6 +129,20 @@ export interface Dialogs {
   showErrorBox(title: string, content: string): void;
 }
 
+/** What a system notification shows. */
+export interface NotificationSpec {
+  title: string;
+  body: string;
+}
+
+export interface Notifications {
+  /**
+   * Shows one notification. Resolves true once the system has taken it, false where it shows
+   * none (no notification service); `onClick` runs at most once, where the host learns of a click.
+   */
+  show(spec: NotificationSpec, onClick: () => void): Promise<boolean>;
+}
+
 export interface Screens {
   getPrimaryDisplay(): Display;
   getDisplayNearestPoint(point: Point): Display;
@@ -238,10 +252,10 @@ export interface Platform {
   getVersion(): string;
   /** The system's per-user application-data folder. */
   getAppDataPath(): string;
+  /** The user's documents folder, where files the user keeps (notes, exported lists) are offered to go. */
+  getDocumentsPath(): string;
   setUserDataPath(path: string): void;
   getUserDataPath(): string;
-  /** The user's documents folder, where the save dialog of a new note starts. */
-  getDocumentsPath(): string;
   /** The installed program's resources folder. */
   getResourcesPath(): string;
   /** The project folder, for a development run. */
@@ -265,6 +279,7 @@ export interface Platform {
   /** Hands an http(s) address to the default browser. */
   openExternal(url: string): Promise<void>;
   protectedStorage: ProtectedStorage;
+  notifications: Notifications;
   /** null where the host has no update client (a development run). */
   updateClient: UpdateClient | null;
 }

@@ -136,10 +136,13 @@ async function renameWithRetry(from: string, to: string): Promise<void> {
 
 let tempCounter = 0;
 
-/** Temporary file in the same folder, flushed, then renamed over the target. */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
+/**
+ * Temporary file in the same folder, flushed, then renamed over the target. The mode is the
+ * settings file's by default: private to the user.
+ */
+export async function writeFileAtomic(file: string, text: string, mode = 0o600): Promise<void> {
   const temp = `${file}.${process.pid}.${++tempCounter}.tmp`;
-  const handle = await fsp.open(temp, 'w', 0o600);
+  const handle = await fsp.open(temp, 'wx', mode);
   try {
     await handle.writeFile(text, 'utf8');
     await handle.sync();

@@ -16,6 +16,7 @@ import {
   emitReady,
   ipcMain,
   Menu,
+  Notification,
   preventable,
   resetStandIn,
   safeStorage,
@@ -316,6 +317,7 @@ describe('the program', () => {
     expect(app.setName).toHaveBeenCalledWith('Tamarel');
     expect(platform.getUserDataPath()).toBe('/stand-in/appData/Tamarel');
     expect(platform.getAppDataPath()).toBe('/stand-in/appData');
+    expect(platform.getDocumentsPath()).toBe('/stand-in/documents');
     expect(platform.getVersion()).toBe('1.4.2');
     expect(platform.getResourcesPath()).toBe('/opt/Tamarel/resources');
     expect(platform.getProjectPath()).toBe(PROJECT);
@@ -542,6 +544,35 @@ describe('screens, dialogs, the browser, protected storage and updates', () => {
     safeStorage.backend = 'basic_text';
     expect(linux.protectedStorage.isAvailable()).toBe(false);
     expect(() => linux.protectedStorage.encrypt('token-1')).toThrow();
+  });
+
+  it('shows a notification and reports its click once; none where the system has none', async () => {
+    const platform = makePlatform();
+    const onClick = vi.fn();
+    await expect(
+      platform.notifications.show({ title: '易方达蓝筹', body: '跌幅 -3.12%' }, onClick),
+    ).resolves.toBe(true);
+    const [notice] = Notification.made;
+    expect(notice.options).toEqual({ title: '易方达蓝筹', body: '跌幅 -3.12%' });
+    expect(notice.shown).toBe(true);
+    notice.click();
+    notice.click();
+    expect(onClick).toHaveBeenCalledTimes(1);
+
+    Notification.supported = false;
+    await expect(platform.notifications.show({ title: 't', body: 'b' }, onClick)).resolves.toBe(
+      false,
+    );
+    expect(Notification.made).toHaveLength(1);
+  });
+
+  it.each([
+    ['win32', 1],
+    ['darwin', 0],
+  ] as const)('on %s names the program to the notification centre %i times', (system, times) => {
+    runOn(system);
+    makePlatform();
+    expect(app.setAppUserModelId).toHaveBeenCalledTimes(times);
   });
 
   it('has no update client in a development run; an installed build wakes the updater once', () => {

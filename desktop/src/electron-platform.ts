@@ -5,6 +5,7 @@
 import {
   BrowserWindow,
   Menu,
+  Notification,
   app,
   autoUpdater as nativeAutoUpdater,
   dialog,
@@ -24,6 +25,7 @@ import type {
   CloseEvent,
   Display,
   MenuSpec,
+  Notifications,
   Platform,
   PlatformWindow,
   Rect,
@@ -182,6 +184,30 @@ function wrapWindow(win: BrowserWindow, spec: WindowSpec, pages: PageLocation): 
   };
 }
 
+/** The installer's appId: Windows shows a program's notifications only under its shortcut's id. */
+export const APP_USER_MODEL_ID = 'cn.tamarel.desktop';
+
+function electronNotifications(): Notifications {
+  // A notification collected as garbage no longer reports its click; each is kept until it ends.
+  const live = new Set<Notification>();
+  return {
+    async show(spec, onClick) {
+      if (!Notification.isSupported()) return false;
+      const notice = new Notification({ title: spec.title, body: spec.body });
+      const done = () => live.delete(notice);
+      notice.once('click', () => {
+        done();
+        onClick();
+      });
+      notice.once('close', done);
+      notice.once('failed', done);
+      live.add(notice);
+      notice.show();
+      return true;
+    },
+  };
+}
+
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   const { pages, preload, projectDir } = options;
   const os = process.platform;
@@ -201,6 +227,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     return win && !win.isDestroyed() ? win : null;
   };
 
+  if (os === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+
   const platform: Platform = {
     os,
     isPackaged: app.isPackaged,
@@ -210,9 +238,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     setName: (name) => app.setName(name),
     getVersion: () => app.getVersion(),
     getAppDataPath: () => app.getPath('appData'),
+    getDocumentsPath: () => app.getPath('documents'),
     setUserDataPath: (dir) => app.setPath('userData', dir),
     getUserDataPath: () => app.getPath('userData'),
-    getDocumentsPath: () => app.getPath('documents'),
     getResourcesPath: () => process.resourcesPath,
     getProjectPath: () => projectDir,
 
@@ -328,6 +356,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       if (isWebAddress(url)) await shell.openExternal(url);
     },
     protectedStorage: createProtectedStorage(safeStorage, os),
+    notifications: electronNotifications(),
     get updateClient() {
       // A development run has no feed; electron-updater is only woken in an installed build.
       updateClient ??= app.isPackaged ? createElectronUpdateClient(autoUpdater) : null;

@@ -206,6 +206,7 @@ class StandInApp extends EventEmitter {
     this.paths.set(name, value);
   });
   readonly requestSingleInstanceLock = vi.fn(() => true);
+  readonly setAppUserModelId = vi.fn((_id: string) => {});
   readonly whenReady = vi.fn(() => readyPromise);
 
   /**
@@ -277,6 +278,31 @@ export const dialog = {
   showMessageBox: vi.fn(async (..._args: unknown[]) => ({ response: 0, checkboxChecked: false })),
   showErrorBox: vi.fn((_title: string, _content: string) => {}),
 };
+
+/**
+ * Electron's Notification: every one made is kept in `made`; a test clicks or closes one as the
+ * user would. `supported` answers `Notification.isSupported()`.
+ */
+export class Notification extends EventEmitter {
+  static supported = true;
+  static made: Notification[] = [];
+  static isSupported(): boolean {
+    return Notification.supported;
+  }
+
+  shown = false;
+  constructor(readonly options: { title: string; body: string }) {
+    super();
+    Notification.made.push(this);
+  }
+  show(): void {
+    this.shown = true;
+    this.emit('show', {});
+  }
+  click(): void {
+    this.emit('click', {});
+  }
+}
 
 export const shell = {
   openExternal: vi.fn(async (_url: string) => {}),
@@ -363,6 +389,8 @@ export function resetStandIn(): void {
   appUpdater.autoDownload = true;
   appUpdater.autoInstallOnAppQuit = false;
   ipcMain.handlers.clear();
+  Notification.supported = true;
+  Notification.made = [];
   safeStorage.available = true;
   safeStorage.backend = 'gnome_libsecret';
   screen.displays = STAND_IN_DISPLAYS.map((display) => structuredClone(display));

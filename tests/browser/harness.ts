@@ -8,7 +8,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { createScriptedDialogs, type ScriptedDialogs } from '../../chromium-host/dialogs';
+import {
+  createScriptedDialogs,
+  createZenityDialogs,
+  type ScriptedDialogs,
+  type ZenityRunner,
+} from '../../chromium-host/dialogs';
+import {
+  createDesktopNotifications,
+  type NotifySendRunner,
+} from '../../chromium-host/notifications';
 import { startPageServer } from '../../chromium-host/page-server';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../chromium-host/platform';
 import { createChromiumProtectedStorage } from '../../chromium-host/protected-storage';
@@ -69,6 +78,10 @@ export interface ProgramOptions {
   argv?: string[];
   /** Where the built pages are; default: the browser tests' build. */
   pagesDir?: string;
+  /** The file dialogs as zenity over this runner, instead of the scripted dialogs. */
+  zenity?: ZenityRunner;
+  /** notify-send over this runner; default: none, so notifications go to the main page. */
+  notifySend?: NotifySendRunner;
 }
 
 function updateServiceOver(client: UpdateClient): StartShellOptions['services'] {
@@ -101,7 +114,8 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
   });
   const platform = createChromiumPlatform({
     pages,
-    dialogs,
+    dialogs: options.zenity ? createZenityDialogs({ run: options.zenity, log }) : dialogs,
+    notifications: createDesktopNotifications({ run: options.notifySend ?? null, log }),
     headless: true,
     log,
     argv: options.argv ?? [process.execPath],

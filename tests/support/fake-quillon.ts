@@ -28,6 +28,8 @@ const IDLE_ANSWERS: Partial<Record<keyof BridgeOperations, unknown>> = {
   checkForUpdates: { hasUpdate: false, currentVersion: '1.2.3' },
   openMarkdownFile: null,
   saveMarkdownFileAs: null,
+  exportHoldingsFile: null,
+  importHoldingsFile: null,
   cancelUpdate: false,
 };
 
@@ -60,6 +62,9 @@ export function createFakeQuillon(platform = 'linux'): FakeQuillon {
   record.onWageConfig = subscribe('wageConfig');
   record.onUpdateProgress = subscribe('updateProgress');
   record.onOpenExternalMarkdown = subscribe('openExternalMarkdown');
+  record.onNotificationClick = subscribe('notificationClick');
+  record.onInAppNotification = subscribe('inAppNotification');
+  record.onDiscretionMode = subscribe('discretionMode');
   record.onTodayProfit = vi.fn(() => () => undefined);
 
   fake.emit = (event, payload) => {

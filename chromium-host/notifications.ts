@@ -1,0 +1,152 @@
+/**
+ * System notifications for the Chromium host through `notify-send` (Debian's libnotify-bin).
+ * Where it understands actions, each notification gets a default action and notify-send waits
+ * for it, so a click comes back as the action's name on its output. Without notify-send, or
+ * when the desktop's notification service refuses, `show` answers false and the shell shows the
+ * notification in the program instead.
+ */
+import { spawn } from 'node:child_process';
+import type { Notifications } from '../shell/platform';
+import { findOnPath } from './environment';
+
+export interface NotifySendProcess {
+  /** Exit code; null when killed. */
+  readonly exited: Promise<number | null>;
+  kill(): void;
+}
+
+/** Starts notify-send with an argument array, never through a shell; hands on each output line. */
+export type NotifySendRunner = (
+  args: string[],
+  onLine: (line: string) => void,
+) => NotifySendProcess;
+
+export interface DesktopNotifications extends Notifications {
+  /** Ends the notify-send processes still waiting for a click. */
+  dispose(): void;
+}
+
+const DEFAULT_ACTION = 'default';
+const ACTION_ARG = `--action=${DEFAULT_ACTION}=查看`;
+/** How long the desktop may take to accept a notification before it counts as refused. */
+export const ACCEPT_TIMEOUT_MS = 5000;
+/** notify-send processes kept waiting for a click; the oldest gives way to a new one. */
+export const MAX_WAITING = 10;
+
+function runNotifySend(executable: string, env: NodeJS.ProcessEnv): NotifySendRunner {
+  return (args, onLine) => {
+    const child = spawn(executable, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    let rest = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) onLine(line.trim());
+    });
+    const exited = new Promise<number | null>((resolve) => {
+      child.on('error', () => resolve(-1));
+      child.on('close', (code) => {
+        if (rest) onLine(rest.trim());
+        resolve(code);
+      });
+    });
+    return { exited, kill: () => void child.kill() };
+  };
+}
+
+export interface DesktopNotificationsOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Tests hand in a scripted runner; by default notify-send found on PATH, or none. */
+  run?: NotifySendRunner | null;
+  log?: (line: string) => void;
+  /** The name the desktop files the notifications under, asked at each one. */
+  appName?: () => string;
+  acceptTimeoutMs?: number;
+}
+
+export function createDesktopNotifications(
+  options: DesktopNotificationsOptions = {},
+): DesktopNotifications {
+  const env = options.env ?? process.env;
+  const log = options.log ?? (() => {});
+  const timeoutMs = options.acceptTimeoutMs ?? ACCEPT_TIMEOUT_MS;
+  const appName = options.appName ?? (() => 'Tamarel');
+  let run: NotifySendRunner | null;
+  if (options.run !== undefined) {
+    run = options.run;
+  } else {
+    const executable = findOnPath('notify-send', env);
+    run = executable ? runNotifySend(executable, env) : null;
+  }
+  const waiting: NotifySendProcess[] = [];
+
+  // Older notify-send knows neither actions nor printing the id; it then only shows.
+  let interactive: Promise<boolean> | null = null;
+  function probe(runner: NotifySendRunner): Promise<boolean> {
+    interactive ??= (async () => {
+      const help: string[] = [];
+      await runner(['--help'], (line) => help.push(line)).exited;
+      const text = help.join('\n');
+      return text.includes('--action') && text.includes('--print-id');
+    })();
+    return interactive;
+  }
+
+  /** Every run until it ends, so that none outlives the program. */
+  function keep(child: NotifySendProcess): void {
+    waiting.push(child);
+    if (waiting.length > MAX_WAITING) waiting.shift()?.kill();
+    void child.exited.then(() => {
+      const at = waiting.indexOf(child);
+      if (at >= 0) waiting.splice(at, 1);
+    });
+  }
+
+  return {
+    async show(spec, onClick) {
+      if (!run) return false;
+      const runner = run;
+      const withActions = await probe(runner);
+      const named = `--app-name=${appName()}`;
+      const args = withActions
+        ? [named, '--print-id', ACTION_ARG, '--', spec.title, spec.body]
+        : [named, '--', spec.title, spec.body];
+
+      return new Promise<boolean>((resolve) => {
+        let accepted: boolean | null = null;
+        let clicked = false;
+        let child: NotifySendProcess | null = null;
+        const timer = setTimeout(() => {
+          log('notify-send: the desktop did not accept the notification in time');
+          child?.kill();
+          settle(false);
+        }, timeoutMs);
+        function settle(value: boolean): void {
+          if (accepted !== null) return;
+          accepted = value;
+          clearTimeout(timer);
+          resolve(value);
+        }
+        child = runner(args, (line) => {
+          // The desktop's id of the notification (0 when it was refused), then, on a click,
+          // the action's name.
+          if (withActions && accepted === null && /^\d+$/.test(line)) {
+            settle(line !== '0');
+          } else if (accepted === true && line === DEFAULT_ACTION && !clicked) {
+            clicked = true;
+            onClick();
+          }
+        });
+        const started = child;
+        void started.exited.then((code) => {
+          if (accepted === null && code !== 0) log(`notify-send: exit ${String(code)}`);
+          settle(!withActions && code === 0);
+        });
+        keep(started);
+      });
+    },
+    dispose() {
+      for (const child of waiting.splice(0)) child.kill();
+    },
+  };
+}

@@ -1,0 +1,134 @@
+/**
+ * Watch-list files the user keeps or carries to another computer. The page hands over the
+ * list already written out and gets back the text of a file it picked; only the shell touches
+ * the disk, and only where the user pointed a dialog.
+ */
+import { open } from 'node:fs/promises';
+import * as path from 'node:path';
+import type {
+  HoldingsExportResult,
+  HoldingsFileFormat,
+  HoldingsFileTexts,
+  HoldingsImportPayload,
+} from '../bridge/contract';
+import { fileFailure } from './file-failure';
+import { confirmAddedExtension, decodeUtf8, extensionOf } from './md-files';
+import type { Platform, PlatformWindow } from './platform';
+import { writeFileAtomic } from './settings-store';
+
+/** Far above any watch-list (a few hundred rows); a larger file is something else. */
+export const MAX_HOLDINGS_FILE_BYTES = 1024 * 1024;
+
+export const HOLDINGS_FILE_TOO_LARGE = '文件超过 1 MB，不是自选文件';
+export const NOT_A_FILE = '所选的不是普通文件';
+
+const EXPORT_TITLE = '导出自选';
+const IMPORT_TITLE = '导入自选';
+
+const FILTERS: Record<HoldingsFileFormat, { name: string; extensions: string[] }> = {
+  csv: { name: 'CSV 表格', extensions: ['csv'] },
+  json: { name: 'JSON', extensions: ['json'] },
+};
+
+const FORMATS: readonly HoldingsFileFormat[] = ['csv', 'json'];
+
+/** The format a file name's extension names, or null for any other extension. */
+export function formatOfPath(filePath: string): HoldingsFileFormat | null {
+  const ext = extensionOf(filePath).slice(1);
+  return (FORMATS as readonly string[]).includes(ext) ? (ext as HoldingsFileFormat) : null;
+}
+
+/** "自选-2026-12-31.csv", by the computer's calendar. */
+export function defaultExportName(now: Date, format: HoldingsFileFormat): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const day = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  return `自选-${day}.${format}`;
+}
+
+export interface HoldingsFileService {
+  exportHoldingsFile(
+    parent: PlatformWindow | null,
+    texts: HoldingsFileTexts,
+    format: HoldingsFileFormat,
+  ): Promise<HoldingsExportResult | null>;
+  importHoldingsFile(parent: PlatformWindow | null): Promise<HoldingsImportPayload | null>;
+}
+
+/**
+ * Reads at most one byte past the cap, so neither a huge file nor a device that never ends
+ * is read whole.
+ */
+async function readCapped(filePath: string): Promise<Uint8Array> {
+  let handle;
+  try {
+    handle = await open(filePath, 'r');
+  } catch (err) {
+    throw fileFailure(err);
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(NOT_A_FILE);
+    if (info.size > MAX_HOLDINGS_FILE_BYTES) throw new Error(HOLDINGS_FILE_TOO_LARGE);
+    const buffer = Buffer.alloc(MAX_HOLDINGS_FILE_BYTES + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    // The file grew after it was measured.
+    if (length > MAX_HOLDINGS_FILE_BYTES) throw new Error(HOLDINGS_FILE_TOO_LARGE);
+    return buffer.subarray(0, length);
+  } catch (err) {
+    throw err instanceof Error && !('code' in err) ? err : fileFailure(err);
+  } finally {
+    await handle.close();
+  }
+}
+
+export function createHoldingsFileService(deps: {
+  platform: Platform;
+  now?: () => Date;
+}): HoldingsFileService {
+  const { platform } = deps;
+  const now = deps.now ?? (() => new Date());
+  const owner = (parent: PlatformWindow | null) =>
+    parent && !parent.isDestroyed() ? parent : null;
+
+  return {
+    async exportHoldingsFile(parent, texts, format) {
+      const win = owner(parent);
+      const other: HoldingsFileFormat = format === 'csv' ? 'json' : 'csv';
+      const chosen = await platform.dialogs.showSaveDialog(win, {
+        title: EXPORT_TITLE,
+        defaultPath: path.join(platform.getDocumentsPath(), defaultExportName(now(), format)),
+        filters: [FILTERS[format], FILTERS[other]],
+      });
+      if (!chosen) return null;
+      const named = formatOfPath(chosen);
+      const written = named ?? format;
+      const target = named ? chosen : `${chosen}.${format}`;
+      if (!(await confirmAddedExtension(platform, win, EXPORT_TITLE, chosen, target))) return null;
+      try {
+        // Readable as any file the user saves; the settings file's private mode is not for this.
+        await writeFileAtomic(target, texts[written], 0o666);
+      } catch (err) {
+        throw fileFailure(err);
+      }
+      return { filePath: target, format: written };
+    },
+
+    async importHoldingsFile(parent) {
+      const chosen = await platform.dialogs.showOpenDialog(owner(parent), {
+        title: IMPORT_TITLE,
+        filters: [
+          { name: '自选文件（CSV、JSON）', extensions: ['csv', 'json'] },
+          { name: '全部文件', extensions: ['*'] },
+        ],
+      });
+      if (!chosen) return null;
+      const text = decodeUtf8(await readCapped(chosen));
+      return { text, fileName: path.basename(chosen) };
+    },
+  };
+}
