@@ -4,6 +4,7 @@
  * (unless the request is silent) and, on a 401, renews the session once and sends the request
  * again. It runs in the pages: the platform's fetch, no Node APIs.
  */
+import { isHttpUrl } from '../common/http-address';
 import { buildConfig } from './config';
 import { notifyError } from './notifier';
 import { setHeader, signRequest, type HeaderMap } from './signing';
@@ -44,12 +45,15 @@ export class ApiError extends Error {
   readonly status: number;
   /** The envelope's `code` when the answer carried one. */
   readonly code: unknown;
+  /** The client has toasted the message already; screens do not repeat it. */
+  readonly shown: boolean;
 
-  constructor(message: string, status: number, code?: unknown) {
+  constructor(message: string, status: number, code?: unknown, shown = false) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.code = code;
+    this.shown = shown;
   }
 }
 
@@ -142,7 +146,7 @@ function queryString(query: Query | null | undefined): string {
 }
 
 function joinUrl(base: string, url: string): string {
-  if (/^https?:\/\//i.test(url)) return url;
+  if (isHttpUrl(url)) return url;
   return url.startsWith('/') ? base + url : `${base}/${url}`;
 }
 
@@ -221,7 +225,7 @@ async function transmit(options: RequestOptions): Promise<Outcome> {
 
 function fail(message: string, status: number, code: unknown, silent: boolean): never {
   if (!silent) notifyError(message);
-  throw new ApiError(message, status, code);
+  throw new ApiError(message, status, code, !silent);
 }
 
 async function renewSession(hooks: SessionHooks): Promise<boolean> {
@@ -273,7 +277,7 @@ async function send(options: RequestOptions, isRetry: boolean): Promise<unknown>
 /** Fails the way a request does, for input refused before anything is sent. */
 export function rejectRequest(message: string, silent = false): Promise<never> {
   if (!silent) notifyError(message);
-  return Promise.reject(new ApiError(message, 0));
+  return Promise.reject(new ApiError(message, 0, undefined, !silent));
 }
 
 export const apiClient = {

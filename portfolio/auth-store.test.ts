@@ -6,7 +6,7 @@ import {
   registerApiBase,
   registerSessionHooks,
 } from '../api/client';
-import { MSG_REGISTERED_LOGIN, MSG_REGISTERED_VERIFY, useAuthStore } from './auth-store';
+import { useAuthStore } from './auth-store';
 import { ok, refuse, startApiServer, type ApiServer } from './fixtures/api-server';
 import { createMemoryBridge, type MemoryBridge } from './fixtures/memory-bridge';
 import { createTestPinia } from './fixtures/test-pinia';
@@ -131,21 +131,17 @@ describe('auth.register', () => {
     [
       'pending verification, even with tokens',
       { pendingVerification: true, ...session(1) },
-      MSG_REGISTERED_VERIFY,
+      'verifyEmail',
     ],
-    ['pending verification without tokens', { pendingVerification: true }, MSG_REGISTERED_VERIFY],
-    ['an empty access token', { accessToken: '', refreshToken: 'r' }, MSG_REGISTERED_LOGIN],
-    ['no token at all', {}, MSG_REGISTERED_LOGIN],
-    [
-      'pendingVerification false and no token',
-      { pendingVerification: false },
-      MSG_REGISTERED_LOGIN,
-    ],
-  ])('%s fails with its message and leaves the session alone', async (_label, answer, message) => {
+    ['pending verification without tokens', { pendingVerification: true }, 'verifyEmail'],
+    ['an empty access token', { accessToken: '', refreshToken: 'r' }, 'logIn'],
+    ['no token at all', {}, 'logIn'],
+    ['pendingVerification false and no token', { pendingVerification: false }, 'logIn'],
+  ])('%s answers %s and leaves the session alone', async (_label, answer, outcome) => {
     const auth = setUp();
     server.handle(() => ok(answer));
-    await expect(auth.register({ name: '小王', email: 'w@b.cn', password: 'pw' })).rejects.toThrow(
-      message,
+    await expect(auth.register({ name: '小王', email: 'w@b.cn', password: 'pw' })).resolves.toBe(
+      outcome,
     );
     expect(auth.isLoggedIn).toBe(false);
     expect(bridge.calls.filter((c) => c.op === 'set')).toEqual([]);
@@ -154,7 +150,9 @@ describe('auth.register', () => {
   it('logs in when the answer carries a session', async () => {
     const auth = setUp();
     server.handle(() => ok(session(2)));
-    await auth.register({ name: '小王', email: 'w@b.cn', password: 'pw' });
+    await expect(auth.register({ name: '小王', email: 'w@b.cn', password: 'pw' })).resolves.toBe(
+      'loggedIn',
+    );
     expect(server.requests[0]).toMatchObject({
       path: '/auth/register',
       body: { name: '小王', email: 'w@b.cn', password: 'pw' },

@@ -17,6 +17,18 @@ export const MSG_REGISTERED_VERIFY = '注册成功，请先到邮箱完成验证
 export const MSG_REGISTERED_LOGIN = '注册成功，请使用邮箱登录';
 export const MSG_NO_SESSION = '登录失败：服务器未返回登录凭据';
 
+/**
+ * How a registration ended: logged in at once, or the account exists without a session yet and
+ * the user must confirm the e-mail address first, or log in with it.
+ */
+export type RegisterOutcome = 'loggedIn' | 'verifyEmail' | 'logIn';
+
+/** What the login screen tells the user of an account created without a session. */
+export const REGISTER_OUTCOME_MESSAGES: Record<Exclude<RegisterOutcome, 'loggedIn'>, string> = {
+  verifyEmail: MSG_REGISTERED_VERIFY,
+  logIn: MSG_REGISTERED_LOGIN,
+};
+
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -102,12 +114,13 @@ export const useAuthStore = defineStore('auth', () => {
     user.value = answer.user ?? null;
   }
 
-  async function register(input: RegisterInput): Promise<void> {
+  async function register(input: RegisterInput): Promise<RegisterOutcome> {
     const answer = await registerRequest(input);
-    if (answer?.pendingVerification === true) throw new Error(MSG_REGISTERED_VERIFY);
-    if (!hasToken(answer?.accessToken)) throw new Error(MSG_REGISTERED_LOGIN);
+    if (answer?.pendingVerification === true) return 'verifyEmail';
+    if (!hasToken(answer?.accessToken)) return 'logIn';
     await setSession(answer.accessToken, text(answer.refreshToken));
     user.value = answer.user ?? null;
+    return 'loggedIn';
   }
 
   async function refreshAccessToken(): Promise<boolean> {

@@ -20,6 +20,7 @@ import type {
   HoldingView,
   ReorderItem,
 } from '../api/records';
+import { failureMessage } from '../common/failure';
 import { useAuthStore } from './auth-store';
 import { usePortfolioEnvironment } from './environment';
 import { createLocalHoldings } from './local-holdings';
@@ -38,10 +39,6 @@ export const MSG_LOAD_FAILED = '加载失败';
 
 export interface RefreshOptions {
   silent?: boolean;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
 export const useHoldingsStore = defineStore('holdings', () => {
@@ -92,7 +89,7 @@ export const useHoldingsStore = defineStore('holdings', () => {
       applied = ticket;
       apply(answer);
     } catch (err) {
-      const message = messageOf(err) || MSG_LOAD_FAILED;
+      const message = failureMessage(err, MSG_LOAD_FAILED);
       if (ticket > applied && !(silent && list.value.length > 0)) error.value = message;
       if (!silent) throw err instanceof Error && err.message ? err : new Error(message);
     } finally {

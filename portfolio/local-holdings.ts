@@ -15,6 +15,7 @@ import type {
 } from '../api/records';
 import type { StoreBridge } from './environment';
 import { createSerialQueue } from './serial';
+import { failureMessage } from '../common/failure';
 import { placeholderQuote, usableName, valueHolding } from './valuation';
 
 export const LOCAL_HOLDINGS_KEY = 'localHoldings';
@@ -50,10 +51,6 @@ export interface LocalHoldings {
 
 function isNum(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
 /** Trimmed, absent when blank, at most 200 code units and never half a surrogate pair. */
@@ -173,7 +170,7 @@ export function createLocalHoldings(deps: LocalHoldingsDeps): LocalHoldings {
       const list = Array.isArray(answer?.list) ? answer.list : [];
       return { quote: list.find((q) => q?.code === code) ?? list[0] ?? null, failure: null };
     } catch (err) {
-      return { quote: null, failure: messageOf(err) || MSG_QUOTE_FAILED };
+      return { quote: null, failure: failureMessage(err, MSG_QUOTE_FAILED) };
     }
   }
 

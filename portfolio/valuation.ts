@@ -3,11 +3,9 @@
  * and never count as 0; every figure produced here is a finite number or null.
  */
 import type { Holding, HoldingView, Quote, Totals } from '../api/records';
+import type { SortMode } from '../common/settings';
 
-/** Order of the watch-list: day's change highest first, lowest first, or by `sortOrder`. */
-export type SortMode = 'dayDesc' | 'dayAsc' | 'manual';
-
-export const SORT_MODES: readonly SortMode[] = ['dayDesc', 'dayAsc', 'manual'];
+export { SORT_MODES, type SortMode } from '../common/settings';
 
 function isNum(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

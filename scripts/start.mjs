@@ -21,6 +21,7 @@ export const PAGE_SOURCES = [
   'api',
   'portfolio',
   'wage',
+  'common',
 ];
 
 /** The first executable of that name on PATH, or null. */

@@ -13,6 +13,7 @@
 import type { UpdateCheckResult, UpdateProgress } from '../bridge/contract';
 import type { Platform, PlatformWindow, UpdateClient, UpdateClientEvents } from './platform';
 import { formatBytes } from '../bridge/format-bytes';
+import { failureMessage } from '../common/failure';
 
 export { formatBytes };
 
@@ -61,11 +62,6 @@ export function progressFromNotification(
   return { phase: 'downloading', percent, transferred, total, message };
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : '';
-}
-
 export interface UpdateService {
   /** Binds the update client once; first step when the program is ready. */
   setupAutoUpdater(): void;
@@ -109,7 +105,7 @@ export function createUpdateService(deps: {
       // A check reports its own errors; only a running download turns one into an event.
       if (!downloadInFlight) return;
       downloadInFlight = false;
-      sendPhase('error', 0, messageOf(err) || UPDATE_FAILED);
+      sendPhase('error', 0, failureMessage(err, UPDATE_FAILED));
     });
   }
 
@@ -140,7 +136,7 @@ export function createUpdateService(deps: {
       const onNotAvailable = () => settle(() => resolve({ hasUpdate: false, currentVersion }));
       const onError = (err: unknown) =>
         settle(() =>
-          reject(err instanceof Error ? err : new Error(messageOf(err) || UPDATE_FAILED)),
+          reject(err instanceof Error ? err : new Error(failureMessage(err, UPDATE_FAILED))),
         );
       updater.on('update-available', onAvailable);
       updater.on('update-not-available', onNotAvailable);
@@ -178,7 +174,7 @@ export function createUpdateService(deps: {
         client.quitAndInstall(false, true);
         sendPhase('done', 100, RESTARTING);
       } catch (err) {
-        const message = messageOf(err) || DOWNLOAD_FAILED;
+        const message = failureMessage(err, DOWNLOAD_FAILED);
         if (seq === downloadSeq) sendPhase('error', 0, message);
         throw err instanceof Error && err.message ? err : new Error(message);
       } finally {

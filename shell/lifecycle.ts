@@ -13,6 +13,7 @@ import {
 import { createFloatWindowService, type FloatWindowService } from './float-window';
 import { createMarkdownService, findMarkdownPathInArgv } from './md-files';
 import type { Display, MenuSpec, Platform, PlatformWindow, Rect, WindowSpec } from './platform';
+import { SETTINGS_DEFAULTS } from '../common/settings';
 import { openSettingsStore, type SettingsStore } from './settings-store';
 import { createShellState, liveMainWindow, type ShellState } from './state';
 import { guardWindowNavigation } from './window-rules';
@@ -31,7 +32,6 @@ export const TITLE_BAR_OVERLAY = {
   symbolColor: '#cccccc',
   height: TITLE_BAR_HEIGHT,
 };
-export const DEFAULT_REFRESH_INTERVAL_SEC = 10;
 
 /** What the lifecycle uses of the Markdown file service. */
 export interface ShellMarkdownService extends MarkdownOperations {
@@ -202,7 +202,7 @@ export function startShell(platform: Platform, options: StartShellOptions = {}):
   // 4
   const settings = openSettingsStore({
     dir: userDataDir,
-    defaults: { refreshIntervalSec: DEFAULT_REFRESH_INTERVAL_SEC },
+    defaults: SETTINGS_DEFAULTS,
     protectedStorage: platform.protectedStorage,
     log,
   });

@@ -7,6 +7,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { MarkdownPayload, SaveResult } from '../bridge/contract';
 import type { Platform, PlatformWindow } from './platform';
+import { failureMessage } from '../common/failure';
 import { liveMainWindow, type ShellState } from './state';
 
 export const MD_EXTENSIONS: readonly string[] = ['.md', '.markdown', '.txt', '.mdx'];
@@ -66,11 +67,6 @@ export function findMarkdownPathInArgv(argv: readonly unknown[], cwd: string): s
     if (found !== null) return found;
   }
   return null;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : '';
 }
 
 // Node's own texts are English and name the path; the page shows these to the user instead.
@@ -196,7 +192,10 @@ export function createMarkdownService(deps: {
     try {
       payload = await readMarkdownByPath(filePath);
     } catch (err) {
-      platform.dialogs.showErrorBox(EXTERNAL_OPEN_TITLE, messageOf(err) || EXTERNAL_OPEN_FALLBACK);
+      platform.dialogs.showErrorBox(
+        EXTERNAL_OPEN_TITLE,
+        failureMessage(err, EXTERNAL_OPEN_FALLBACK),
+      );
       return;
     }
     if (request < lastExternalDelivered) return;

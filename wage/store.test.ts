@@ -36,7 +36,7 @@ function fakeBridge(stored?: unknown) {
     getStore: vi.fn(async (key: string) => {
       const answer = structuredClone(file.get(key) ?? null);
       if (bridge.gate) await bridge.gate.promise;
-      return answer;
+      return answer as never;
     }),
     setStore: vi.fn(async (key: string, value: unknown) => {
       const copy = structuredClone(value);

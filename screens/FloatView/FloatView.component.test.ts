@@ -175,7 +175,9 @@ describe('FloatView press, drag and click', () => {
 
   it('restores without moving when released before the position answer', async () => {
     let answer!: (p: FloatPosition) => void;
-    fake.getFloatPosition.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    fake.getFloatPosition.mockImplementationOnce(
+      () => new Promise((r) => (answer = r as typeof answer)),
+    );
     await show();
     pointer('pointerdown');
     pointer('pointermove', { sx: 1700, sy: 950 });
@@ -453,7 +455,7 @@ describe('FloatView panel', () => {
 describe('FloatView lifetime', () => {
   it('keeps a status pushed while the wage settings are still being read', async () => {
     let answer!: (value: unknown) => void;
-    fake.getStore.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    fake.getStore.mockImplementationOnce(() => new Promise((r) => (answer = r as typeof answer)));
     wrapper = mount(FloatView, { attachTo: document.body });
     await flushPromises();
     fake.emit('floatStatus', {

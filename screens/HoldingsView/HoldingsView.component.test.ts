@@ -123,7 +123,7 @@ describe('HoldingsView: the first load', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const read = fake.getStore.getMockImplementation()!;
-    fake.getStore.mockImplementation(async (key: string) => {
+    fake.getStore.mockImplementation(async (key) => {
       if (key === 'refreshIntervalSec') await held;
       return read(key);
     });

@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNotifier } from '../../api/notifier';
 import type { Holding, HoldingView, SearchHit } from '../../api/records';
 import { useHoldingsStore } from '../../portfolio/holdings-store';
 import {
@@ -8,7 +9,14 @@ import {
   installFakeQuillon,
   type FakeQuillon,
 } from '../../tests/support/fake-quillon';
-import { fundQuote, installFakeApi, type ApiCall, type FakeApi } from '../fixtures/fake-api';
+import {
+  fundQuote,
+  installFakeApi,
+  Refusal,
+  type ApiCall,
+  type FakeApi,
+} from '../fixtures/fake-api';
+import { kitNotifier } from '../toasts';
 import { holding } from '../fixtures/holdings';
 import AddHoldingDialog from './AddHoldingDialog.vue';
 import EditHoldingDialog from './EditHoldingDialog.vue';
@@ -204,6 +212,29 @@ describe('AddHoldingDialog', () => {
       $<HTMLInputElement>('[data-testid="shares"] input, input[data-testid="shares"]')!.value,
     ).toBe('7');
     expect(addButton().disabled).toBe(false);
+  });
+
+  it('a refusal of the backend in cloud mode is shown once, by the client', async () => {
+    fake.store.set('accessToken', 'at_1');
+    api.handle((call) => {
+      if (call.method === 'POST' && call.path === '/quillon/holdings') {
+        throw new Refusal('自选已满，无法继续添加', 409);
+      }
+      return backend(call);
+    });
+    installNotifier(kitNotifier);
+    try {
+      const w = await openAdd();
+      await pick('易方达', '易方达蓝筹精选混合  005827 · 混合型');
+      await clickAdd();
+      await vi.waitFor(() => expect(toasts('error')).toHaveLength(1));
+      // The kit groups a repeated message into one toast with a count badge.
+      expect($$('.el-message--error .el-badge__content')).toEqual([]);
+      expect(toasts('error')).toEqual(['自选已满，无法继续添加']);
+      expect(w.emitted('update:modelValue')).toBeUndefined();
+    } finally {
+      installNotifier(null);
+    }
   });
 
   it('shows the busy label while adding and clears every field when opened again', async () => {

@@ -5,6 +5,7 @@
  */
 import DOMPurify from 'dompurify';
 import { getBridge } from '../../bridge/page';
+import { isHttpUrl } from '../../common/http-address';
 
 const FORBIDDEN_TAGS = [
   'script',
@@ -38,7 +39,7 @@ export function handlePreviewClick(event: MouseEvent): void {
   if (!link || !link.closest('.md-editor-preview')) return;
   event.preventDefault();
   const href = link.getAttribute('href') ?? '';
-  if (/^https?:\/\//i.test(href)) {
+  if (isHttpUrl(href)) {
     getBridge()
       ?.openExternal(href)
       .catch(() => undefined);

@@ -176,7 +176,9 @@ describe('WageView ticker', () => {
 
   it('leaves no ticker behind when left before the settings were read', async () => {
     let answer!: (value: unknown) => void;
-    fake.getStore.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    fake.getStore.mockImplementation(
+      () => new Promise((resolve) => (answer = resolve as typeof answer)),
+    );
     const w = mount(WageView, { attachTo: document.body });
     w.unmount();
     answer(null);

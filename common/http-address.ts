@@ -1,0 +1,13 @@
+/**
+ * An http or https address that parses as one, the scheme in any case: the only kind the
+ * default browser is given, and the only kind the backend client sends as it is.
+ */
+export function isHttpUrl(url: unknown): boolean {
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return false;
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
