@@ -369,14 +369,18 @@ describe('refresh failures', () => {
     expect([holdings.error, holdings.loading]).toEqual(['行情服务繁忙', false]);
   });
 
-  it('clears error at the start of the next refresh', async () => {
+  it('keeps error while the next refresh runs, and clears it when that one succeeds', async () => {
     const { holdings } = setUp({ localHoldings: [stored(1)] });
     failQuotes();
     await holdings.refresh({ silent: true });
-    expect(holdings.error).not.toBe('');
+    const message = holdings.error;
+    expect(message).not.toBe('');
+    quotesReply = null;
     const again = holdings.refresh({ silent: true });
-    expect(holdings.error).toBe('');
+    // Screens derive their failure card from it; a blank in between would flash the empty state.
+    expect(holdings.error).toBe(message);
     await again;
+    expect(holdings.error).toBe('');
   });
 });
 
@@ -441,6 +445,22 @@ describe('overlapping changes and loads', () => {
     quoteGate = null;
     await holdings.remove('id-2');
     expect(codes(holdings.list)).toEqual(['000001']);
+    release();
+    await periodic;
+    expect(codes(holdings.list)).toEqual(['000001']);
+  });
+
+  it('drops a slow load that started before a removal when the reload after it failed', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1), stored(2)] });
+    await holdings.refresh();
+    let release!: () => void;
+    quoteGate = new Promise((resolve) => (release = resolve));
+    const periodic = holdings.refresh({ silent: true });
+    await vi.waitFor(() => expect(quoteRequests()).toHaveLength(2));
+    quoteGate = null;
+    quotesReply = refuse('行情服务繁忙', 502);
+    await holdings.remove('id-2');
+    quotesReply = null;
     release();
     await periodic;
     expect(codes(holdings.list)).toEqual(['000001']);

@@ -56,11 +56,15 @@ export const useHoldingsStore = defineStore('holdings', () => {
   const sortedList = computed(() => sortHoldings(list.value, settings.sortMode));
 
   // Refreshes overlap (the periodic one, the one after a change). Each is numbered when it
-  // starts; an answer is dropped once a later-started refresh has been applied, or a slow load
-  // begun before a removal would bring the removed row back.
+  // starts; an answer is dropped once a later-started refresh has been applied, and so is any
+  // answer to a refresh started before the last change: read before the change, it would bring
+  // a removed row back even when the refresh after the change failed.
   let started = 0;
   let applied = 0;
+  let changedAfter = 0;
   let loudInFlight = 0;
+
+  const isStale = (ticket: number) => ticket < applied || ticket <= changedAfter;
 
   function apply(answer: HoldingList): void {
     list.value = carryForwardQuotes(list.value, Array.isArray(answer?.list) ? answer.list : []);
@@ -75,7 +79,6 @@ export const useHoldingsStore = defineStore('holdings', () => {
       loudInFlight++;
       loading.value = true;
     }
-    error.value = '';
     try {
       // Before the session is known (the first load), the stored list is read beside it rather
       // than after: one bridge round trip less before the quotes are asked for.
@@ -85,12 +88,15 @@ export const useHoldingsStore = defineStore('holdings', () => {
       const answer = auth.isLoggedIn
         ? await fetchHoldings()
         : await local.listLocalHoldings(stored);
-      if (ticket < applied) return;
+      if (isStale(ticket)) return;
       applied = ticket;
+      error.value = '';
       apply(answer);
     } catch (err) {
       const message = failureMessage(err, MSG_LOAD_FAILED);
-      if (ticket > applied && !(silent && list.value.length > 0)) error.value = message;
+      if (!isStale(ticket) && ticket > applied && !(silent && list.value.length > 0)) {
+        error.value = message;
+      }
       if (!silent) throw err instanceof Error && err.message ? err : new Error(message);
     } finally {
       if (!silent) {
@@ -104,9 +110,12 @@ export const useHoldingsStore = defineStore('holdings', () => {
   async function change(
     cloud: () => Promise<unknown>,
     offline: () => Promise<unknown>,
+    done?: () => void,
   ): Promise<void> {
     await auth.ensureHydrated();
     await (auth.isLoggedIn ? cloud() : offline());
+    changedAfter = started;
+    done?.();
     await refresh({ silent: true });
   }
 
@@ -124,10 +133,12 @@ export const useHoldingsStore = defineStore('holdings', () => {
     );
   }
 
-  function remove(id: string): Promise<void> {
-    return change(
+  async function remove(id: string): Promise<void> {
+    await change(
       () => deleteHolding(id),
       () => local.removeLocalHolding(id),
+      // Gone from the screen at once, even when the reload after it fails.
+      () => (list.value = list.value.filter((row) => row.id !== id)),
     );
   }
 

@@ -196,5 +196,10 @@ export function indexTooltip(index: MarketIndex): string {
   const change = finite(index.change)
     ? `${index.change > 0 ? '+' : ''}${fixed(index.change, 2)}`
     : '--';
-  return `${index.name} ${price}（${change}）`;
+  // The backend may leave the name out; the strip's own short name is the next best.
+  const name =
+    typeof index.name === 'string' && index.name.trim() !== ''
+      ? index.name
+      : (INDEX_STRIP.find((entry) => entry.code === index.code)?.short ?? String(index.code));
+  return `${name} ${price}（${change}）`;
 }

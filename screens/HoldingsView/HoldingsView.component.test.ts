@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { MarketIndex } from '../../api/records';
+import { useAuthStore } from '../../portfolio/auth-store';
+import { useHoldingsStore } from '../../portfolio/holdings-store';
 import { useSettingsStore } from '../../portfolio/settings-store';
 import {
   createFakeQuillon,
@@ -95,6 +97,21 @@ describe('HoldingsView: the first load', () => {
     expect(w.find('[data-testid="load-failure"]').exists()).toBe(false);
     expect(w.findAll('.list__row')).toHaveLength(1);
     expect(w.find('.list').attributes('data-ready')).toBe('true');
+  });
+
+  it('drops the failure card once a load from elsewhere succeeds (the local list after a logout)', async () => {
+    fake.store.set('accessToken', 'at_1');
+    quotes = () => {
+      throw new Refusal('云端自选暂不可用', 503);
+    };
+    const w = await show();
+    expect(text(w, 'load-failure')).toContain('云端自选暂不可用');
+
+    await useAuthStore(pinia).clearSession();
+    await useHoldingsStore(pinia).refresh();
+    await flushPromises();
+    expect(w.find('[data-testid="load-failure"]').exists()).toBe(false);
+    expect(w.find('[data-testid="empty"]').exists()).toBe(true);
   });
 
   it('covers the empty list while the first load runs, then shows the rows marked ready', async () => {

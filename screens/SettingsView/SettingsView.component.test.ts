@@ -55,6 +55,21 @@ describe('SettingsView interval', () => {
     expect(activePresets()).toEqual([]);
   });
 
+  it('shows a stored 5400 as it is and leaves it unless changed', async () => {
+    fake.store.set('refreshIntervalSec', 5400);
+    await show();
+    expect(text('settings-interval-label')).toBe('1 小时 30 分');
+    await wrapper!.get('[data-testid="settings-save"]').trigger('click');
+    await flushPromises();
+    expect(fake.setStore).not.toHaveBeenCalled();
+    expect(fake.store.get('refreshIntervalSec')).toBe(5400);
+
+    await setField(600);
+    await wrapper!.get('[data-testid="settings-save"]').trigger('click');
+    await flushPromises();
+    expect(fake.store.get('refreshIntervalSec')).toBe(600);
+  });
+
   it('shows 0.0.0 when the version cannot be read', async () => {
     fake.getAppVersion.mockRejectedValue(new Error('x'));
     await show();
@@ -90,6 +105,7 @@ describe('SettingsView interval', () => {
     const success = vi.spyOn(ElMessage, 'success');
     let fail!: (err: Error) => void;
     await show();
+    await setField(20);
     fake.setStore.mockImplementationOnce(
       () =>
         new Promise<void>((_, reject) => {

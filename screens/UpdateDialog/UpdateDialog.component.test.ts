@@ -164,6 +164,30 @@ describe('UpdateDialog download', () => {
     expect(fake.downloadUpdate).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['the download answered', () => Promise.resolve()],
+    ['the install failed', () => Promise.reject(new Error('安装程序无法启动'))],
+  ])(
+    'stays installing once the install began and %s, also when shown again',
+    async (_n, answer) => {
+      let settle!: () => void;
+      fake.downloadUpdate.mockImplementation(() =>
+        new Promise<void>((resolve) => (settle = resolve)).then(answer),
+      );
+      const w = await show();
+      await click('update-now');
+      await progress({ phase: 'installing', percent: 100, transferred: 10, total: 10 });
+      settle();
+      await flushPromises();
+      expect(textOf('update-title')).toBe('准备安装');
+      await w.setProps({ modelValue: false });
+      await w.setProps({ modelValue: true });
+      expect(textOf('update-title')).toBe('准备安装');
+      expect($('update-now')).toBeNull();
+      expect(fake.downloadUpdate).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it.each(['cancelled', 'Download CANCELLED by user', 'cancel'])(
     'goes back to the prompt without an error after "%s"',
     async (message) => {
