@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { ElInputNumber, ElMessage, ElSwitch, ElTimePicker } from 'element-plus';
+import { ElInputNumber, ElMessage, ElMessageBox, ElSwitch, ElTimePicker } from 'element-plus';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureWageStore, useWageStore } from '../../wage/store';
@@ -268,6 +268,30 @@ describe('WageSettingsDialog', () => {
     expect(success).toHaveBeenCalledWith('已重置为默认');
     expect(dialogShown()).toBe(true);
     expect(text(w, 'wage-monthly')).toBe('月薪¥10000');
+  });
+
+  it.each([
+    ['without edits closes at once', false, null, false],
+    ['with edits asks, and keeps them when the user declines', true, false, true],
+    ['with edits asks, and closes when the user lets them go', true, true, false],
+  ])('a click beside the dialog %s', async (_name, edit, discard, staysOpen) => {
+    const confirm = vi.spyOn(ElMessageBox, 'confirm');
+    if (discard !== null) {
+      if (discard) confirm.mockResolvedValue('confirm' as never);
+      else confirm.mockRejectedValue('cancel');
+    }
+    const w = await openDialog();
+    if (edit) numbers(w)[0].vm.$emit('update:modelValue', 99999);
+    await flushPromises();
+    const overlay = document.querySelector<HTMLElement>('.el-overlay-dialog')!;
+    for (const type of ['mousedown', 'mouseup', 'click']) {
+      overlay.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+    }
+    await flushPromises();
+    expect(confirm).toHaveBeenCalledTimes(edit ? 1 : 0);
+    expect(dialogShown()).toBe(staysOpen);
+    if (staysOpen) expect(numbers(w)[0].props('modelValue')).toBe(99999);
+    expect(fake.setStore).not.toHaveBeenCalled();
   });
 
   it('drops edits on cancel: reopening shows the stored salary', async () => {
