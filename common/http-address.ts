@@ -11,3 +11,8 @@ export function isHttpUrl(url: unknown): boolean {
     return false;
   }
 }
+
+/** An address with its one trailing "/" removed, as the API base is used. */
+export function withoutTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}

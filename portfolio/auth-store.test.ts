@@ -1,20 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  configureApiClient,
-  getData,
-  installNotifier,
-  registerApiBase,
-  registerSessionHooks,
-} from '../api/client';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from './auth-store';
 import { ok, refuse, startApiServer, type ApiServer } from './fixtures/api-server';
 import { createMemoryBridge, type MemoryBridge } from './fixtures/memory-bridge';
-import { createTestPinia } from './fixtures/test-pinia';
+import type { ApiClient } from '../api/client';
+import { createTestEnvironment } from '../tests/support/page-environment';
 import { useSettingsStore } from './settings-store';
 
 let server: ApiServer;
 let bridge: MemoryBridge;
 let toasts: string[];
+/** The client of the test's environment. */
+let api: ApiClient;
 
 beforeAll(async () => {
   server = await startApiServer();
@@ -23,7 +19,12 @@ afterAll(() => server.close());
 
 function setUp(initial: Record<string, unknown> = {}) {
   bridge = createMemoryBridge(initial);
-  const pinia = createTestPinia({ bridge, apiBase: server.base });
+  const { pinia, environment } = createTestEnvironment({
+    bridge,
+    apiBase: server.base,
+    notifier: { error: (m) => toasts.push(m) },
+  });
+  api = environment.api();
   useSettingsStore(pinia);
   return useAuthStore(pinia);
 }
@@ -31,13 +32,6 @@ function setUp(initial: Record<string, unknown> = {}) {
 beforeEach(() => {
   server.requests.length = 0;
   toasts = [];
-  installNotifier({ error: (m) => toasts.push(m) });
-  configureApiClient({ signingKey: null });
-});
-afterEach(() => {
-  registerSessionHooks(null);
-  registerApiBase(null);
-  installNotifier(null);
 });
 
 const session = (n: number) => ({
@@ -105,7 +99,7 @@ describe('auth.login', () => {
     expect(auth.user).toEqual({ id: 1 });
     expect(bridge.data.get('accessToken')).toBe('access-1');
     expect(bridge.data.get('refreshToken')).toBe('refresh-1');
-    await getData('/quillon/indices');
+    await api.get('/quillon/indices');
     expect(server.requests[1].authorization).toBe('Bearer access-1');
   });
 
@@ -224,7 +218,7 @@ describe('auth.refreshAccessToken', () => {
       if (req.path === '/auth/refresh') return ok(session(5));
       return req.authorization === 'Bearer access-5' ? ok({ indices: [] }) : refuse('未登录', 401);
     });
-    await expect(getData('/quillon/indices')).resolves.toEqual({ indices: [] });
+    await expect(api.get('/quillon/indices')).resolves.toEqual({ indices: [] });
     expect(server.requests.map((r) => `${r.path} ${r.authorization}`)).toEqual([
       '/quillon/indices Bearer expired',
       '/auth/refresh Bearer expired',

@@ -3,12 +3,13 @@
  * Logged in exactly while there is a non-empty access token; the watch-list then lives on the
  * backend.
  */
-import { defineStore } from 'pinia';
+import { defineStore, type Pinia } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
-import { registerSessionHooks } from '../api/client';
+import type { SessionHooks } from '../api/client';
 import { loginRequest, refreshRequest, registerRequest } from '../api/endpoints';
 import type { RegisterInput } from '../api/records';
-import { usePortfolioEnvironment } from './environment';
+import { usePageEnvironment } from '../bridge/environment';
+import { isNonEmptyText as hasToken, textOrNull as text } from '../common/guards';
 
 export const ACCESS_TOKEN_KEY = 'accessToken';
 export const REFRESH_TOKEN_KEY = 'refreshToken';
@@ -29,16 +30,9 @@ export const REGISTER_OUTCOME_MESSAGES: Record<Exclude<RegisterOutcome, 'loggedI
   logIn: MSG_REGISTERED_LOGIN,
 };
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function hasToken(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 export const useAuthStore = defineStore('auth', () => {
-  const { bridge } = usePortfolioEnvironment();
+  const env = usePageEnvironment();
+  const { bridge } = env;
 
   const accessToken = ref<string | null>(null);
   const refreshToken = ref<string | null>(null);
@@ -107,7 +101,7 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function login(email: string, password: string): Promise<void> {
-    const answer = await loginRequest(email, password);
+    const answer = await loginRequest(env.api(), email, password);
     // A success without a token would look like a login and leave the user logged out.
     if (!hasToken(answer?.accessToken)) throw new Error(MSG_NO_SESSION);
     await setSession(answer.accessToken, text(answer.refreshToken));
@@ -115,7 +109,7 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function register(input: RegisterInput): Promise<RegisterOutcome> {
-    const answer = await registerRequest(input);
+    const answer = await registerRequest(env.api(), input);
     if (answer?.pendingVerification === true) return 'verifyEmail';
     if (!hasToken(answer?.accessToken)) return 'logIn';
     await setSession(answer.accessToken, text(answer.refreshToken));
@@ -128,7 +122,7 @@ export const useAuthStore = defineStore('auth', () => {
     if (!hasToken(token)) return false;
     const seen = generation;
     try {
-      const answer = await refreshRequest(token);
+      const answer = await refreshRequest(env.api(), token);
       // The user logged out or in while this ran: the newer session stands.
       if (seen !== generation) return isLoggedIn.value;
       if (!hasToken(answer?.accessToken)) throw new Error(MSG_NO_SESSION);
@@ -146,13 +140,6 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
-  registerSessionHooks({
-    getAccessToken: () => (hasToken(accessToken.value) ? accessToken.value : null),
-    getRefreshToken: () => (hasToken(refreshToken.value) ? refreshToken.value : null),
-    refreshAccessToken,
-    clearSession,
-  });
-
   return {
     accessToken,
     refreshToken,
@@ -169,3 +156,18 @@ export const useAuthStore = defineStore('auth', () => {
     setSession,
   };
 });
+
+/**
+ * The backend client's view of the session: the `auth` store of this Pinia, looked up at each
+ * use, so the client can be made before the store.
+ */
+export function authSession(pinia: Pinia): SessionHooks {
+  const auth = () => useAuthStore(pinia);
+  const token = (value: string | null) => (hasToken(value) ? value : null);
+  return {
+    getAccessToken: () => token(auth().accessToken),
+    getRefreshToken: () => token(auth().refreshToken),
+    refreshAccessToken: () => auth().refreshAccessToken(),
+    clearSession: () => auth().clearSession(),
+  };
+}

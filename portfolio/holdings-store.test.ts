@@ -1,11 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  configureApiClient,
-  installNotifier,
-  registerApiBase,
-  registerSessionHooks,
-  registerWatchlistReload,
-} from '../api/client';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Holding, HoldingView, Quote } from '../api/records';
 import { useAuthStore } from './auth-store';
 import { ok, refuse, startApiServer, type ApiServer, type Reply } from './fixtures/api-server';
@@ -85,14 +78,6 @@ beforeEach(() => {
   quoteGate = null;
   quotesReply = null;
   other = () => refuse('未知接口', 404);
-  installNotifier({ error: (m) => toasts.push(m) });
-  configureApiClient({ signingKey: null });
-});
-afterEach(() => {
-  registerSessionHooks(null);
-  registerApiBase(null);
-  registerWatchlistReload(null);
-  installNotifier(null);
 });
 
 function setUp(initial: Record<string, unknown> = {}) {
@@ -100,7 +85,8 @@ function setUp(initial: Record<string, unknown> = {}) {
   const pinia = createTestPinia({
     bridge,
     apiBase: server.base,
-    now: () => new Date((clock += 1000)),
+    now: () => (clock += 1000),
+    notifier: { error: (m) => toasts.push(m) },
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, '0')}`,
   });
   useSettingsStore(pinia);

@@ -4,8 +4,7 @@
  * every call, once the session has been loaded.
  */
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef } from 'vue';
-import { registerWatchlistReload } from '../api/client';
+import { computed, onScopeDispose, ref, shallowRef } from 'vue';
 import {
   createHolding,
   deleteHolding,
@@ -21,8 +20,8 @@ import type {
   ReorderItem,
 } from '../api/records';
 import { failureMessage } from '../common/failure';
+import { usePageEnvironment } from '../bridge/environment';
 import { useAuthStore } from './auth-store';
-import { usePortfolioEnvironment } from './environment';
 import { createLocalHoldings } from './local-holdings';
 import { useSettingsStore } from './settings-store';
 import { carryForwardQuotes, computeTotals, sortHoldings } from './valuation';
@@ -42,7 +41,7 @@ export interface RefreshOptions {
 }
 
 export const useHoldingsStore = defineStore('holdings', () => {
-  const env = usePortfolioEnvironment();
+  const env = usePageEnvironment();
   const auth = useAuthStore();
   const settings = useSettingsStore();
   const local = createLocalHoldings(env);
@@ -86,7 +85,7 @@ export const useHoldingsStore = defineStore('holdings', () => {
       stored?.catch(() => undefined);
       await auth.ensureHydrated();
       const answer = auth.isLoggedIn
-        ? await fetchHoldings()
+        ? await fetchHoldings(env.api())
         : await local.listLocalHoldings(stored);
       if (isStale(ticket)) return;
       applied = ticket;
@@ -121,21 +120,21 @@ export const useHoldingsStore = defineStore('holdings', () => {
 
   function add(input: HoldingInput): Promise<void> {
     return change(
-      () => createHolding(input),
+      () => createHolding(env.api(), input),
       () => local.addLocalHolding(input),
     );
   }
 
   function update(id: string, patch: HoldingPatch): Promise<void> {
     return change(
-      () => patchHolding(id, patch),
+      () => patchHolding(env.api(), id, patch),
       () => local.updateLocalHolding(id, patch),
     );
   }
 
   async function remove(id: string): Promise<void> {
     await change(
-      () => deleteHolding(id),
+      () => deleteHolding(env.api(), id),
       () => local.removeLocalHolding(id),
       // Gone from the screen at once, even when the reload after it fails.
       () => (list.value = list.value.filter((row) => row.id !== id)),
@@ -144,12 +143,13 @@ export const useHoldingsStore = defineStore('holdings', () => {
 
   function reorder(items: ReorderItem[]): Promise<void> {
     return change(
-      () => reorderHoldings(items),
+      () => reorderHoldings(env.api(), items),
       () => local.reorderLocalHoldings(items),
     );
   }
 
-  registerWatchlistReload(() => refresh({ silent: true }));
+  // A session the backend refused to renew: the list is the local one again.
+  onScopeDispose(env.api().onSessionLost(() => refresh({ silent: true })));
 
   return {
     list,

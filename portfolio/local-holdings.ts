@@ -13,7 +13,7 @@ import type {
   Quote,
   ReorderItem,
 } from '../api/records';
-import type { StoreBridge } from './environment';
+import type { PageEnvironment, StoreBridge } from '../bridge/environment';
 import { createSerialQueue } from './serial';
 import { failureMessage } from '../common/failure';
 import { placeholderQuote, usableName, valueHolding } from './valuation';
@@ -31,12 +31,10 @@ export const MSG_NO_SUCH_HOLDING = '持仓不存在';
 export const MSG_NO_CODE = '请输入基金代码';
 export const MSG_NO_STORAGE = '本地存储不可用，无法保存自选';
 
-export interface LocalHoldingsDeps {
-  /** null when the pages run without the shell: the list is then empty and cannot change. */
+/** null bridge: the pages run without the shell; the list is then empty and cannot change. */
+export type LocalHoldingsDeps = Pick<PageEnvironment, 'now' | 'randomUUID' | 'api'> & {
   bridge: StoreBridge | null;
-  now(): Date;
-  randomUUID(): string;
-}
+};
 
 export interface LocalHoldings {
   loadLocalHoldings(): Promise<Holding[]>;
@@ -89,7 +87,7 @@ function given<T>(value: T | undefined): value is T {
 export function createLocalHoldings(deps: LocalHoldingsDeps): LocalHoldings {
   const { bridge } = deps;
   const queue = createSerialQueue();
-  const nowText = () => deps.now().toISOString();
+  const nowText = () => new Date(deps.now()).toISOString();
 
   async function loadLocalHoldings(): Promise<Holding[]> {
     if (!bridge) return [];
@@ -138,7 +136,10 @@ export function createLocalHoldings(deps: LocalHoldingsDeps): LocalHoldings {
     let updatedAt = nowText();
     if (ordered.length === 0) return { list: [], disclaimer, updatedAt };
 
-    const answer = await fetchQuotes(ordered.map((h) => h.fundCode));
+    const answer = await fetchQuotes(
+      deps.api(),
+      ordered.map((h) => h.fundCode),
+    );
     if (answer?.disclaimer) disclaimer = answer.disclaimer;
     if (answer?.updatedAt) updatedAt = answer.updatedAt;
     const quotes = new Map<string, Quote>();
@@ -166,7 +167,7 @@ export function createLocalHoldings(deps: LocalHoldingsDeps): LocalHoldings {
     code: string,
   ): Promise<{ quote: Quote | null; failure: string | null }> {
     try {
-      const answer = await fetchQuotes([code]);
+      const answer = await fetchQuotes(deps.api(), [code]);
       const list = Array.isArray(answer?.list) ? answer.list : [];
       return { quote: list.find((q) => q?.code === code) ?? list[0] ?? null, failure: null };
     } catch (err) {

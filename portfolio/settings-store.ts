@@ -1,8 +1,8 @@
-/** The user's preferences (refresh interval, sort mode) and the API base of every request. */
+/** The user's preferences (refresh interval, sort mode), beside the API base of every request. */
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { registerApiBase } from '../api/client';
-import { usePortfolioEnvironment } from './environment';
+import { usePageEnvironment } from '../bridge/environment';
+import { withoutTrailingSlash } from '../common/http-address';
 import {
   clampRefreshInterval,
   DEFAULT_REFRESH_INTERVAL_SEC,
@@ -31,15 +31,13 @@ function isSortMode(value: unknown): value is SortMode {
 }
 
 export const useSettingsStore = defineStore('settings', () => {
-  const env = usePortfolioEnvironment();
+  const env = usePageEnvironment();
   const bridge = env.bridge;
 
-  const apiBase = ref(env.apiBase);
+  const apiBase = ref(withoutTrailingSlash(env.apiBase));
   const refreshIntervalSec = ref(DEFAULT_REFRESH_INTERVAL_SEC);
   const sortMode = ref<SortMode>('dayDesc');
   const ready = ref(false);
-
-  registerApiBase(() => apiBase.value);
 
   let hydrating: Promise<void> | null = null;
 

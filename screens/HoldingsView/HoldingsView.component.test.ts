@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
@@ -7,19 +7,17 @@ import type { MarketIndex } from '../../api/records';
 import { useAuthStore } from '../../portfolio/auth-store';
 import { useHoldingsStore } from '../../portfolio/holdings-store';
 import { useSettingsStore } from '../../portfolio/settings-store';
-import {
-  createFakeQuillon,
-  installFakeQuillon,
-  type FakeQuillon,
-} from '../../tests/support/fake-quillon';
+import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import {
   fundQuote,
-  installFakeApi,
+  createFakeApi,
+  environment,
   Refusal,
   type ApiCall,
   type FakeApi,
 } from '../fixtures/fake-api';
 import { holding } from '../fixtures/holdings';
+import type { TestEnvironment } from '../../tests/support/page-environment';
 import EditHoldingDialog from './EditHoldingDialog.vue';
 import { beginFirstLoad } from './first-load';
 import HoldingsView from './HoldingsView.vue';
@@ -33,9 +31,9 @@ const index = (code: string, changePercent = 0.5): MarketIndex => ({
 });
 
 let fake: FakeQuillon;
-let uninstallBridge: () => void;
 let api: FakeApi;
 let pinia: Pinia;
+let env: TestEnvironment;
 let router: Router;
 let wrapper: VueWrapper | null = null;
 let quotes: (call: ApiCall) => unknown;
@@ -43,11 +41,11 @@ let indices: () => unknown;
 
 beforeEach(() => {
   fake = createFakeQuillon();
-  uninstallBridge = installFakeQuillon(fake);
   quotes = () => ({ list: [fundQuote('110022', '易方达消费行业股票', 3, 1)] });
   indices = () => ({ indices: [index('000001'), index('AU9999', -0.2)] });
-  api = installFakeApi((call) => (call.path === '/quillon/indices' ? indices() : quotes(call)));
-  pinia = createPinia();
+  api = createFakeApi((call) => (call.path === '/quillon/indices' ? indices() : quotes(call)));
+  env = environment(fake, api);
+  pinia = env.pinia;
   const Detail = defineComponent({ render: () => h('div', 'detail') });
   router = createRouter({
     history: createMemoryHistory(),
@@ -62,15 +60,16 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   document.body.innerHTML = '';
-  api.uninstall();
-  uninstallBridge();
   vi.useRealTimers();
 });
 
 async function show(): Promise<VueWrapper> {
   await router.push('/');
   await router.isReady();
-  wrapper = mount(HoldingsView, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  wrapper = mount(HoldingsView, {
+    global: { plugins: [env.plugin, router] },
+    attachTo: document.body,
+  });
   await flushPromises();
   await flushPromises();
   return wrapper;
@@ -159,7 +158,7 @@ describe('HoldingsView: the first load', () => {
 
   it('takes over a first load begun at start, once', async () => {
     fake.store.set('localHoldings', [holding('110022', '易方达消费行业股票')]);
-    beginFirstLoad(pinia);
+    beginFirstLoad(pinia, env.environment);
     const w = await show();
     expect(w.findAll('.list__row')).toHaveLength(1);
     expect(w.find('.list').attributes('data-ready')).toBe('true');

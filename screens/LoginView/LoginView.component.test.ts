@@ -1,22 +1,24 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { useAuthStore } from '../../portfolio/auth-store';
+import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import {
-  createFakeQuillon,
-  installFakeQuillon,
-  type FakeQuillon,
-} from '../../tests/support/fake-quillon';
-import { installFakeApi, Refusal, type ApiHandler, type FakeApi } from '../fixtures/fake-api';
-import { installNotifier } from '../../api/notifier';
+  createFakeApi,
+  environment,
+  Refusal,
+  type ApiHandler,
+  type FakeApi,
+} from '../fixtures/fake-api';
+import type { TestEnvironment } from '../../tests/support/page-environment';
 import LoginView from './LoginView.vue';
 
 let fake: FakeQuillon;
-let uninstallBridge: () => void;
 let api: FakeApi;
 let pinia: Pinia;
+let env: TestEnvironment;
 let router: Router;
 let wrapper: VueWrapper | null = null;
 /** What the backend client toasted. */
@@ -26,11 +28,10 @@ const SESSION = { accessToken: 'at_1', refreshToken: 'rt_1', user: { id: 'u1' } 
 
 beforeEach(async () => {
   fake = createFakeQuillon();
-  uninstallBridge = installFakeQuillon(fake);
-  api = installFakeApi(() => SESSION);
+  api = createFakeApi(() => SESSION);
   clientErrors = [];
-  installNotifier({ error: (message) => void clientErrors.push(message) });
-  pinia = createPinia();
+  env = environment(fake, api, { error: (message) => void clientErrors.push(message) });
+  pinia = env.pinia;
   const Page = defineComponent({ render: () => h('div', 'page') });
   router = createRouter({
     history: createMemoryHistory(),
@@ -47,13 +48,13 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   document.body.innerHTML = '';
-  installNotifier(null);
-  api.uninstall();
-  uninstallBridge();
 });
 
 async function show(): Promise<VueWrapper> {
-  wrapper = mount(LoginView, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  wrapper = mount(LoginView, {
+    global: { plugins: [env.plugin, router] },
+    attachTo: document.body,
+  });
   await flushPromises();
   return wrapper;
 }

@@ -4,7 +4,7 @@
  * links leave only through the shell, to the default browser.
  */
 import DOMPurify from 'dompurify';
-import { getBridge } from '../../bridge/page';
+import type { QuillonBridge } from '../../bridge/contract';
 import { isHttpUrl } from '../../common/http-address';
 
 const FORBIDDEN_TAGS = [
@@ -33,16 +33,14 @@ export function sanitizePreview(html: string): string {
  * A click on a preview link never navigates the page: web addresses go to the default
  * browser, in-document ones scroll within the preview, anything else is dropped.
  */
-export function handlePreviewClick(event: MouseEvent): void {
+export function handlePreviewClick(event: MouseEvent, bridge: QuillonBridge | null): void {
   const target = event.target instanceof Element ? event.target : null;
   const link = target?.closest('a');
   if (!link || !link.closest('.md-editor-preview')) return;
   event.preventDefault();
   const href = link.getAttribute('href') ?? '';
   if (isHttpUrl(href)) {
-    getBridge()
-      ?.openExternal(href)
-      .catch(() => undefined);
+    bridge?.openExternal(href).catch(() => undefined);
   } else if (href.startsWith('#') && href.length > 1) {
     const preview = link.closest('.md-editor-preview');
     const id = decodeURIComponent(href.slice(1));

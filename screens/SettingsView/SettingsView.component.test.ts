@@ -1,23 +1,16 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { ElInputNumber, ElMessage } from 'element-plus';
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createFakeQuillon,
-  installFakeQuillon,
-  type FakeQuillon,
-} from '../../tests/support/fake-quillon';
+import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import { runUpdateCheck, updateDialogState } from '../UpdateDialog/update-check';
+import { environment } from '../fixtures/fake-api';
 import SettingsView from './SettingsView.vue';
 
 let fake: FakeQuillon;
-let uninstall: () => void;
 let wrapper: VueWrapper | null = null;
 
 beforeEach(() => {
   fake = createFakeQuillon();
-  uninstall = installFakeQuillon(fake);
-  setActivePinia(createPinia());
   Object.assign(updateDialogState, {
     visible: false,
     version: '',
@@ -28,12 +21,14 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
-  uninstall();
   vi.restoreAllMocks();
 });
 
 async function show(): Promise<VueWrapper> {
-  wrapper = mount(SettingsView, { attachTo: document.body });
+  wrapper = mount(SettingsView, {
+    attachTo: document.body,
+    global: { plugins: [environment(fake).plugin] },
+  });
   await flushPromises();
   return wrapper;
 }
@@ -166,7 +161,7 @@ describe('SettingsView update check', () => {
     const warning = vi.spyOn(ElMessage, 'warning');
     let answer!: (value: unknown) => void;
     fake.checkForUpdates.mockImplementationOnce(() => new Promise((r) => (answer = r as never)));
-    const startup = runUpdateCheck();
+    const startup = runUpdateCheck(fake);
     await show();
     await check();
     expect(warning).toHaveBeenCalledWith('暂时无法检查更新，请稍后重试');

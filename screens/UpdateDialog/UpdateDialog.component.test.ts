@@ -1,31 +1,26 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateProgress } from '../../bridge/contract';
-import {
-  createFakeQuillon,
-  installFakeQuillon,
-  type FakeQuillon,
-} from '../../tests/support/fake-quillon';
+import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
+import { environment } from '../fixtures/fake-api';
 import UpdateDialog from './UpdateDialog.vue';
 
 let fake: FakeQuillon;
-let uninstall: () => void;
 let wrapper: VueWrapper<InstanceType<typeof UpdateDialog>> | null = null;
 
 beforeEach(() => {
   fake = createFakeQuillon();
-  uninstall = installFakeQuillon(fake);
 });
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   document.body.innerHTML = '';
-  uninstall();
 });
 
 async function show(props: Record<string, unknown> = {}) {
   wrapper = mount(UpdateDialog, {
     attachTo: document.body,
+    global: { plugins: [environment(fake).plugin] },
     props: {
       modelValue: true,
       version: '2.0.0',

@@ -74,11 +74,3 @@ export function createFakeQuillon(platform = 'linux'): FakeQuillon {
   fake.listenerCount = (event) => listeners.get(event)?.size ?? 0;
   return fake;
 }
-
-/** Puts the fake where pages look for the bridge; the returned function takes it away. */
-export function installFakeQuillon(fake: FakeQuillon): () => void {
-  (globalThis as { quillon?: unknown }).quillon = fake;
-  return () => {
-    delete (globalThis as { quillon?: unknown }).quillon;
-  };
-}
