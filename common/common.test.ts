@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { failureMessage, wasShown } from './failure';
-import { isHttpUrl } from './http-address';
+import { finiteOrNull, isNonEmptyText, isRecord } from './guards';
+import { isHttpUrl, withoutTrailingSlash } from './http-address';
 import { clampRefreshInterval } from './settings';
 
 describe('isHttpUrl', () => {
@@ -60,5 +61,43 @@ describe('clampRefreshInterval', () => {
     [-5, 10],
   ])('%s → %s', (given, expected) => {
     expect(clampRefreshInterval(given)).toBe(expected);
+  });
+});
+
+describe('value guards', () => {
+  it.each([
+    [{ a: 1 }, true],
+    [[], false],
+    [null, false],
+    ['{}', false],
+  ])('isRecord(%o) is %s', (value, expected) => {
+    expect(isRecord(value)).toBe(expected);
+  });
+
+  it.each([
+    [1.5, 1.5],
+    [0, 0],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+    ['1', null],
+    [null, null],
+  ])('finiteOrNull(%s) is %s', (value, expected) => {
+    expect(finiteOrNull(value)).toBe(expected);
+  });
+
+  it.each([
+    ['t', true],
+    ['', false],
+    [null, false],
+  ])('isNonEmptyText(%o) is %s', (value, expected) => {
+    expect(isNonEmptyText(value)).toBe(expected);
+  });
+
+  it.each([
+    ['https://x.cn/api/v1/', 'https://x.cn/api/v1'],
+    ['https://x.cn/api/v1', 'https://x.cn/api/v1'],
+    ['https://x.cn/api/v1//', 'https://x.cn/api/v1/'],
+  ])('withoutTrailingSlash(%s) is %s', (value, expected) => {
+    expect(withoutTrailingSlash(value)).toBe(expected);
   });
 });

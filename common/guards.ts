@@ -19,3 +19,8 @@ export function isNonEmptyText(value: unknown): value is string {
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
+
+/** The number when it is finite, null for anything else. */
+export function finiteOrNull(value: unknown): number | null {
+  return isFiniteNumber(value) ? value : null;
+}

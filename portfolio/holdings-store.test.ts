@@ -421,36 +421,28 @@ describe('overlapping changes and loads', () => {
     ]);
   });
 
-  it('drops a slow load that started before a removal and its faster reload', async () => {
-    const { holdings } = setUp({ localHoldings: [stored(1), stored(2)] });
-    await holdings.refresh();
-    let release!: () => void;
-    quoteGate = new Promise((resolve) => (release = resolve));
-    const periodic = holdings.refresh({ silent: true });
-    await vi.waitFor(() => expect(quoteRequests()).toHaveLength(2));
-    quoteGate = null;
-    await holdings.remove('id-2');
-    expect(codes(holdings.list)).toEqual(['000001']);
-    release();
-    await periodic;
-    expect(codes(holdings.list)).toEqual(['000001']);
-  });
-
-  it('drops a slow load that started before a removal when the reload after it failed', async () => {
-    const { holdings } = setUp({ localHoldings: [stored(1), stored(2)] });
-    await holdings.refresh();
-    let release!: () => void;
-    quoteGate = new Promise((resolve) => (release = resolve));
-    const periodic = holdings.refresh({ silent: true });
-    await vi.waitFor(() => expect(quoteRequests()).toHaveLength(2));
-    quoteGate = null;
-    quotesReply = refuse('行情服务繁忙', 502);
-    await holdings.remove('id-2');
-    quotesReply = null;
-    release();
-    await periodic;
-    expect(codes(holdings.list)).toEqual(['000001']);
-  });
+  it.each([
+    ['succeeded', null],
+    ['failed', refuse('行情服务繁忙', 502)],
+  ])(
+    'drops a slow load that started before a removal when the reload after it %s',
+    async (_outcome, reloadReply) => {
+      const { holdings } = setUp({ localHoldings: [stored(1), stored(2)] });
+      await holdings.refresh();
+      let release!: () => void;
+      quoteGate = new Promise((resolve) => (release = resolve));
+      const periodic = holdings.refresh({ silent: true });
+      await vi.waitFor(() => expect(quoteRequests()).toHaveLength(2));
+      quoteGate = null;
+      quotesReply = reloadReply;
+      await holdings.remove('id-2');
+      expect(codes(holdings.list)).toEqual(['000001']);
+      quotesReply = null;
+      release();
+      await periodic;
+      expect(codes(holdings.list)).toEqual(['000001']);
+    },
+  );
 
   it('keeps loading on while another non-silent refresh is still running', async () => {
     const { holdings } = setUp({ localHoldings: [stored(1)] });

@@ -16,6 +16,7 @@ import type {
 import type { PageEnvironment, StoreBridge } from '../bridge/environment';
 import { createSerialQueue } from './serial';
 import { failureMessage } from '../common/failure';
+import { isFiniteNumber as isNum } from '../common/guards';
 import { placeholderQuote, usableName, valueHolding } from './valuation';
 
 export const LOCAL_HOLDINGS_KEY = 'localHoldings';
@@ -45,10 +46,6 @@ export interface LocalHoldings {
   updateLocalHolding(id: string, patch: HoldingPatch): Promise<HoldingView>;
   removeLocalHolding(id: string): Promise<void>;
   reorderLocalHoldings(items: readonly ReorderItem[]): Promise<void>;
-}
-
-function isNum(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 /** Trimmed, absent when blank, at most 200 code units and never half a surrogate pair. */

@@ -3,15 +3,14 @@
  * format's placeholder and is never treated as 0; the sign is read from the unrounded value.
  */
 import type { HoldingView, MarketIndex, Quote } from '../api/records';
+import { isFiniteNumber } from '../common/guards';
 import { usableName } from '../portfolio/valuation';
 
 export type Direction = 'rise' | 'fall' | 'flat';
 
 type Figure = number | null | undefined;
 
-function finite(value: Figure): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
+const finite = (value: Figure): value is number => isFiniteNumber(value);
 
 // toFixed rounds the magnitude, so exact halves go away from zero on both sides.
 function fixed(value: number, digits: number): string {
