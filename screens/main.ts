@@ -1,6 +1,7 @@
 /**
- * The page bundle's start, in both windows: the dark theme, the toasts of the backend client,
- * the stores and the router. The current route is resolved before the root exists, so float
+ * The page bundle's start, in both windows: the dark theme, the window's one page environment
+ * (the bridge, the clock, identifiers and a backend client made on first use, whose failures
+ * are the kit's toasts), the stores and the router. The current route is resolved before the root exists, so float
  * mode is right from the first totals push; the session is loaded before the first watch-list
  * load, so a logged-in user gets the cloud list. The kit's Chinese texts are given to the main
  * window only: the widget draws no kit component.
@@ -39,7 +40,7 @@ async function start(): Promise<void> {
     api: () =>
       (client ??= createApiClient({
         fetch: (input, init) => globalThis.fetch(input, init),
-        baseUrl: buildConfig.apiBase,
+        baseUrl: environment.apiBase,
         signingKey: buildConfig.signingKey,
         session: authSession(pinia),
         notifier: kitNotifier,
