@@ -17,7 +17,6 @@ export const DEFAULT_TIMEOUT_MS = 20000;
 export const MSG_REQUEST_FAILED = '请求失败';
 export const MSG_NETWORK_DOWN = '网络不可用';
 export const MSG_TIMEOUT = '请求超时，请稍后重试';
-export const MSG_BAD_PARAMETER = '请求参数无效';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 export type QueryValue = string | number | boolean | null | undefined;

@@ -1,5 +1,6 @@
 /** One call per backend endpoint, each through the given client; each answers the envelope's `data`. */
-import { MSG_BAD_PARAMETER, type ApiClient } from './client';
+// Types only: the code that signs and sends is the caller's client, not imported here.
+import type { ApiClient } from './client';
 import type {
   FundDetail,
   HoldingInput,
@@ -14,6 +15,9 @@ import type {
   SearchHit,
   SessionAnswer,
 } from './records';
+
+/** An id or code that cannot be sent as one path segment. */
+export const MSG_BAD_PARAMETER = '请求参数无效';
 
 export interface AsIndexOptions {
   /** Ask for the code as a market index (`kind` = `index`). */
