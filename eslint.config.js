@@ -34,7 +34,10 @@ const KIT_SERVICES = Object.fromEntries(
  * One layer's limits. Each rule takes one set of options per file, so a layer's whole list is
  * given at once rather than added to by later blocks.
  */
-function layer(files, { page = true, node = true, imports = [], because, ignores, provided = {} }) {
+function layer(
+  files,
+  { page = true, node = true, imports = [], typesFrom = [], because, ignores, provided = {} },
+) {
   const globalsBanned = [
     ...(page ? [] : PAGE_GLOBALS.map((name) => ({ name, message: `${because}: no page globals` }))),
     ...(node ? [] : NODE_GLOBALS.map((name) => ({ name, message: `${because}: no Node globals` }))),
@@ -48,6 +51,10 @@ function layer(files, { page = true, node = true, imports = [], because, ignores
   const patterns = [
     ...(node ? [] : [{ group: NODE_MODULES, message: `${because}: no Node modules` }]),
     ...(imports.length ? [{ group: imports, message: because }] : []),
+    // Types leave nothing behind at run time, so records may be named where code may not reach.
+    ...(typesFrom.length
+      ? [{ group: typesFrom, message: `${because}: types only`, allowTypeImports: true }]
+      : []),
   ];
   return {
     files,
@@ -55,7 +62,7 @@ function layer(files, { page = true, node = true, imports = [], because, ignores
     // Every file is given both runtimes' globals below; what a layer lacks is refused here.
     languageOptions: { globals: provided },
     rules: {
-      'no-restricted-imports': ['error', { patterns }],
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
       'no-restricted-globals': ['error', ...globalsBanned],
       'no-restricted-properties': ['error', ...viaGlobalThis],
     },
@@ -100,9 +107,11 @@ export default tseslint.config(
     imports: [
       ...HOSTS,
       ...UI,
-      ...folder('shell', 'bridge', 'api', 'portfolio', 'wage', 'screens'),
+      ...folder('shell', 'bridge', 'portfolio', 'screens'),
       ...folder('chromium-host', 'desktop', 'backend'),
     ],
+    // The settings keys name the records they hold.
+    typesFrom: folder('api', 'wage'),
     because: 'common/ runs in every runtime and depends on none',
   }),
   layer(['shell/**'], {
@@ -119,7 +128,18 @@ export default tseslint.config(
   }),
   layer(['bridge/**'], {
     node: false,
+    ignores: ['bridge/environment.ts'],
     imports: [...HOSTS, ...UI, ...folder('shell', 'screens', 'chromium-host', 'desktop')],
+    because: 'bridge/ is page-side',
+  }),
+  layer(['bridge/environment.ts'], {
+    // The window's environment is handed to stores and screens through Vue's injection.
+    node: false,
+    imports: [
+      ...HOSTS,
+      ...UI.filter((name) => name !== 'vue'),
+      ...folder('shell', 'screens', 'chromium-host', 'desktop'),
+    ],
     because: 'bridge/ is page-side',
   }),
   layer(['screens/**', 'env.d.ts'], {
@@ -169,7 +189,7 @@ export default tseslint.config(
     files: ['**/*.test.ts', '**/fixtures/**'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': 'off',
       'no-restricted-globals': 'off',
       'no-restricted-properties': 'off',
     },

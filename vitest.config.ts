@@ -13,7 +13,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: [
-            '{shell,bridge,api,portfolio,wage,screens,backend,chromium-host,scripts}/**/*.test.ts',
+            '{shell,common,bridge,api,portfolio,wage,screens,backend,chromium-host,scripts}/**/*.test.ts',
             'desktop/src/**/*.test.ts',
             'common/**/*.test.ts',
             'vite.config.test.ts',

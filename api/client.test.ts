@@ -1,15 +1,10 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  apiClient,
   ApiError,
-  configureApiClient,
-  getData,
-  installNotifier,
-  postData,
-  registerApiBase,
-  registerSessionHooks,
-  registerWatchlistReload,
+  createApiClient,
+  type ApiClient,
+  type ApiClientOptions,
   type SessionHooks,
 } from './client';
 import { fetchHoldings, fetchIndices, fetchQuotes, refreshRequest } from './endpoints';
@@ -24,6 +19,19 @@ import {
 const KEY = TEST_SIGNING_KEY;
 let server: RecordingServer;
 let toasts: string[];
+let api: ApiClient;
+
+/** A client of this test's own against the recording server; options replace the defaults. */
+function client(options: Partial<ApiClientOptions> = {}): ApiClient {
+  return createApiClient({
+    fetch: (input, init) => globalThis.fetch(input, init),
+    baseUrl: `${server.origin}/api/v1`,
+    signingKey: KEY,
+    timeoutMs: 20000,
+    notifier: { error: (m) => toasts.push(m) },
+    ...options,
+  });
+}
 
 beforeAll(async () => {
   server = await startRecordingServer();
@@ -34,11 +42,7 @@ beforeEach(() => {
   server.received = [];
   server.handle = () => ({ body: { code: 0, message: 'ok', data: null } });
   toasts = [];
-  installNotifier({ error: (m) => toasts.push(m) });
-  configureApiClient({ baseUrl: `${server.origin}/api/v1`, signingKey: KEY, timeoutMs: 20000 });
-  registerSessionHooks(null);
-  registerApiBase(null);
-  registerWatchlistReload(null);
+  api = client();
 });
 
 async function failure(p: Promise<unknown>): Promise<ApiError> {
@@ -69,7 +73,7 @@ describe('answer envelope', () => {
     ['a body that is not JSON answers absent', { body: 'ok' }, undefined],
   ])('success: %s', async (_name, reply, expected) => {
     server.handle = () => reply;
-    await expect(getData('/quillon/indices')).resolves.toEqual(expected);
+    await expect(api.get('/quillon/indices')).resolves.toEqual(expected);
     expect(toasts).toEqual([]);
   });
 
@@ -99,24 +103,24 @@ describe('answer envelope', () => {
     ],
   ])('failure: %s', async (_name, reply, message, status) => {
     server.handle = () => reply;
-    const e = await failure(getData('/quillon/indices'));
+    const e = await failure(api.get('/quillon/indices'));
     expect([e.message, e.status]).toEqual([message, status]);
     expect(toasts).toEqual([message]);
   });
 
   it('shows no toast for a silent request, which still fails with its message', async () => {
     server.handle = () => ({ status: 500, body: { code: 500, message: '行情源异常' } });
-    expect((await failure(fetchIndices({ silent: true }))).message).toBe('行情源异常');
+    expect((await failure(fetchIndices(api, { silent: true }))).message).toBe('行情源异常');
     expect(toasts).toEqual([]);
-    expect((await failure(fetchIndices())).message).toBe('行情源异常');
+    expect((await failure(fetchIndices(api))).message).toBe('行情源异常');
     expect(toasts).toEqual(['行情源异常']);
   });
 });
 
 describe('transport failures', () => {
   it('reports no answer as "网络不可用"', async () => {
-    configureApiClient({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
-    const e = await failure(getData('/quillon/indices'));
+    api = client({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
+    const e = await failure(api.get('/quillon/indices'));
     expect([e.message, e.status]).toEqual(['网络不可用', 0]);
     expect(toasts).toEqual(['网络不可用']);
   });
@@ -125,9 +129,9 @@ describe('transport failures', () => {
     ['no answer yet', { delayMs: 400, body: { code: 0, data: 1 } }],
     ['headers sent, body late', { bodyDelayMs: 400, body: { code: 0, data: 1 } }],
   ])('reports a time-out in Chinese (%s)', async (_name, reply) => {
-    configureApiClient({ timeoutMs: 80 });
+    api = client({ timeoutMs: 80 });
     server.handle = () => reply;
-    const e = await failure(getData('/quillon/indices'));
+    const e = await failure(api.get('/quillon/indices'));
     expect([e.message, e.status]).toEqual(['请求超时，请稍后重试', 0]);
     expect(toasts).toEqual(['请求超时，请稍后重试']);
   });
@@ -135,7 +139,7 @@ describe('transport failures', () => {
 
 describe('request preparation', () => {
   it('signs what the backend receives: path, time, nonce and canonical body', async () => {
-    await postData('/quillon/holdings', {
+    await api.post('/quillon/holdings', {
       code: '000001',
       shares: 100,
       note: null,
@@ -152,8 +156,8 @@ describe('request preparation', () => {
   });
 
   it('sends nothing signed without a key, but still stamps the client time', async () => {
-    configureApiClient({ signingKey: null });
-    await getData('/quillon/indices');
+    api = client({ signingKey: null });
+    await api.get('/quillon/indices');
     const [req] = server.received;
     expect(req.headers['x-sign']).toBeUndefined();
     expect(req.headers['x-app-id']).toBeUndefined();
@@ -161,7 +165,7 @@ describe('request preparation', () => {
   });
 
   it("replaces a caller's signature headers given in other letter case", async () => {
-    await apiClient.request({
+    await api.request({
       path: '/quillon/indices',
       headers: { 'x-sign': 'forged', 'X-NONCE': 'forged', 'X-Custom': 'kept' },
     });
@@ -171,27 +175,28 @@ describe('request preparation', () => {
     expect(req.headers['x-custom']).toBe('kept');
   });
 
-  it("uses the settings store's base once registered", async () => {
-    configureApiClient({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
-    registerApiBase(() => `${server.origin}/api/v1/`);
-    await getData('/quillon/indices');
+  it('drops one trailing "/" of the base', async () => {
+    api = client({ baseUrl: `${server.origin}/api/v1/` });
+    await api.get('/quillon/indices');
     expect(server.received.map((r) => r.pathname)).toEqual(['/api/v1/quillon/indices']);
   });
 
   it('sends the bearer token of a registered session', async () => {
-    registerSessionHooks({
-      getAccessToken: () => 'tok-1',
-      getRefreshToken: () => null,
-      refreshAccessToken: async () => false,
-      clearSession: () => {},
+    api = client({
+      session: {
+        getAccessToken: () => 'tok-1',
+        getRefreshToken: () => null,
+        refreshAccessToken: async () => false,
+        clearSession: () => {},
+      },
     });
-    await fetchQuotes(['000001']);
+    await fetchQuotes(api, ['000001']);
     expect(server.received[0].headers.authorization).toBe('Bearer tok-1');
   });
 });
 
 /** A stand-in for the `auth` store that renews through the real refresh endpoint. */
-function session(events: string[] = []) {
+function session(events: string[] = [], options: Partial<ApiClientOptions> = {}) {
   const state = { access: 'old' as string | null, refresh: 'r1' as string | null };
   const hooks: SessionHooks = {
     getAccessToken: () => state.access,
@@ -199,7 +204,7 @@ function session(events: string[] = []) {
     async refreshAccessToken() {
       if (!state.refresh) return false;
       try {
-        const s = await refreshRequest(state.refresh);
+        const s = await refreshRequest(api, state.refresh);
         state.access = s.accessToken;
         state.refresh = s.refreshToken;
         return true;
@@ -213,7 +218,7 @@ function session(events: string[] = []) {
       state.refresh = null;
     },
   };
-  registerSessionHooks(hooks);
+  api = client({ session: hooks, ...options });
   return state;
 }
 
@@ -238,9 +243,9 @@ describe('401 and the session refresh', () => {
       },
     ],
   ])('%s: a 401 is an ordinary failure and nothing is refreshed', async (_name, hooks) => {
-    registerSessionHooks(hooks);
+    api = client({ session: hooks });
     server.handle = () => ({ status: 401, body: { code: 401, message: '请先登录' } });
-    expect((await failure(fetchHoldings())).message).toBe('请先登录');
+    expect((await failure(fetchHoldings(api))).message).toBe('请先登录');
     expect(server.received).toHaveLength(1);
     expect(toasts).toEqual(['请先登录']);
   });
@@ -253,7 +258,7 @@ describe('401 and the session refresh', () => {
         ? { body: { code: 0, data: HOLDINGS } }
         : EXPIRED;
     };
-    await expect(fetchHoldings()).resolves.toEqual(HOLDINGS);
+    await expect(fetchHoldings(api)).resolves.toEqual(HOLDINGS);
     expect(wire()).toEqual([
       'GET /api/v1/quillon/holdings Bearer old',
       'POST /api/v1/auth/refresh Bearer old',
@@ -265,13 +270,13 @@ describe('401 and the session refresh', () => {
     expect(retry.headers['x-sign']).toBe(expectedSignature(retry, KEY));
     expect(state).toEqual({ access: 'new', refresh: 'r2' });
     expect(toasts).toEqual([]);
-    expect(apiClient.refreshInFlight).toBe(false);
+    expect(api.refreshInFlight).toBe(false);
   });
 
   it('does not refresh a second time when the retry gets 401 too', async () => {
     session();
     server.handle = (req) => (req.pathname === '/api/v1/auth/refresh' ? RENEWED : EXPIRED);
-    expect((await failure(fetchHoldings())).message).toBe('登录已过期');
+    expect((await failure(fetchHoldings(api))).message).toBe('登录已过期');
     expect(wire()).toEqual([
       'GET /api/v1/quillon/holdings Bearer old',
       'POST /api/v1/auth/refresh Bearer old',
@@ -282,9 +287,8 @@ describe('401 and the session refresh', () => {
 
   it('after a refused refresh clears the session and reloads the list before reporting', async () => {
     const events: string[] = [];
-    const state = session(events);
-    installNotifier({ error: (m) => events.push(`toast ${m}`) });
-    registerWatchlistReload(async () => {
+    const state = session(events, { notifier: { error: (m) => events.push(`toast ${m}`) } });
+    api.onSessionLost(async () => {
       events.push('reload start');
       await new Promise((r) => setTimeout(r, 30));
       events.push('reload end');
@@ -295,7 +299,7 @@ describe('401 and the session refresh', () => {
         ? { status: 401, body: { code: 401, message: '刷新令牌无效' } }
         : EXPIRED;
 
-    const e = await failure(fetchHoldings());
+    const e = await failure(fetchHoldings(api));
     expect([e.message, e.status]).toEqual(['登录已过期', 401]);
     expect(events).toEqual([
       'toast 刷新令牌无效',
@@ -310,6 +314,27 @@ describe('401 and the session refresh', () => {
       'POST /api/v1/auth/refresh Bearer old',
     ]);
     expect(state).toEqual({ access: null, refresh: null });
+  });
+
+  it('announces a lost session to every listener still subscribed, and to none otherwise', async () => {
+    session();
+    const heard: string[] = [];
+    api.onSessionLost(() => heard.push('a'));
+    const stop = api.onSessionLost(() => heard.push('b'));
+    api.onSessionLost(() => {
+      throw new Error('a broken listener');
+    });
+    stop();
+    server.handle = () => ({ body: { code: 0, data: HOLDINGS } });
+    await fetchHoldings(api);
+    expect(heard).toEqual([]);
+
+    server.handle = (req) =>
+      req.pathname === '/api/v1/auth/refresh'
+        ? { status: 401, body: { code: 401, message: '刷新令牌无效' } }
+        : EXPIRED;
+    expect((await failure(fetchHoldings(api))).message).toBe('登录已过期');
+    expect(heard).toEqual(['a']);
   });
 
   it('fails a 401 that arrives during a running refresh at once; one refresh on the wire', async () => {
@@ -329,13 +354,13 @@ describe('401 and the session refresh', () => {
         : EXPIRED;
     };
 
-    const first = fetchHoldings();
+    const first = fetchHoldings(api);
     while (!server.received.some((r) => r.pathname === '/api/v1/auth/refresh')) {
       await new Promise((r) => setTimeout(r, 5));
     }
-    expect(apiClient.refreshInFlight).toBe(true);
-    expect((await failure(fetchQuotes(['000001']))).message).toBe('行情需登录');
-    expect(apiClient.refreshInFlight).toBe(true);
+    expect(api.refreshInFlight).toBe(true);
+    expect((await failure(fetchQuotes(api, ['000001']))).message).toBe('行情需登录');
+    expect(api.refreshInFlight).toBe(true);
     release();
 
     await expect(first).resolves.toEqual(HOLDINGS);

@@ -1,21 +1,22 @@
 /**
- * The one HTTP client of the backend API. It signs and stamps every request, adds the session's
- * bearer token, unwraps the answer envelope, shows every failure as one Chinese error toast
- * (unless the request is silent) and, on a 401, renews the session once and sends the request
- * again. It runs in the pages: the platform's fetch, no Node APIs.
+ * The HTTP client of the backend API, one per window. It signs and stamps every request, adds
+ * the session's bearer token, unwraps the answer envelope, shows every failure as one Chinese
+ * error toast (unless the request is silent) and, on a 401, renews the session once and sends
+ * the request again; when that renewal is refused it clears the session and announces "session
+ * lost". It runs in the pages: the platform's fetch, no Node APIs.
  */
-import { buildConfig } from './config';
-import { notifyError } from './notifier';
+import { isRecord } from '../common/guards';
+import { isHttpUrl, withoutTrailingSlash } from '../common/http-address';
+import type { Notifier } from './notifier';
 import { setHeader, signRequest, type HeaderMap } from './signing';
 
-export { installNotifier, type Notifier } from './notifier';
+export type { Notifier } from './notifier';
 
 export const DEFAULT_TIMEOUT_MS = 20000;
 
 export const MSG_REQUEST_FAILED = '请求失败';
 export const MSG_NETWORK_DOWN = '网络不可用';
 export const MSG_TIMEOUT = '请求超时，请稍后重试';
-export const MSG_BAD_PARAMETER = '请求参数无效';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 export type QueryValue = string | number | boolean | null | undefined;
@@ -44,12 +45,15 @@ export class ApiError extends Error {
   readonly status: number;
   /** The envelope's `code` when the answer carried one. */
   readonly code: unknown;
+  /** The client has toasted the message already; screens do not repeat it. */
+  readonly shown: boolean;
 
-  constructor(message: string, status: number, code?: unknown) {
+  constructor(message: string, status: number, code?: unknown, shown = false) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.code = code;
+    this.shown = shown;
   }
 }
 
@@ -62,73 +66,38 @@ export interface SessionHooks {
 }
 
 export interface ApiClientOptions {
-  baseUrl?: string;
-  signingKey?: string | null;
+  fetch: typeof fetch;
+  /** The API base, e.g. `https://api.example.cn/api/v1`; one trailing "/" is dropped. */
+  baseUrl: string;
+  /** null: nothing is signed. */
+  signingKey: string | null;
+  /** Without a session no bearer header is sent and nothing is ever refreshed. */
+  session?: SessionHooks | null;
+  /** Where failures are shown; without one they are only thrown. */
+  notifier?: Notifier | null;
   /** Tests shorten it; the program keeps 20000 ms. */
   timeoutMs?: number;
-  fetch?: typeof fetch;
 }
 
-interface ClientConfig {
-  baseUrl: string;
-  signingKey: string | null;
-  timeoutMs: number;
-  fetch: typeof fetch | null;
-}
+export type SessionLostListener = () => unknown;
 
-function defaults(): ClientConfig {
-  return {
-    baseUrl: buildConfig.apiBase,
-    signingKey: buildConfig.signingKey,
-    timeoutMs: DEFAULT_TIMEOUT_MS,
-    fetch: null,
-  };
-}
-
-let config: ClientConfig = defaults();
-let sessionHooks: SessionHooks | null = null;
-let apiBaseGetter: (() => string) | null = null;
-let watchlistReload: (() => Promise<unknown>) | null = null;
-let refreshInFlight = false;
-
-/** Changes the given settings; a setting given as undefined returns to its default. */
-export function configureApiClient(options: ApiClientOptions): void {
-  const base = defaults();
-  const next = { ...config };
-  if ('baseUrl' in options) next.baseUrl = options.baseUrl ?? base.baseUrl;
-  // null means "no key" (nothing signed); only undefined goes back to the build's key.
-  if ('signingKey' in options) {
-    next.signingKey = options.signingKey === undefined ? base.signingKey : options.signingKey;
-  }
-  if ('timeoutMs' in options) next.timeoutMs = options.timeoutMs ?? base.timeoutMs;
-  if ('fetch' in options) next.fetch = options.fetch ?? null;
-  config = next;
-}
-
-/** Without registered hooks no bearer header is sent and nothing is ever refreshed. */
-export function registerSessionHooks(hooks: SessionHooks | null): void {
-  sessionHooks = hooks;
-}
-
-/** The settings store's `apiBase`; before one is registered the configured base is used. */
-export function registerApiBase(get: (() => string) | null): void {
-  apiBaseGetter = get;
-}
-
-/** The silent watch-list reload that follows a refused session refresh. */
-export function registerWatchlistReload(reload: (() => Promise<unknown>) | null): void {
-  watchlistReload = reload;
-}
-
-function currentBase(): string {
-  let base = '';
-  try {
-    base = apiBaseGetter?.() ?? '';
-  } catch {
-    base = '';
-  }
-  if (typeof base !== 'string' || base === '') base = config.baseUrl;
-  return base.endsWith('/') ? base.slice(0, -1) : base;
+export interface ApiClient {
+  /** Answers the envelope's `data`, or fails with an ApiError carrying one message. */
+  request<T = unknown>(options: RequestOptions): Promise<T>;
+  get<T = unknown>(path: string, query?: Query | null, options?: GetOptions): Promise<T>;
+  post<T = unknown>(path: string, body?: unknown): Promise<T>;
+  patch<T = unknown>(path: string, body?: unknown): Promise<T>;
+  put<T = unknown>(path: string, body?: unknown): Promise<T>;
+  delete<T = unknown>(path: string): Promise<T>;
+  /** Fails the way a request does, for input refused before anything is sent. */
+  reject(message: string, silent?: boolean): Promise<never>;
+  /**
+   * Called once the session has been cleared after a refused renewal; the failed request
+   * reports its failure after every listener has finished. Returns the unsubscribe.
+   */
+  onSessionLost(listener: SessionLostListener): () => void;
+  /** A session refresh started by a 401 answer is under way. */
+  readonly refreshInFlight: boolean;
 }
 
 function queryString(query: Query | null | undefined): string {
@@ -142,12 +111,8 @@ function queryString(query: Query | null | undefined): string {
 }
 
 function joinUrl(base: string, url: string): string {
-  if (/^https?:\/\//i.test(url)) return url;
+  if (isHttpUrl(url)) return url;
   return url.startsWith('/') ? base + url : `${base}/${url}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function bodyMessage(body: unknown): string | null {
@@ -173,140 +138,143 @@ interface Outcome {
   description: string | null;
 }
 
-async function transmit(options: RequestOptions): Promise<Outcome> {
-  const method = options.method ?? 'GET';
-  const base = currentBase();
-  const url = options.path + queryString(options.query);
-  const callerHeaders: HeaderMap = { Accept: 'application/json', ...options.headers };
-  const hasBody = options.body !== undefined && method !== 'GET';
-  if (hasBody) setHeader(callerHeaders, 'Content-Type', 'application/json; charset=utf-8');
+export function createApiClient(options: ApiClientOptions): ApiClient {
+  const base = withoutTrailingSlash(options.baseUrl);
+  const { signingKey, session = null, notifier = null } = options;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const doFetch = options.fetch;
+  const sessionLost = new Set<SessionLostListener>();
+  let refreshInFlight = false;
 
-  const headers = signRequest(
-    {
-      method,
-      url,
-      baseUrl: base,
-      headers: callerHeaders,
-      body: hasBody ? options.body : undefined,
-    },
-    config.signingKey,
-  );
-  const token = sessionHooks?.getAccessToken();
-  if (token) setHeader(headers, 'Authorization', `Bearer ${token}`);
-
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, config.timeoutMs);
-  const doFetch = config.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  try {
-    const response = await doFetch(joinUrl(base, url), {
-      method,
-      headers,
-      body: hasBody ? JSON.stringify(options.body) : undefined,
-      signal: controller.signal,
-    });
-    // The time-out covers the whole answer, so the body is read under the same signal.
-    const text = await response.text();
-    return { status: response.status, body: parseBody(text), description: null };
-  } catch {
-    // Whatever the platform threw is English and technical; the user gets our own words.
-    return { status: 0, body: undefined, description: timedOut ? MSG_TIMEOUT : MSG_NETWORK_DOWN };
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function fail(message: string, status: number, code: unknown, silent: boolean): never {
-  if (!silent) notifyError(message);
-  throw new ApiError(message, status, code);
-}
-
-async function renewSession(hooks: SessionHooks): Promise<boolean> {
-  refreshInFlight = true;
-  try {
-    return (await hooks.refreshAccessToken()) === true;
-  } catch {
-    return false;
-  } finally {
-    refreshInFlight = false;
-  }
-}
-
-async function send(options: RequestOptions, isRetry: boolean): Promise<unknown> {
-  const silent = options.silent === true;
-  const outcome = await transmit(options);
-  const { status, body } = outcome;
-  const code = isRecord(body) && Object.hasOwn(body, 'code') ? body.code : undefined;
-
-  if (status >= 200 && status <= 299) {
-    if (isRecord(body) && Object.hasOwn(body, 'code') && body.code !== 0) {
-      fail(bodyMessage(body) ?? MSG_REQUEST_FAILED, status, code, silent);
+  function notifyError(message: string): void {
+    try {
+      notifier?.error(message);
+    } catch {
+      // A broken toast must not turn into a second failure of the request.
     }
-    return isRecord(body) ? body.data : undefined;
   }
 
-  const hooks = sessionHooks;
-  if (status === 401 && !isRetry && !refreshInFlight && hooks && hooks.getRefreshToken()) {
-    if (await renewSession(hooks)) return send(options, true);
+  async function transmit(request: RequestOptions): Promise<Outcome> {
+    const method = request.method ?? 'GET';
+    const url = request.path + queryString(request.query);
+    const callerHeaders: HeaderMap = { Accept: 'application/json', ...request.headers };
+    const hasBody = request.body !== undefined && method !== 'GET';
+    if (hasBody) setHeader(callerHeaders, 'Content-Type', 'application/json; charset=utf-8');
+
+    const headers = signRequest(
+      {
+        method,
+        url,
+        baseUrl: base,
+        headers: callerHeaders,
+        body: hasBody ? request.body : undefined,
+      },
+      signingKey,
+    );
+    const token = session?.getAccessToken();
+    if (token) setHeader(headers, 'Authorization', `Bearer ${token}`);
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    try {
+      const response = await doFetch(joinUrl(base, url), {
+        method,
+        headers,
+        body: hasBody ? JSON.stringify(request.body) : undefined,
+        signal: controller.signal,
+      });
+      // The time-out covers the whole answer, so the body is read under the same signal.
+      const text = await response.text();
+      return { status: response.status, body: parseBody(text), description: null };
+    } catch {
+      // Whatever the platform threw is English and technical; the user gets our own words.
+      return { status: 0, body: undefined, description: timedOut ? MSG_TIMEOUT : MSG_NETWORK_DOWN };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function fail(message: string, status: number, code: unknown, silent: boolean): never {
+    if (!silent) notifyError(message);
+    throw new ApiError(message, status, code, !silent);
+  }
+
+  async function renewSession(hooks: SessionHooks): Promise<boolean> {
+    refreshInFlight = true;
+    try {
+      return (await hooks.refreshAccessToken()) === true;
+    } catch {
+      return false;
+    } finally {
+      refreshInFlight = false;
+    }
+  }
+
+  async function loseSession(hooks: SessionHooks): Promise<void> {
     try {
       await hooks.clearSession();
     } catch {
       // Logged out in memory already; a failed storage delete must not hide the request's failure.
     }
-    try {
-      await watchlistReload?.();
-    } catch {
-      // The reload is best effort; its own requests have shown their toasts.
+    for (const listener of [...sessionLost]) {
+      try {
+        await listener();
+      } catch {
+        // Best effort; a listener's own requests have shown their toasts.
+      }
     }
   }
 
-  const message =
-    bodyMessage(body) ??
-    outcome.description ??
-    (status === 0 ? MSG_NETWORK_DOWN : MSG_REQUEST_FAILED);
-  return fail(message, status, code, silent);
-}
+  async function send(request: RequestOptions, isRetry: boolean): Promise<unknown> {
+    const silent = request.silent === true;
+    const outcome = await transmit(request);
+    const { status, body } = outcome;
+    const code = isRecord(body) && Object.hasOwn(body, 'code') ? body.code : undefined;
 
-/** Fails the way a request does, for input refused before anything is sent. */
-export function rejectRequest(message: string, silent = false): Promise<never> {
-  if (!silent) notifyError(message);
-  return Promise.reject(new ApiError(message, 0));
-}
+    if (status >= 200 && status <= 299) {
+      if (isRecord(body) && Object.hasOwn(body, 'code') && body.code !== 0) {
+        fail(bodyMessage(body) ?? MSG_REQUEST_FAILED, status, code, silent);
+      }
+      return isRecord(body) ? body.data : undefined;
+    }
 
-export const apiClient = {
-  /** Answers the envelope's `data`, or fails with an ApiError carrying one message. */
-  request<T = unknown>(options: RequestOptions): Promise<T> {
-    return send(options, false) as Promise<T>;
-  },
-  /** A session refresh started by a 401 answer is under way. */
-  get refreshInFlight(): boolean {
-    return refreshInFlight;
-  },
-};
+    if (status === 401 && !isRetry && !refreshInFlight && session && session.getRefreshToken()) {
+      if (await renewSession(session)) return send(request, true);
+      await loseSession(session);
+    }
 
-export function getData<T = unknown>(
-  path: string,
-  query?: Query | null,
-  options?: GetOptions,
-): Promise<T> {
-  return apiClient.request<T>({ method: 'GET', path, query, silent: options?.silent });
-}
+    const message =
+      bodyMessage(body) ??
+      outcome.description ??
+      (status === 0 ? MSG_NETWORK_DOWN : MSG_REQUEST_FAILED);
+    return fail(message, status, code, silent);
+  }
 
-export function postData<T = unknown>(path: string, body?: unknown): Promise<T> {
-  return apiClient.request<T>({ method: 'POST', path, body });
-}
+  const request = <T>(options: RequestOptions) => send(options, false) as Promise<T>;
 
-export function patchData<T = unknown>(path: string, body?: unknown): Promise<T> {
-  return apiClient.request<T>({ method: 'PATCH', path, body });
-}
-
-export function putData<T = unknown>(path: string, body?: unknown): Promise<T> {
-  return apiClient.request<T>({ method: 'PUT', path, body });
-}
-
-export function deleteData<T = unknown>(path: string): Promise<T> {
-  return apiClient.request<T>({ method: 'DELETE', path });
+  return {
+    request,
+    get: (path, query, options) => request({ method: 'GET', path, query, silent: options?.silent }),
+    post: (path, body) => request({ method: 'POST', path, body }),
+    patch: (path, body) => request({ method: 'PATCH', path, body }),
+    put: (path, body) => request({ method: 'PUT', path, body }),
+    delete: (path) => request({ method: 'DELETE', path }),
+    reject(message, silent = false) {
+      if (!silent) notifyError(message);
+      return Promise.reject(new ApiError(message, 0, undefined, !silent));
+    },
+    onSessionLost(listener) {
+      // Wrapped, so one function attached twice is two subscriptions, each ended on its own.
+      const entry: SessionLostListener = () => listener();
+      sessionLost.add(entry);
+      return () => void sessionLost.delete(entry);
+    },
+    get refreshInFlight() {
+      return refreshInFlight;
+    },
+  };
 }

@@ -3,6 +3,8 @@
  * tests, the Node tools) there is no `import.meta.env`; every value then has a safe default:
  * no base, and no key, so nothing is signed.
  */
+import { withoutTrailingSlash } from '../common/http-address';
+
 export interface BuildConfig {
   /** Base URL of the backend API, without a trailing "/"; empty when not configured. */
   apiBase: string;
@@ -22,7 +24,7 @@ export function readBuildConfig(env: EnvRecord | undefined): BuildConfig {
   const apiBase = text(env?.VITE_API_BASE);
   const key = text(env?.VITE_SIGN_KEY);
   return {
-    apiBase: apiBase.endsWith('/') ? apiBase.slice(0, -1) : apiBase,
+    apiBase: withoutTrailingSlash(apiBase),
     signingKey: key === '' ? null : key,
     updateFeedUrl: text(env?.VITE_UPDATE_FEED_URL),
   };

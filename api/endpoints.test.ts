@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureApiClient, installNotifier } from './client';
+import { createApiClient, type ApiClient } from './client';
 import {
   createHolding,
   deleteHolding,
@@ -26,6 +26,7 @@ import {
 const KEY = TEST_SIGNING_KEY;
 let server: RecordingServer;
 let toasts: string[];
+let api: ApiClient;
 
 beforeAll(async () => {
   server = await startRecordingServer();
@@ -35,15 +36,19 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.received = [];
   toasts = [];
-  installNotifier({ error: (m) => toasts.push(m) });
-  configureApiClient({ baseUrl: `${server.origin}/api/v1`, signingKey: KEY });
+  api = createApiClient({
+    fetch: (input, init) => globalThis.fetch(input, init),
+    baseUrl: `${server.origin}/api/v1`,
+    signingKey: KEY,
+    notifier: { error: (m) => toasts.push(m) },
+  });
 });
 
 describe('endpoint calls on the wire', () => {
   it.each<[string, () => Promise<unknown>, string, string, [string, string][], string]>([
     [
       'loginRequest',
-      () => loginRequest('a@b.cn', 'pw'),
+      () => loginRequest(api, 'a@b.cn', 'pw'),
       'POST',
       '/auth/login',
       [],
@@ -51,7 +56,7 @@ describe('endpoint calls on the wire', () => {
     ],
     [
       'registerRequest',
-      () => registerRequest({ name: '张三', email: 'a@b.cn', password: 'pw' }),
+      () => registerRequest(api, { name: '张三', email: 'a@b.cn', password: 'pw' }),
       'POST',
       '/auth/register',
       [],
@@ -59,16 +64,16 @@ describe('endpoint calls on the wire', () => {
     ],
     [
       'refreshRequest',
-      () => refreshRequest('r1'),
+      () => refreshRequest(api, 'r1'),
       'POST',
       '/auth/refresh',
       [],
       '{"refreshToken":"r1"}',
     ],
-    ['fetchHoldings', () => fetchHoldings(), 'GET', '/quillon/holdings', [], ''],
+    ['fetchHoldings', () => fetchHoldings(api), 'GET', '/quillon/holdings', [], ''],
     [
       'createHolding leaves out members not given',
-      () => createHolding({ code: ' 000001', fundName: undefined, shares: 10, note: null }),
+      () => createHolding(api, { code: ' 000001', fundName: undefined, shares: 10, note: null }),
       'POST',
       '/quillon/holdings',
       [],
@@ -76,17 +81,17 @@ describe('endpoint calls on the wire', () => {
     ],
     [
       'patchHolding keeps null as a clearing value',
-      () => patchHolding('6f1c', { shares: null, costNav: 1.2, note: '长期' }),
+      () => patchHolding(api, '6f1c', { shares: null, costNav: 1.2, note: '长期' }),
       'PATCH',
       '/quillon/holdings/6f1c',
       [],
       '{"shares":null,"costNav":1.2,"note":"长期"}',
     ],
-    ['deleteHolding', () => deleteHolding('6f1c'), 'DELETE', '/quillon/holdings/6f1c', [], ''],
+    ['deleteHolding', () => deleteHolding(api, '6f1c'), 'DELETE', '/quillon/holdings/6f1c', [], ''],
     [
       'reorderHoldings',
       () =>
-        reorderHoldings([
+        reorderHoldings(api, [
           { id: 'b', sortOrder: 0 },
           { id: 'a', sortOrder: 1 },
         ]),
@@ -97,7 +102,7 @@ describe('endpoint calls on the wire', () => {
     ],
     [
       'reorderHoldings with no items',
-      () => reorderHoldings([]),
+      () => reorderHoldings(api, []),
       'PUT',
       '/quillon/holdings/reorder',
       [],
@@ -105,16 +110,23 @@ describe('endpoint calls on the wire', () => {
     ],
     [
       'searchInstruments',
-      () => searchInstruments('沪深 300&x'),
+      () => searchInstruments(api, '沪深 300&x'),
       'GET',
       '/quillon/search',
       [['q', '沪深 300&x']],
       '',
     ],
-    ['fetchFundDetail', () => fetchFundDetail('000001'), 'GET', '/quillon/funds/000001', [], ''],
+    [
+      'fetchFundDetail',
+      () => fetchFundDetail(api, '000001'),
+      'GET',
+      '/quillon/funds/000001',
+      [],
+      '',
+    ],
     [
       'fetchFundDetail as an index',
-      () => fetchFundDetail('000300', { asIndex: true }),
+      () => fetchFundDetail(api, '000300', { asIndex: true }),
       'GET',
       '/quillon/funds/000300',
       [['kind', 'index']],
@@ -122,7 +134,7 @@ describe('endpoint calls on the wire', () => {
     ],
     [
       'fetchNavs asks 90 days by default',
-      () => fetchNavs('000001'),
+      () => fetchNavs(api, '000001'),
       'GET',
       '/quillon/funds/000001/navs',
       [['days', '90']],
@@ -130,7 +142,7 @@ describe('endpoint calls on the wire', () => {
     ],
     [
       'fetchNavs as an index: days, then kind',
-      () => fetchNavs('000300', 200, { asIndex: true }),
+      () => fetchNavs(api, '000300', 200, { asIndex: true }),
       'GET',
       '/quillon/funds/000300/navs',
       [
@@ -139,10 +151,10 @@ describe('endpoint calls on the wire', () => {
       ],
       '',
     ],
-    ['fetchIndices', () => fetchIndices(), 'GET', '/quillon/indices', [], ''],
+    ['fetchIndices', () => fetchIndices(api), 'GET', '/quillon/indices', [], ''],
     [
       'fetchQuotes trims, drops blanks and repeats',
-      () => fetchQuotes(['000001 ', '', '  ', '000001', '110022']),
+      () => fetchQuotes(api, ['000001 ', '', '  ', '000001', '110022']),
       'GET',
       '/quillon/quotes',
       [['codes', '000001,110022']],
@@ -179,17 +191,17 @@ describe('path segments', () => {
   });
 
   it('sends an escaped segment as one segment, signed over its decoded form', async () => {
-    await fetchNavs('中证 a/b', 30);
+    await fetchNavs(api, '中证 a/b', 30);
     const [req] = server.received;
     expect(req.url).toBe('/api/v1/quillon/funds/%E4%B8%AD%E8%AF%81%20a%2Fb/navs?days=30');
     expect(req.headers['x-sign']).toBe(expectedSignature(req, KEY));
   });
 
   it.each([
-    ['deleteHolding', () => deleteHolding('..')],
-    ['patchHolding', () => patchHolding('.', { note: null })],
-    ['fetchFundDetail', () => fetchFundDetail('')],
-    ['fetchNavs', () => fetchNavs('..')],
+    ['deleteHolding', () => deleteHolding(api, '..')],
+    ['patchHolding', () => patchHolding(api, '.', { note: null })],
+    ['fetchFundDetail', () => fetchFundDetail(api, '')],
+    ['fetchNavs', () => fetchNavs(api, '..')],
   ])('%s refuses a segment that would change the endpoint', async (_name, call) => {
     await expect(call()).rejects.toThrow('请求参数无效');
     expect(server.received).toHaveLength(0);

@@ -1,13 +1,6 @@
-/** One call per backend endpoint; each answers the envelope's `data`. */
-import {
-  deleteData,
-  getData,
-  MSG_BAD_PARAMETER,
-  patchData,
-  postData,
-  putData,
-  rejectRequest,
-} from './client';
+/** One call per backend endpoint, each through the given client; each answers the envelope's `data`. */
+// Types only: the code that signs and sends is the caller's client, not imported here.
+import type { ApiClient } from './client';
 import type {
   FundDetail,
   HoldingInput,
@@ -22,6 +15,9 @@ import type {
   SearchHit,
   SessionAnswer,
 } from './records';
+
+/** An id or code that cannot be sent as one path segment. */
+export const MSG_BAD_PARAMETER = '请求参数无效';
 
 export interface AsIndexOptions {
   /** Ask for the code as a market index (`kind` = `index`). */
@@ -41,65 +37,81 @@ export function pathSegment(value: string): string | null {
   );
 }
 
-export function loginRequest(email: string, password: string): Promise<SessionAnswer> {
-  return postData<SessionAnswer>('/auth/login', { email, password });
+export function loginRequest(
+  api: ApiClient,
+  email: string,
+  password: string,
+): Promise<SessionAnswer> {
+  return api.post<SessionAnswer>('/auth/login', { email, password });
 }
 
-export function registerRequest(input: RegisterInput): Promise<RegisterAnswer> {
-  return postData<RegisterAnswer>('/auth/register', {
+export function registerRequest(api: ApiClient, input: RegisterInput): Promise<RegisterAnswer> {
+  return api.post<RegisterAnswer>('/auth/register', {
     name: input.name,
     email: input.email,
     password: input.password,
   });
 }
 
-export function refreshRequest(refreshToken: string): Promise<SessionAnswer> {
-  return postData<SessionAnswer>('/auth/refresh', { refreshToken });
+export function refreshRequest(api: ApiClient, refreshToken: string): Promise<SessionAnswer> {
+  return api.post<SessionAnswer>('/auth/refresh', { refreshToken });
 }
 
-export function fetchHoldings(): Promise<HoldingList> {
-  return getData<HoldingList>('/quillon/holdings');
+export function fetchHoldings(api: ApiClient): Promise<HoldingList> {
+  return api.get<HoldingList>('/quillon/holdings');
 }
 
-export function createHolding(input: HoldingInput): Promise<unknown> {
-  return postData('/quillon/holdings', input);
+export function createHolding(api: ApiClient, input: HoldingInput): Promise<unknown> {
+  return api.post('/quillon/holdings', input);
 }
 
-export function patchHolding(id: string, patch: HoldingPatch): Promise<unknown> {
+export function patchHolding(api: ApiClient, id: string, patch: HoldingPatch): Promise<unknown> {
   const seg = pathSegment(id);
-  return seg ? patchData(`/quillon/holdings/${seg}`, patch) : rejectRequest(MSG_BAD_PARAMETER);
+  return seg ? api.patch(`/quillon/holdings/${seg}`, patch) : api.reject(MSG_BAD_PARAMETER);
 }
 
-export function deleteHolding(id: string): Promise<unknown> {
+export function deleteHolding(api: ApiClient, id: string): Promise<unknown> {
   const seg = pathSegment(id);
-  return seg ? deleteData(`/quillon/holdings/${seg}`) : rejectRequest(MSG_BAD_PARAMETER);
+  return seg ? api.delete(`/quillon/holdings/${seg}`) : api.reject(MSG_BAD_PARAMETER);
 }
 
-export function reorderHoldings(items: readonly ReorderItem[]): Promise<unknown> {
-  return putData('/quillon/holdings/reorder', { items });
+export function reorderHoldings(api: ApiClient, items: readonly ReorderItem[]): Promise<unknown> {
+  return api.put('/quillon/holdings/reorder', { items });
 }
 
-export function searchInstruments(q: string): Promise<SearchHit[]> {
-  return getData<SearchHit[]>('/quillon/search', { q });
+export function searchInstruments(api: ApiClient, q: string): Promise<SearchHit[]> {
+  return api.get<SearchHit[]>('/quillon/search', { q });
 }
 
-export function fetchFundDetail(code: string, options?: AsIndexOptions): Promise<FundDetail> {
+export function fetchFundDetail(
+  api: ApiClient,
+  code: string,
+  options?: AsIndexOptions,
+): Promise<FundDetail> {
   const seg = pathSegment(code);
-  if (!seg) return rejectRequest(MSG_BAD_PARAMETER);
-  return getData<FundDetail>(`/quillon/funds/${seg}`, options?.asIndex ? { kind: 'index' } : null);
+  if (!seg) return api.reject(MSG_BAD_PARAMETER);
+  return api.get<FundDetail>(`/quillon/funds/${seg}`, options?.asIndex ? { kind: 'index' } : null);
 }
 
-export function fetchNavs(code: string, days = 90, options?: AsIndexOptions): Promise<NavPoint[]> {
+export function fetchNavs(
+  api: ApiClient,
+  code: string,
+  days = 90,
+  options?: AsIndexOptions,
+): Promise<NavPoint[]> {
   const seg = pathSegment(code);
-  if (!seg) return rejectRequest(MSG_BAD_PARAMETER);
-  return getData<NavPoint[]>(`/quillon/funds/${seg}/navs`, {
+  if (!seg) return api.reject(MSG_BAD_PARAMETER);
+  return api.get<NavPoint[]>(`/quillon/funds/${seg}/navs`, {
     days,
     kind: options?.asIndex ? 'index' : undefined,
   });
 }
 
-export function fetchIndices(options?: { silent?: boolean }): Promise<IndicesResult> {
-  return getData<IndicesResult>('/quillon/indices', null, { silent: options?.silent === true });
+export function fetchIndices(
+  api: ApiClient,
+  options?: { silent?: boolean },
+): Promise<IndicesResult> {
+  return api.get<IndicesResult>('/quillon/indices', null, { silent: options?.silent === true });
 }
 
 /** Codes trimmed, blanks dropped, repeats dropped after their first place. */
@@ -112,6 +124,6 @@ export function cleanCodes(codes: readonly string[]): string[] {
   return [...seen];
 }
 
-export function fetchQuotes(codes: readonly string[]): Promise<QuoteList> {
-  return getData<QuoteList>('/quillon/quotes', { codes: cleanCodes(codes).join(',') });
+export function fetchQuotes(api: ApiClient, codes: readonly string[]): Promise<QuoteList> {
+  return api.get<QuoteList>('/quillon/quotes', { codes: cleanCodes(codes).join(',') });
 }

@@ -7,6 +7,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { isHttpUrl } from '../common/http-address';
 
 export const APP_ID = 'quillon';
 
@@ -37,7 +38,6 @@ export interface PreparedRequest {
 const EMPTY_MD5 = bytesToHex(md5(new Uint8Array(0)));
 const SIGNED_PREFIXES = ['/app/', '/api/v1/'];
 const NONCE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-const ABSOLUTE_URL = /^https?:\/\//i;
 
 function hasKey(key: string | null | undefined): key is string {
   return typeof key === 'string' && key.length > 0;
@@ -63,7 +63,7 @@ function basePath(base: string): string {
     try {
       path = new URL(base).pathname || '/';
     } catch {
-      path = ABSOLUTE_URL.test(base) ? absolutePath(base) : '/';
+      path = isHttpUrl(base) ? absolutePath(base) : '/';
     }
   } else {
     const q = base.indexOf('?');
@@ -74,7 +74,7 @@ function basePath(base: string): string {
 
 export function signingPath(url: string, base?: string | null): string {
   let path: string;
-  if (ABSOLUTE_URL.test(url)) {
+  if (isHttpUrl(url)) {
     path = absolutePath(url);
   } else if (base) {
     const prefix = basePath(stripOneSlash(base));

@@ -3,7 +3,7 @@
  * the envelope and the session refresh that must agree on the wire.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureApiClient, installNotifier, registerSessionHooks } from '../api/client';
+import { createApiClient, type ApiClient, type SessionHooks } from '../api/client';
 import {
   createHolding,
   deleteHolding,
@@ -64,13 +64,13 @@ function setSession(answer: { accessToken: string; refreshToken: string }) {
   session.refresh = answer.refreshToken;
 }
 
-registerSessionHooks({
+const sessionHooks: SessionHooks = {
   getAccessToken: () => session.access,
   getRefreshToken: () => session.refresh,
   async refreshAccessToken() {
     if (!session.refresh) return false;
     try {
-      setSession(await refreshRequest(session.refresh));
+      setSession(await refreshRequest(api, session.refresh));
       return true;
     } catch {
       return false;
@@ -80,8 +80,8 @@ registerSessionHooks({
     session.access = session.refresh = null;
     session.cleared++;
   },
-});
-installNotifier({ error: (m) => toasts.push(m) });
+};
+let api: ApiClient;
 
 const servers: Partial<Record<RegisterMode, RunningBackend>> = {};
 /** Added to the server's clock, to age tokens or skew it against the client's. */
@@ -89,11 +89,13 @@ let serverOffset = 0;
 let emails = 0;
 
 function use(mode: RegisterMode) {
-  configureApiClient({
+  api = createApiClient({
     baseUrl: servers[mode]!.url,
     signingKey: KEY,
     timeoutMs: 5000,
     fetch: recordingFetch,
+    session: sessionHooks,
+    notifier: { error: (m) => toasts.push(m) },
   });
 }
 
@@ -125,34 +127,37 @@ beforeEach(() => {
 
 async function newAccount() {
   const email = `c${++emails}@example.com`;
-  const answer = await registerRequest({ name: '测试', email, password: 'secret-1' });
+  const answer = await registerRequest(api, { name: '测试', email, password: 'secret-1' });
   setSession(answer as { accessToken: string; refreshToken: string });
   return { email, answer };
 }
 
 describe('market endpoints', () => {
   it('answers search, quotes, detail, history and indices', async () => {
-    const hits = await searchInstruments('白酒');
+    const hits = await searchInstruments(api, '白酒');
     expect(hits).toEqual([{ code: '161725', name: '招商中证白酒指数(LOF)A', type: '指数型' }]);
 
-    const quotes = await fetchQuotes([' 110022 ', '', '110022', 'NOPE', '600519']);
+    const quotes = await fetchQuotes(api, [' 110022 ', '', '110022', 'NOPE', '600519']);
     expect(quotes.list.map((q) => q.code)).toEqual(['110022', 'NOPE', '600519']);
     expect(quotes.list[1].nav ?? null).toBeNull();
     expect(typeof quotes.list[0].nav).toBe('number');
     expect(quotes.list[2].kind).toBe('stock');
     expect(quotes.disclaimer).not.toBe('');
 
-    expect(await fetchFundDetail('000001')).toMatchObject({ shortName: '平安银行', type: '股票' });
-    expect(await fetchFundDetail('000001', { asIndex: true })).toMatchObject({
+    expect(await fetchFundDetail(api, '000001')).toMatchObject({
+      shortName: '平安银行',
+      type: '股票',
+    });
+    expect(await fetchFundDetail(api, '000001', { asIndex: true })).toMatchObject({
       shortName: '上证指数',
       type: '指数',
     });
-    expect(await fetchNavs('110022')).toHaveLength(90);
-    const navs = await fetchNavs('000001', 200, { asIndex: true });
+    expect(await fetchNavs(api, '110022')).toHaveLength(90);
+    const navs = await fetchNavs(api, '000001', 200, { asIndex: true });
     expect(navs).toHaveLength(200);
     expect(navs[199].date > navs[0].date).toBe(true);
 
-    const { indices } = await fetchIndices({ silent: true });
+    const { indices } = await fetchIndices(api, { silent: true });
     expect(indices!.map((i) => i.code)).toEqual(['000001', '399001', '399006', '000300', 'AU9999']);
     expect(toasts).toEqual([]);
   });
@@ -160,7 +165,7 @@ describe('market endpoints', () => {
   it.each(['中证白酒', 'a/b', 'x y', "it's"])(
     'signs and reads the escaped code %j alike',
     async (code) => {
-      await expect(fetchFundDetail(code)).rejects.toThrow('未找到该代码的行情');
+      await expect(fetchFundDetail(api, code)).rejects.toThrow('未找到该代码的行情');
       expect(wire.at(-1)!.status).toBe(404);
     },
   );
@@ -171,16 +176,16 @@ describe('accounts and the cloud watch-list', () => {
     const { answer } = await newAccount();
     expect(answer.accessToken).toBeTruthy();
 
-    await createHolding({
+    await createHolding(api, {
       code: ' 110022 ',
       fundName: '消费',
       shares: 1000,
       costNav: 2.5,
       note: '引号"、反斜杠\\、换行\n、/中😀',
     });
-    await createHolding({ code: '600519', shares: 0.1 + 0.2, costNav: 1e21 });
-    await createHolding({ code: 'ZZ9', fundName: '不在目录中' });
-    let list = (await fetchHoldings()).list;
+    await createHolding(api, { code: '600519', shares: 0.1 + 0.2, costNav: 1e21 });
+    await createHolding(api, { code: 'ZZ9', fundName: '不在目录中' });
+    let list = (await fetchHoldings(api)).list;
     expect(list.map((r) => [r.fundCode, r.fundName, r.sortOrder])).toEqual([
       ['110022', '易方达消费行业股票', 0],
       ['600519', '贵州茅台', 1],
@@ -191,31 +196,33 @@ describe('accounts and the cloud watch-list', () => {
     expect(list[1].shares).toBe(0.30000000000000004);
 
     const [fund, stock, other] = list.map((r) => r.id);
-    await patchHolding(fund, { shares: null, costNav: 1.25e-7, note: null });
-    await reorderHoldings([]);
-    await reorderHoldings([
+    await patchHolding(api, fund, { shares: null, costNav: 1.25e-7, note: null });
+    await reorderHoldings(api, []);
+    await reorderHoldings(api, [
       { id: other, sortOrder: 0 },
       { id: fund, sortOrder: 1 },
       { id: stock, sortOrder: 2 },
     ]);
-    await deleteHolding(stock);
-    list = (await fetchHoldings()).list;
+    await deleteHolding(api, stock);
+    list = (await fetchHoldings(api)).list;
     expect(list.map((r) => [r.fundCode, r.sortOrder])).toEqual([
       ['ZZ9', 0],
       ['110022', 1],
     ]);
     expect([list[1].shares, list[1].costNav, list[1].note]).toEqual([null, 1.25e-7, null]);
 
-    await expect(createHolding({ code: '110022' })).rejects.toThrow('该基金已在自选中');
+    await expect(createHolding(api, { code: '110022' })).rejects.toThrow('该基金已在自选中');
     expect(toasts).toEqual(['该基金已在自选中']);
   });
 
   it('refuses a wrong password with the one message, shown once', async () => {
     const { email } = await newAccount();
-    await expect(loginRequest(email, 'wrong-pass')).rejects.toThrow('邮箱或密码错误');
-    await expect(loginRequest('nobody@example.com', 'secret-1')).rejects.toThrow('邮箱或密码错误');
+    await expect(loginRequest(api, email, 'wrong-pass')).rejects.toThrow('邮箱或密码错误');
+    await expect(loginRequest(api, 'nobody@example.com', 'secret-1')).rejects.toThrow(
+      '邮箱或密码错误',
+    );
     expect(toasts).toEqual(['邮箱或密码错误', '邮箱或密码错误']);
-    const fresh = await loginRequest(email, 'secret-1');
+    const fresh = await loginRequest(api, email, 'secret-1');
     expect(fresh.accessToken).not.toBe(session.access);
   });
 
@@ -225,13 +232,13 @@ describe('accounts and the cloud watch-list', () => {
   ] as const)('registers without a session in %s mode', async (mode, extra) => {
     use(mode);
     const email = `m-${mode.toLowerCase()}@example.com`;
-    const answer = await registerRequest({ name: '甲', email, password: 'secret-1' });
+    const answer = await registerRequest(api, { name: '甲', email, password: 'secret-1' });
     expect(answer).toMatchObject({ ...extra, user: { email } });
     expect(answer.accessToken ?? null).toBeNull();
   });
 
   it('without a session the holdings answer 401 and nothing is refreshed', async () => {
-    await expect(fetchHoldings()).rejects.toThrow('请先登录');
+    await expect(fetchHoldings(api)).rejects.toThrow('请先登录');
     expect(wire.map((w) => [w.path, w.status])).toEqual([['/api/v1/quillon/holdings', 401]]);
   });
 });
@@ -239,13 +246,13 @@ describe('accounts and the cloud watch-list', () => {
 describe('session refresh through the client', () => {
   it('renews an expired access token once and retries with a new nonce', async () => {
     await newAccount();
-    await createHolding({ code: '110022' });
+    await createHolding(api, { code: '110022' });
     const oldAccess = session.access;
     const oldRefresh = session.refresh!;
     serverOffset = 121_000;
     wire.length = 0;
 
-    const { list } = await fetchHoldings();
+    const { list } = await fetchHoldings(api);
     expect(list.map((r) => r.fundCode)).toEqual(['110022']);
     expect(wire.map((w) => [w.method, w.path, w.status])).toEqual([
       ['GET', '/api/v1/quillon/holdings', 401],
@@ -258,9 +265,9 @@ describe('session refresh through the client', () => {
     expect(toasts).toEqual([]);
 
     // The rotated refresh token coming back ends the session for its holder too.
-    await expect(refreshRequest(oldRefresh)).rejects.toThrow('登录已失效，请重新登录');
+    await expect(refreshRequest(api, oldRefresh)).rejects.toThrow('登录已失效，请重新登录');
     wire.length = 0;
-    await expect(fetchHoldings()).rejects.toThrow('登录已失效，请重新登录');
+    await expect(fetchHoldings(api)).rejects.toThrow('登录已失效，请重新登录');
     expect(wire.map((w) => [w.path, w.status])).toEqual([
       ['/api/v1/quillon/holdings', 401],
       ['/api/v1/auth/refresh', 400],
@@ -291,21 +298,21 @@ describe('signatures made by the client', () => {
     ],
   ])('refuses %s', async (_label, rewrite) => {
     tamper = rewrite;
-    await expect(createHolding({ code: '110022' })).rejects.toThrow('签名校验失败');
+    await expect(createHolding(api, { code: '110022' })).rejects.toThrow('签名校验失败');
     tamper = null;
-    expect((await fetchHoldings()).list).toEqual([]);
+    expect((await fetchHoldings(api)).list).toEqual([]);
   });
 
   it('refuses a replayed request', async () => {
     replayNext = true;
-    await expect(createHolding({ code: '110022' })).rejects.toThrow('重复的请求已被拒绝');
+    await expect(createHolding(api, { code: '110022' })).rejects.toThrow('重复的请求已被拒绝');
     // The first delivery went through; the copy did not add a second entry.
-    expect((await fetchHoldings()).list.map((r) => r.fundCode)).toEqual(['110022']);
+    expect((await fetchHoldings(api)).list.map((r) => r.fundCode)).toEqual(['110022']);
   });
 
   it.each([301_000, -301_000])('refuses a client clock off by %i ms', async (offset) => {
     serverOffset = offset;
-    await expect(fetchQuotes(['110022'])).rejects.toThrow(
+    await expect(fetchQuotes(api, ['110022'])).rejects.toThrow(
       '请求时间与服务器相差过大，请校准系统时间',
     );
     expect(wire.at(-1)!.status).toBe(403);

@@ -3,6 +3,7 @@
  * shell's handler table all derive from these two tables, so no channel name is spelled twice.
  * Absent values cross as `null`.
  */
+import type { SettingsKey, SettingsValues } from '../common/settings';
 import type { WageConfig } from '../wage/types';
 
 /** What the widget shows of the portfolio; each figure finite or null. */
@@ -71,19 +72,14 @@ export interface NotificationRequest {
 }
 
 /**
- * Settings key of discretion mode (amounts masked): on only for the value true. Each set or
- * delete is pushed to both windows as that flag, so they switch together.
- */
-export const DISCRETION_MODE_KEY = 'discretionMode';
-
-/**
  * Request operations, in the bridge's order. Arguments are typed as pages should send them;
  * the shell still checks and converts whatever actually arrives.
  */
 export interface BridgeOperations {
-  getStore(key: string): Promise<unknown>;
-  setStore(key: string, value: unknown): Promise<void>;
-  deleteStore(key: string): Promise<void>;
+  /** What the program wrote under the key, or null; the file may hold anything, so check it. */
+  getStore<K extends SettingsKey>(key: K): Promise<SettingsValues[K] | null>;
+  setStore<K extends SettingsKey>(key: K, value: SettingsValues[K]): Promise<void>;
+  deleteStore(key: SettingsKey): Promise<void>;
   openExternal(url: string): Promise<void>;
   getAppVersion(): Promise<string>;
   quitApp(): Promise<void>;

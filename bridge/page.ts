@@ -1,3 +1,5 @@
+import { MSG_OPERATION_FAILED } from '../common/bridge-messages';
+import { failureMessage } from '../common/failure';
 import {
   OPERATION_NAMES,
   type BridgeEvents,
@@ -11,14 +13,7 @@ import {
 
 /** Rethrow a shell failure as a plain Error with exactly its one message. */
 function toError(reason: unknown): Error {
-  const message =
-    reason &&
-    typeof reason === 'object' &&
-    typeof (reason as { message?: unknown }).message === 'string'
-      ? (reason as { message: string }).message
-      : typeof reason === 'string'
-        ? reason
-        : '操作失败';
+  const message = failureMessage(reason, MSG_OPERATION_FAILED);
   // Electron wraps handler failures as "Error invoking remote method 'x': Error: <message>".
   const match = /^Error invoking remote method '[^']*': (?:Error: )?([\s\S]*)$/.exec(message);
   return new Error(match ? match[1] : message);

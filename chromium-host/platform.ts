@@ -31,6 +31,12 @@ import {
   type Page,
 } from 'playwright-core';
 import type { BridgeEvents, EventName, OperationName } from '../bridge/contract';
+import {
+  MSG_INVALID_ARGUMENT,
+  MSG_OPERATION_FAILED,
+  MSG_REQUEST_REFUSED,
+} from '../common/bridge-messages';
+import { isHttpUrl } from '../common/http-address';
 import type {
   AppEvents,
   BridgeRequestHandler,
@@ -805,15 +811,15 @@ class ChromiumHost implements ChromiumPlatform {
     args: unknown,
   ): Promise<BindingReply> {
     const win = this.byPage.get(page);
-    if (!win || !this.bridgeHandler) return { ok: false, message: '请求被拒绝' };
+    if (!win || !this.bridgeHandler) return { ok: false, message: MSG_REQUEST_REFUSED };
     if (typeof operation !== 'string' || !Array.isArray(args))
-      return { ok: false, message: '参数无效' };
+      return { ok: false, message: MSG_INVALID_ARGUMENT };
     const sender = { windowId: win.id, isMainFrame: frame === page.mainFrame(), url: frame.url() };
     try {
       const value = await this.bridgeHandler(sender, operation as OperationName, args);
       return { ok: true, value };
     } catch (err) {
-      return { ok: false, message: message(err) || '操作失败' };
+      return { ok: false, message: message(err) || MSG_OPERATION_FAILED };
     }
   }
 
@@ -859,7 +865,7 @@ class ChromiumHost implements ChromiumPlatform {
   }
 
   openExternal(url: string): Promise<void> {
-    if (!/^https?:\/\//i.test(url)) return Promise.resolve();
+    if (!isHttpUrl(url)) return Promise.resolve();
     return this.external(url);
   }
 

@@ -11,7 +11,7 @@ import {
   formatNavDate,
   formatPercent,
   formatPrice,
-} from '../screens/formats';
+} from './formats';
 import { figureDay } from './today-figures';
 
 export const ALERT_RULES_KEY = 'alertRules';

@@ -1,20 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  configureApiClient,
-  getData,
-  installNotifier,
-  registerApiBase,
-  registerSessionHooks,
-} from '../api/client';
-import { MSG_REGISTERED_LOGIN, MSG_REGISTERED_VERIFY, useAuthStore } from './auth-store';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAuthStore } from './auth-store';
 import { ok, refuse, startApiServer, type ApiServer } from './fixtures/api-server';
 import { createMemoryBridge, type MemoryBridge } from './fixtures/memory-bridge';
-import { createTestPinia } from './fixtures/test-pinia';
+import type { ApiClient } from '../api/client';
+import { createTestEnvironment } from '../tests/support/page-environment';
 import { useSettingsStore } from './settings-store';
 
 let server: ApiServer;
 let bridge: MemoryBridge;
 let toasts: string[];
+/** The client of the test's environment. */
+let api: ApiClient;
 
 beforeAll(async () => {
   server = await startApiServer();
@@ -23,7 +19,12 @@ afterAll(() => server.close());
 
 function setUp(initial: Record<string, unknown> = {}) {
   bridge = createMemoryBridge(initial);
-  const pinia = createTestPinia({ bridge, apiBase: server.base });
+  const { pinia, environment } = createTestEnvironment({
+    bridge,
+    apiBase: server.base,
+    notifier: { error: (m) => toasts.push(m) },
+  });
+  api = environment.api();
   useSettingsStore(pinia);
   return useAuthStore(pinia);
 }
@@ -31,13 +32,6 @@ function setUp(initial: Record<string, unknown> = {}) {
 beforeEach(() => {
   server.requests.length = 0;
   toasts = [];
-  installNotifier({ error: (m) => toasts.push(m) });
-  configureApiClient({ signingKey: null });
-});
-afterEach(() => {
-  registerSessionHooks(null);
-  registerApiBase(null);
-  installNotifier(null);
 });
 
 const session = (n: number) => ({
@@ -105,7 +99,7 @@ describe('auth.login', () => {
     expect(auth.user).toEqual({ id: 1 });
     expect(bridge.data.get('accessToken')).toBe('access-1');
     expect(bridge.data.get('refreshToken')).toBe('refresh-1');
-    await getData('/quillon/indices');
+    await api.get('/quillon/indices');
     expect(server.requests[1].authorization).toBe('Bearer access-1');
   });
 
@@ -131,21 +125,17 @@ describe('auth.register', () => {
     [
       'pending verification, even with tokens',
       { pendingVerification: true, ...session(1) },
-      MSG_REGISTERED_VERIFY,
+      'verifyEmail',
     ],
-    ['pending verification without tokens', { pendingVerification: true }, MSG_REGISTERED_VERIFY],
-    ['an empty access token', { accessToken: '', refreshToken: 'r' }, MSG_REGISTERED_LOGIN],
-    ['no token at all', {}, MSG_REGISTERED_LOGIN],
-    [
-      'pendingVerification false and no token',
-      { pendingVerification: false },
-      MSG_REGISTERED_LOGIN,
-    ],
-  ])('%s fails with its message and leaves the session alone', async (_label, answer, message) => {
+    ['pending verification without tokens', { pendingVerification: true }, 'verifyEmail'],
+    ['an empty access token', { accessToken: '', refreshToken: 'r' }, 'logIn'],
+    ['no token at all', {}, 'logIn'],
+    ['pendingVerification false and no token', { pendingVerification: false }, 'logIn'],
+  ])('%s answers %s and leaves the session alone', async (_label, answer, outcome) => {
     const auth = setUp();
     server.handle(() => ok(answer));
-    await expect(auth.register({ name: '小王', email: 'w@b.cn', password: 'pw' })).rejects.toThrow(
-      message,
+    await expect(auth.register({ name: '小王', email: 'w@b.cn', password: 'pw' })).resolves.toBe(
+      outcome,
     );
     expect(auth.isLoggedIn).toBe(false);
     expect(bridge.calls.filter((c) => c.op === 'set')).toEqual([]);
@@ -154,7 +144,9 @@ describe('auth.register', () => {
   it('logs in when the answer carries a session', async () => {
     const auth = setUp();
     server.handle(() => ok(session(2)));
-    await auth.register({ name: '小王', email: 'w@b.cn', password: 'pw' });
+    await expect(auth.register({ name: '小王', email: 'w@b.cn', password: 'pw' })).resolves.toBe(
+      'loggedIn',
+    );
     expect(server.requests[0]).toMatchObject({
       path: '/auth/register',
       body: { name: '小王', email: 'w@b.cn', password: 'pw' },
@@ -226,7 +218,7 @@ describe('auth.refreshAccessToken', () => {
       if (req.path === '/auth/refresh') return ok(session(5));
       return req.authorization === 'Bearer access-5' ? ok({ indices: [] }) : refuse('未登录', 401);
     });
-    await expect(getData('/quillon/indices')).resolves.toEqual({ indices: [] });
+    await expect(api.get('/quillon/indices')).resolves.toEqual({ indices: [] });
     expect(server.requests.map((r) => `${r.path} ${r.authorization}`)).toEqual([
       '/quillon/indices Bearer expired',
       '/auth/refresh Bearer expired',

@@ -3,12 +3,13 @@
  * Logged in exactly while there is a non-empty access token; the watch-list then lives on the
  * backend.
  */
-import { defineStore } from 'pinia';
+import { defineStore, type Pinia } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
-import { registerSessionHooks } from '../api/client';
+import type { SessionHooks } from '../api/client';
 import { loginRequest, refreshRequest, registerRequest } from '../api/endpoints';
 import type { RegisterInput } from '../api/records';
-import { usePortfolioEnvironment } from './environment';
+import { usePageEnvironment } from '../bridge/environment';
+import { isNonEmptyText as hasToken, textOrNull as text } from '../common/guards';
 
 export const ACCESS_TOKEN_KEY = 'accessToken';
 export const REFRESH_TOKEN_KEY = 'refreshToken';
@@ -17,16 +18,21 @@ export const MSG_REGISTERED_VERIFY = '注册成功，请先到邮箱完成验证
 export const MSG_REGISTERED_LOGIN = '注册成功，请使用邮箱登录';
 export const MSG_NO_SESSION = '登录失败：服务器未返回登录凭据';
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
+/**
+ * How a registration ended: logged in at once, or the account exists without a session yet and
+ * the user must confirm the e-mail address first, or log in with it.
+ */
+export type RegisterOutcome = 'loggedIn' | 'verifyEmail' | 'logIn';
 
-function hasToken(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
+/** What the login screen tells the user of an account created without a session. */
+export const REGISTER_OUTCOME_MESSAGES: Record<Exclude<RegisterOutcome, 'loggedIn'>, string> = {
+  verifyEmail: MSG_REGISTERED_VERIFY,
+  logIn: MSG_REGISTERED_LOGIN,
+};
 
 export const useAuthStore = defineStore('auth', () => {
-  const { bridge } = usePortfolioEnvironment();
+  const env = usePageEnvironment();
+  const { bridge } = env;
 
   const accessToken = ref<string | null>(null);
   const refreshToken = ref<string | null>(null);
@@ -95,19 +101,20 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function login(email: string, password: string): Promise<void> {
-    const answer = await loginRequest(email, password);
+    const answer = await loginRequest(env.api(), email, password);
     // A success without a token would look like a login and leave the user logged out.
     if (!hasToken(answer?.accessToken)) throw new Error(MSG_NO_SESSION);
     await setSession(answer.accessToken, text(answer.refreshToken));
     user.value = answer.user ?? null;
   }
 
-  async function register(input: RegisterInput): Promise<void> {
-    const answer = await registerRequest(input);
-    if (answer?.pendingVerification === true) throw new Error(MSG_REGISTERED_VERIFY);
-    if (!hasToken(answer?.accessToken)) throw new Error(MSG_REGISTERED_LOGIN);
+  async function register(input: RegisterInput): Promise<RegisterOutcome> {
+    const answer = await registerRequest(env.api(), input);
+    if (answer?.pendingVerification === true) return 'verifyEmail';
+    if (!hasToken(answer?.accessToken)) return 'logIn';
     await setSession(answer.accessToken, text(answer.refreshToken));
     user.value = answer.user ?? null;
+    return 'loggedIn';
   }
 
   async function refreshAccessToken(): Promise<boolean> {
@@ -115,7 +122,7 @@ export const useAuthStore = defineStore('auth', () => {
     if (!hasToken(token)) return false;
     const seen = generation;
     try {
-      const answer = await refreshRequest(token);
+      const answer = await refreshRequest(env.api(), token);
       // The user logged out or in while this ran: the newer session stands.
       if (seen !== generation) return isLoggedIn.value;
       if (!hasToken(answer?.accessToken)) throw new Error(MSG_NO_SESSION);
@@ -133,13 +140,6 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
-  registerSessionHooks({
-    getAccessToken: () => (hasToken(accessToken.value) ? accessToken.value : null),
-    getRefreshToken: () => (hasToken(refreshToken.value) ? refreshToken.value : null),
-    refreshAccessToken,
-    clearSession,
-  });
-
   return {
     accessToken,
     refreshToken,
@@ -156,3 +156,18 @@ export const useAuthStore = defineStore('auth', () => {
     setSession,
   };
 });
+
+/**
+ * The backend client's view of the session: the `auth` store of this Pinia, looked up at each
+ * use, so the client can be made before the store.
+ */
+export function authSession(pinia: Pinia): SessionHooks {
+  const auth = () => useAuthStore(pinia);
+  const token = (value: string | null) => (hasToken(value) ? value : null);
+  return {
+    getAccessToken: () => token(auth().accessToken),
+    getRefreshToken: () => token(auth().refreshToken),
+    refreshAccessToken: () => auth().refreshAccessToken(),
+    clearSession: () => auth().clearSession(),
+  };
+}

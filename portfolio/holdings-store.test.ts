@@ -1,11 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  configureApiClient,
-  installNotifier,
-  registerApiBase,
-  registerSessionHooks,
-  registerWatchlistReload,
-} from '../api/client';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Holding, HoldingView, Quote } from '../api/records';
 import { useAuthStore } from './auth-store';
 import { ok, refuse, startApiServer, type ApiServer, type Reply } from './fixtures/api-server';
@@ -85,14 +78,6 @@ beforeEach(() => {
   quoteGate = null;
   quotesReply = null;
   other = () => refuse('未知接口', 404);
-  installNotifier({ error: (m) => toasts.push(m) });
-  configureApiClient({ signingKey: null });
-});
-afterEach(() => {
-  registerSessionHooks(null);
-  registerApiBase(null);
-  registerWatchlistReload(null);
-  installNotifier(null);
 });
 
 function setUp(initial: Record<string, unknown> = {}) {
@@ -100,7 +85,8 @@ function setUp(initial: Record<string, unknown> = {}) {
   const pinia = createTestPinia({
     bridge,
     apiBase: server.base,
-    now: () => new Date((clock += 1000)),
+    now: () => (clock += 1000),
+    notifier: { error: (m) => toasts.push(m) },
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, '0')}`,
   });
   useSettingsStore(pinia);
@@ -369,14 +355,18 @@ describe('refresh failures', () => {
     expect([holdings.error, holdings.loading]).toEqual(['行情服务繁忙', false]);
   });
 
-  it('clears error at the start of the next refresh', async () => {
+  it('keeps error while the next refresh runs, and clears it when that one succeeds', async () => {
     const { holdings } = setUp({ localHoldings: [stored(1)] });
     failQuotes();
     await holdings.refresh({ silent: true });
-    expect(holdings.error).not.toBe('');
+    const message = holdings.error;
+    expect(message).not.toBe('');
+    quotesReply = null;
     const again = holdings.refresh({ silent: true });
-    expect(holdings.error).toBe('');
+    // Screens derive their failure card from it; a blank in between would flash the empty state.
+    expect(holdings.error).toBe(message);
     await again;
+    expect(holdings.error).toBe('');
   });
 });
 
@@ -431,20 +421,28 @@ describe('overlapping changes and loads', () => {
     ]);
   });
 
-  it('drops a slow load that started before a removal and its faster reload', async () => {
-    const { holdings } = setUp({ localHoldings: [stored(1), stored(2)] });
-    await holdings.refresh();
-    let release!: () => void;
-    quoteGate = new Promise((resolve) => (release = resolve));
-    const periodic = holdings.refresh({ silent: true });
-    await vi.waitFor(() => expect(quoteRequests()).toHaveLength(2));
-    quoteGate = null;
-    await holdings.remove('id-2');
-    expect(codes(holdings.list)).toEqual(['000001']);
-    release();
-    await periodic;
-    expect(codes(holdings.list)).toEqual(['000001']);
-  });
+  it.each([
+    ['succeeded', null],
+    ['failed', refuse('行情服务繁忙', 502)],
+  ])(
+    'drops a slow load that started before a removal when the reload after it %s',
+    async (_outcome, reloadReply) => {
+      const { holdings } = setUp({ localHoldings: [stored(1), stored(2)] });
+      await holdings.refresh();
+      let release!: () => void;
+      quoteGate = new Promise((resolve) => (release = resolve));
+      const periodic = holdings.refresh({ silent: true });
+      await vi.waitFor(() => expect(quoteRequests()).toHaveLength(2));
+      quoteGate = null;
+      quotesReply = reloadReply;
+      await holdings.remove('id-2');
+      expect(codes(holdings.list)).toEqual(['000001']);
+      quotesReply = null;
+      release();
+      await periodic;
+      expect(codes(holdings.list)).toEqual(['000001']);
+    },
+  );
 
   it('keeps loading on while another non-silent refresh is still running', async () => {
     const { holdings } = setUp({ localHoldings: [stored(1)] });

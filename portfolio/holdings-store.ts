@@ -4,8 +4,7 @@
  * every call, once the session has been loaded.
  */
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef } from 'vue';
-import { registerWatchlistReload } from '../api/client';
+import { computed, onScopeDispose, ref, shallowRef } from 'vue';
 import {
   createHolding,
   deleteHolding,
@@ -20,8 +19,9 @@ import type {
   HoldingView,
   ReorderItem,
 } from '../api/records';
+import { failureMessage } from '../common/failure';
+import { usePageEnvironment } from '../bridge/environment';
 import { useAuthStore } from './auth-store';
-import { usePortfolioEnvironment } from './environment';
 import { createLocalHoldings } from './local-holdings';
 import { useSettingsStore } from './settings-store';
 import { carryForwardQuotes, computeTotals, sortHoldings } from './valuation';
@@ -40,12 +40,8 @@ export interface RefreshOptions {
   silent?: boolean;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-}
-
 export const useHoldingsStore = defineStore('holdings', () => {
-  const env = usePortfolioEnvironment();
+  const env = usePageEnvironment();
   const auth = useAuthStore();
   const settings = useSettingsStore();
   const local = createLocalHoldings(env);
@@ -59,11 +55,15 @@ export const useHoldingsStore = defineStore('holdings', () => {
   const sortedList = computed(() => sortHoldings(list.value, settings.sortMode));
 
   // Refreshes overlap (the periodic one, the one after a change). Each is numbered when it
-  // starts; an answer is dropped once a later-started refresh has been applied, or a slow load
-  // begun before a removal would bring the removed row back.
+  // starts; an answer is dropped once a later-started refresh has been applied, and so is any
+  // answer to a refresh started before the last change: read before the change, it would bring
+  // a removed row back even when the refresh after the change failed.
   let started = 0;
   let applied = 0;
+  let changedAfter = 0;
   let loudInFlight = 0;
+
+  const isStale = (ticket: number) => ticket < applied || ticket <= changedAfter;
 
   function apply(answer: HoldingList): void {
     list.value = carryForwardQuotes(list.value, Array.isArray(answer?.list) ? answer.list : []);
@@ -78,7 +78,6 @@ export const useHoldingsStore = defineStore('holdings', () => {
       loudInFlight++;
       loading.value = true;
     }
-    error.value = '';
     try {
       // Before the session is known (the first load), the stored list is read beside it rather
       // than after: one bridge round trip less before the quotes are asked for.
@@ -86,14 +85,17 @@ export const useHoldingsStore = defineStore('holdings', () => {
       stored?.catch(() => undefined);
       await auth.ensureHydrated();
       const answer = auth.isLoggedIn
-        ? await fetchHoldings()
+        ? await fetchHoldings(env.api())
         : await local.listLocalHoldings(stored);
-      if (ticket < applied) return;
+      if (isStale(ticket)) return;
       applied = ticket;
+      error.value = '';
       apply(answer);
     } catch (err) {
-      const message = messageOf(err) || MSG_LOAD_FAILED;
-      if (ticket > applied && !(silent && list.value.length > 0)) error.value = message;
+      const message = failureMessage(err, MSG_LOAD_FAILED);
+      if (!isStale(ticket) && ticket > applied && !(silent && list.value.length > 0)) {
+        error.value = message;
+      }
       if (!silent) throw err instanceof Error && err.message ? err : new Error(message);
     } finally {
       if (!silent) {
@@ -107,41 +109,47 @@ export const useHoldingsStore = defineStore('holdings', () => {
   async function change(
     cloud: () => Promise<unknown>,
     offline: () => Promise<unknown>,
+    done?: () => void,
   ): Promise<void> {
     await auth.ensureHydrated();
     await (auth.isLoggedIn ? cloud() : offline());
+    changedAfter = started;
+    done?.();
     await refresh({ silent: true });
   }
 
   function add(input: HoldingInput): Promise<void> {
     return change(
-      () => createHolding(input),
+      () => createHolding(env.api(), input),
       () => local.addLocalHolding(input),
     );
   }
 
   function update(id: string, patch: HoldingPatch): Promise<void> {
     return change(
-      () => patchHolding(id, patch),
+      () => patchHolding(env.api(), id, patch),
       () => local.updateLocalHolding(id, patch),
     );
   }
 
-  function remove(id: string): Promise<void> {
-    return change(
-      () => deleteHolding(id),
+  async function remove(id: string): Promise<void> {
+    await change(
+      () => deleteHolding(env.api(), id),
       () => local.removeLocalHolding(id),
+      // Gone from the screen at once, even when the reload after it fails.
+      () => (list.value = list.value.filter((row) => row.id !== id)),
     );
   }
 
   function reorder(items: ReorderItem[]): Promise<void> {
     return change(
-      () => reorderHoldings(items),
+      () => reorderHoldings(env.api(), items),
       () => local.reorderLocalHoldings(items),
     );
   }
 
-  registerWatchlistReload(() => refresh({ silent: true }));
+  // A session the backend refused to renew: the list is the local one again.
+  onScopeDispose(env.api().onSessionLost(() => refresh({ silent: true })));
 
   return {
     list,

@@ -13,8 +13,10 @@ import type {
   Quote,
   ReorderItem,
 } from '../api/records';
-import type { StoreBridge } from './environment';
+import type { PageEnvironment, StoreBridge } from '../bridge/environment';
 import { createSerialQueue } from './serial';
+import { failureMessage } from '../common/failure';
+import { isFiniteNumber as isNum } from '../common/guards';
 import { placeholderQuote, usableName, valueHolding } from './valuation';
 
 export const LOCAL_HOLDINGS_KEY = 'localHoldings';
@@ -31,12 +33,10 @@ export const MSG_NO_SUCH_HOLDING = '持仓不存在';
 export const MSG_NO_CODE = '请输入基金代码';
 export const MSG_NO_STORAGE = '本地存储不可用，无法保存自选';
 
-export interface LocalHoldingsDeps {
-  /** null when the pages run without the shell: the list is then empty and cannot change. */
+/** null bridge: the pages run without the shell; the list is then empty and cannot change. */
+export type LocalHoldingsDeps = Pick<PageEnvironment, 'now' | 'randomUUID' | 'api'> & {
   bridge: StoreBridge | null;
-  now(): Date;
-  randomUUID(): string;
-}
+};
 
 export interface LocalHoldings {
   loadLocalHoldings(): Promise<Holding[]>;
@@ -47,14 +47,6 @@ export interface LocalHoldings {
   updateLocalHolding(id: string, patch: HoldingPatch): Promise<HoldingView>;
   removeLocalHolding(id: string): Promise<void>;
   reorderLocalHoldings(items: readonly ReorderItem[]): Promise<void>;
-}
-
-function isNum(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
 /** Trimmed, absent when blank, at most 200 code units and never half a surrogate pair. */
@@ -93,7 +85,7 @@ function given<T>(value: T | undefined): value is T {
 export function createLocalHoldings(deps: LocalHoldingsDeps): LocalHoldings {
   const { bridge } = deps;
   const queue = createSerialQueue();
-  const nowText = () => deps.now().toISOString();
+  const nowText = () => new Date(deps.now()).toISOString();
 
   async function loadLocalHoldings(): Promise<Holding[]> {
     if (!bridge) return [];
@@ -142,7 +134,10 @@ export function createLocalHoldings(deps: LocalHoldingsDeps): LocalHoldings {
     let updatedAt = nowText();
     if (ordered.length === 0) return { list: [], disclaimer, updatedAt };
 
-    const answer = await fetchQuotes(ordered.map((h) => h.fundCode));
+    const answer = await fetchQuotes(
+      deps.api(),
+      ordered.map((h) => h.fundCode),
+    );
     if (answer?.disclaimer) disclaimer = answer.disclaimer;
     if (answer?.updatedAt) updatedAt = answer.updatedAt;
     const quotes = new Map<string, Quote>();
@@ -170,11 +165,11 @@ export function createLocalHoldings(deps: LocalHoldingsDeps): LocalHoldings {
     code: string,
   ): Promise<{ quote: Quote | null; failure: string | null }> {
     try {
-      const answer = await fetchQuotes([code]);
+      const answer = await fetchQuotes(deps.api(), [code]);
       const list = Array.isArray(answer?.list) ? answer.list : [];
       return { quote: list.find((q) => q?.code === code) ?? list[0] ?? null, failure: null };
     } catch (err) {
-      return { quote: null, failure: messageOf(err) || MSG_QUOTE_FAILED };
+      return { quote: null, failure: failureMessage(err, MSG_QUOTE_FAILED) };
     }
   }
 

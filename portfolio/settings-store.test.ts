@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerApiBase } from '../api/client';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryBridge, type MemoryBridge } from './fixtures/memory-bridge';
 import { createTestPinia } from './fixtures/test-pinia';
 import { useSettingsStore } from './settings-store';
@@ -12,7 +11,6 @@ function store(initial: Record<string, unknown> = {}, apiBase = 'https://api.exa
 }
 
 beforeEach(() => store());
-afterEach(() => registerApiBase(null));
 
 describe('settings.hydrate', () => {
   it.each([

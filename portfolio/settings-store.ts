@@ -1,15 +1,24 @@
-/** The user's preferences (refresh interval, sort mode) and the API base of every request. */
+/** The user's preferences (refresh interval, sort mode), beside the API base of every request. */
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { registerApiBase } from '../api/client';
-import { usePortfolioEnvironment } from './environment';
-import { SORT_MODES, type SortMode } from './valuation';
+import { usePageEnvironment } from '../bridge/environment';
+import { withoutTrailingSlash } from '../common/http-address';
+import {
+  clampRefreshInterval,
+  DEFAULT_REFRESH_INTERVAL_SEC,
+  MIN_REFRESH_INTERVAL_SEC,
+  SORT_MODES,
+  type SortMode,
+} from '../common/settings';
 
-export type { SortMode } from './valuation';
+export type { SortMode } from '../common/settings';
 
-export const DEFAULT_REFRESH_INTERVAL_SEC = 10;
-export const MIN_REFRESH_INTERVAL_SEC = 10;
-export const MAX_REFRESH_INTERVAL_SEC = 3600;
+export {
+  clampRefreshInterval,
+  DEFAULT_REFRESH_INTERVAL_SEC,
+  MAX_REFRESH_INTERVAL_SEC,
+  MIN_REFRESH_INTERVAL_SEC,
+} from '../common/settings';
 
 const CYCLE: Record<SortMode, SortMode> = {
   dayDesc: 'dayAsc',
@@ -21,22 +30,14 @@ function isSortMode(value: unknown): value is SortMode {
   return typeof value === 'string' && (SORT_MODES as readonly string[]).includes(value);
 }
 
-/** Whole seconds within 10 to 3600; a missing or unreadable value counts as 0 and so as 10. */
-export function clampRefreshInterval(seconds: number | null | undefined): number {
-  const value = typeof seconds === 'number' && !Number.isNaN(seconds) ? seconds : 0;
-  return Math.max(MIN_REFRESH_INTERVAL_SEC, Math.min(MAX_REFRESH_INTERVAL_SEC, Math.floor(value)));
-}
-
 export const useSettingsStore = defineStore('settings', () => {
-  const env = usePortfolioEnvironment();
+  const env = usePageEnvironment();
   const bridge = env.bridge;
 
-  const apiBase = ref(env.apiBase);
+  const apiBase = ref(withoutTrailingSlash(env.apiBase));
   const refreshIntervalSec = ref(DEFAULT_REFRESH_INTERVAL_SEC);
   const sortMode = ref<SortMode>('dayDesc');
   const ready = ref(false);
-
-  registerApiBase(() => apiBase.value);
 
   let hydrating: Promise<void> | null = null;
 

@@ -3,19 +3,10 @@
  * and never count as 0; every figure produced here is a finite number or null.
  */
 import type { Holding, HoldingView, Quote, Totals } from '../api/records';
+import { finiteOrNull, isFiniteNumber as isNum } from '../common/guards';
+import type { SortMode } from '../common/settings';
 
-/** Order of the watch-list: day's change highest first, lowest first, or by `sortOrder`. */
-export type SortMode = 'dayDesc' | 'dayAsc' | 'manual';
-
-export const SORT_MODES: readonly SortMode[] = ['dayDesc', 'dayAsc', 'manual'];
-
-function isNum(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function finiteOrNull(value: number): number | null {
-  return Number.isFinite(value) ? value : null;
-}
+export { SORT_MODES, type SortMode } from '../common/settings';
 
 function product(a: unknown, b: unknown): number | null {
   return isNum(a) && isNum(b) ? finiteOrNull(a * b) : null;

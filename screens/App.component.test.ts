@@ -1,17 +1,12 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia } from 'pinia';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { useHoldingsStore } from '../portfolio/holdings-store';
-import {
-  createFakeQuillon,
-  installFakeQuillon,
-  type FakeQuillon,
-} from '../tests/support/fake-quillon';
+import { createFakeQuillon, type FakeQuillon } from '../tests/support/fake-quillon';
 import App from './App.vue';
 import { externalMarkdown } from './external-markdown';
-import { fundQuote, installFakeApi, Refusal, type FakeApi } from './fixtures/fake-api';
+import { createFakeApi, environment, fundQuote, Refusal, type FakeApi } from './fixtures/fake-api';
 import { holding } from './fixtures/holdings';
 import { updateDialogState } from './UpdateDialog/update-check';
 
@@ -33,7 +28,6 @@ function testRouter(): Router {
 const HOLDING = holding('110022', '易方达消费行业股票', { shares: 1000, costNav: 2 });
 
 let fake: FakeQuillon;
-let uninstallBridge: () => void;
 let api: FakeApi;
 let wrapper: VueWrapper | null = null;
 let router: Router;
@@ -44,8 +38,7 @@ beforeAll(() => import('./UpdateDialog/UpdateDialog.vue'), 60_000);
 
 beforeEach(() => {
   fake = createFakeQuillon();
-  uninstallBridge = installFakeQuillon(fake);
-  api = installFakeApi(() => ({ list: [fundQuote('110022', '易方达消费行业股票', 3, 2)] }));
+  api = createFakeApi(() => ({ list: [fundQuote('110022', '易方达消费行业股票', 3, 2)] }));
   externalMarkdown.value = null;
 });
 
@@ -54,8 +47,6 @@ afterEach(() => {
   wrapper = null;
   document.documentElement.classList.remove('float-mode');
   document.body.innerHTML = '';
-  api.uninstall();
-  uninstallBridge();
   vi.useRealTimers();
 });
 
@@ -63,8 +54,10 @@ async function mountAt(path: string): Promise<VueWrapper> {
   router = testRouter();
   await router.push(path);
   await router.isReady();
-  const pinia = createPinia();
-  wrapper = mount(App, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  wrapper = mount(App, {
+    global: { plugins: [environment(fake, api).plugin, router] },
+    attachTo: document.body,
+  });
   await flushPromises();
   return wrapper;
 }

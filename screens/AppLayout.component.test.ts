@@ -1,36 +1,33 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { useAuthStore } from '../portfolio/auth-store';
 import { useHoldingsStore } from '../portfolio/holdings-store';
-import {
-  createFakeQuillon,
-  installFakeQuillon,
-  type FakeQuillon,
-} from '../tests/support/fake-quillon';
+import { createFakeQuillon, type FakeQuillon } from '../tests/support/fake-quillon';
 import AppLayout from './AppLayout.vue';
-import { fundQuote, installFakeApi, Refusal, type FakeApi } from './fixtures/fake-api';
+import { createFakeApi, environment, fundQuote, Refusal, type FakeApi } from './fixtures/fake-api';
+import type { TestEnvironment } from '../tests/support/page-environment';
 import { holding } from './fixtures/holdings';
 
 const LOCAL = holding('110022', '易方达消费行业股票', { shares: null, costNav: null });
 
 let fake: FakeQuillon;
-let uninstallBridge: () => void;
 let api: FakeApi;
 let pinia: Pinia;
+let env: TestEnvironment;
 let router: Router;
 let wrapper: VueWrapper | null = null;
 
 beforeEach(() => {
   fake = createFakeQuillon();
-  uninstallBridge = installFakeQuillon(fake);
   fake.store.set('localHoldings', [LOCAL]);
   fake.store.set('accessToken', 'at_1');
   fake.store.set('refreshToken', 'rt_1');
-  api = installFakeApi(() => ({ list: [fundQuote('110022', '易方达消费行业股票', 3, 1)] }));
-  pinia = createPinia();
+  api = createFakeApi(() => ({ list: [fundQuote('110022', '易方达消费行业股票', 3, 1)] }));
+  env = environment(fake, api);
+  pinia = env.pinia;
   const Page = (name: string) => defineComponent({ name, render: () => h('div', name) });
   router = createRouter({
     history: createMemoryHistory(),
@@ -54,8 +51,6 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
-  api.uninstall();
-  uninstallBridge();
 });
 
 async function show(path: string): Promise<VueWrapper> {
@@ -63,7 +58,7 @@ async function show(path: string): Promise<VueWrapper> {
   await router.isReady();
   await useAuthStore(pinia).hydrate();
   // Through the router, as the root shows it: the layout is the parent route's page.
-  wrapper = mount(RouterView, { global: { plugins: [pinia, router] } });
+  wrapper = mount(RouterView, { global: { plugins: [env.plugin, router] } });
   await flushPromises();
   return wrapper;
 }

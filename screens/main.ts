@@ -1,6 +1,7 @@
 /**
- * The page bundle's start, in both windows: the dark theme, the toasts of the backend client,
- * the stores and the router. The current route is resolved before the root exists, so float
+ * The page bundle's start, in both windows: the dark theme, the window's one page environment
+ * (the bridge, the clock, identifiers and a backend client made on first use, whose failures
+ * are the kit's toasts), the stores and the router. The current route is resolved before the root exists, so float
  * mode is right from the first totals push; the session is loaded before the first watch-list
  * load, so a logged-in user gets the cloud list. The kit's Chinese texts are given to the main
  * window only: the widget draws no kit component.
@@ -8,9 +9,13 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import { createWebHashHistory } from 'vue-router';
-import { installNotifier } from '../api/notifier';
+// The one static import of the client and its signing code; the rest of the pages take the
+// client from the environment.
+import { createApiClient, type ApiClient } from '../api/client';
+import { buildConfig } from '../api/config';
+import { providePageEnvironment, type PageEnvironment } from '../bridge/environment';
 import { getBridge } from '../bridge/page';
-import { useAuthStore } from '../portfolio/auth-store';
+import { authSession, useAuthStore } from '../portfolio/auth-store';
 import { useSettingsStore } from '../portfolio/settings-store';
 import App from './App.vue';
 import { beginFirstLoad } from './HoldingsView/first-load';
@@ -19,16 +24,31 @@ import { installKitConfig } from './kit-styles';
 import { kitNotifier } from './toasts';
 import './styles.css';
 
+const bridge = getBridge();
 const root = document.documentElement;
 root.classList.add('dark');
 // The title bar keeps clear of macOS's window buttons on the left and Windows' on the right.
-root.dataset.platform = getBridge()?.platform ?? 'web';
-
-installNotifier(kitNotifier);
+root.dataset.platform = bridge?.platform ?? 'web';
 
 async function start(): Promise<void> {
   const app = createApp(App);
   const pinia = createPinia();
+  let client: ApiClient | null = null;
+  const environment: PageEnvironment = {
+    bridge,
+    now: () => Date.now(),
+    randomUUID: () => crypto.randomUUID(),
+    apiBase: buildConfig.apiBase,
+    api: () =>
+      (client ??= createApiClient({
+        fetch: (input, init) => globalThis.fetch(input, init),
+        baseUrl: environment.apiBase,
+        signingKey: buildConfig.signingKey,
+        session: authSession(pinia),
+        notifier: kitNotifier,
+      })),
+  };
+  providePageEnvironment(app, environment);
   app.use(pinia);
   const history = createWebHashHistory();
   const router = createAppRouter(history);
@@ -39,7 +59,7 @@ async function start(): Promise<void> {
   if (!float) installKitConfig(app);
   // The watch-list's first load, too, and first: its reads are answered first, so its quote
   // request leaves before the root is mounted and the mounting overlaps the wait for quotes.
-  if (first.name === 'holdings') beginFirstLoad(pinia);
+  if (first.name === 'holdings') beginFirstLoad(pinia, environment);
   const reads = float
     ? []
     : [

@@ -3,6 +3,7 @@ import type { UpdateProgress } from '../bridge/contract';
 import {
   DEV_DOWNLOAD_REFUSED,
   DOWNLOAD_IN_FLIGHT,
+  INSTALL_BEGUN,
   createUpdateService,
   formatBytes,
   normalizeReleaseNotes,
@@ -309,6 +310,21 @@ describe('downloadAppUpdate', () => {
       'installing',
       'done',
     ]);
+  });
+
+  it.each([
+    ['an install under way', null],
+    ['a failed install', new Error('安装程序无法启动')],
+  ])('refuses a download after %s: the install, once begun, is final', async (_name, failure) => {
+    const { client, service, events } = setup();
+    client.quitAndInstallError = failure;
+    client.scriptDownload({});
+    await service.downloadAppUpdate().catch(() => undefined);
+    const sent = events().length;
+    client.scriptDownload({});
+    await expect(service.downloadAppUpdate()).rejects.toThrow(INSTALL_BEGUN);
+    expect(client.downloadCalls).toBe(1);
+    expect(events()).toHaveLength(sent);
   });
 
   it('lets a failure of a download given up after an error notification leave the next one alone', async () => {

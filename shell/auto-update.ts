@@ -13,16 +13,20 @@
 import type { UpdateCheckResult, UpdateProgress } from '../bridge/contract';
 import type { Platform, PlatformWindow, UpdateClient, UpdateClientEvents } from './platform';
 import { formatBytes } from '../bridge/format-bytes';
+import { failureMessage } from '../common/failure';
 
 export { formatBytes };
 
 export const DEV_DOWNLOAD_REFUSED = '开发态请使用打包后的应用检查更新';
 export const DOWNLOAD_IN_FLIGHT = '已有更新正在下载';
+export const INSTALL_BEGUN = '更新已在安装，无需再次下载';
 const CONNECTING = '正在连接…';
 const INSTALLING = '下载完成，正在安装并重启…';
 const RESTARTING = '正在重启以完成更新';
 const DOWNLOAD_FAILED = '下载失败';
 const UPDATE_FAILED = '更新失败';
+
+type DownloadPhase = 'idle' | 'downloading' | 'installing';
 
 /** Release notes as one plain text: a text, or a list of texts and `{ note }` records. */
 export function normalizeReleaseNotes(notes: unknown): string {
@@ -61,11 +65,6 @@ export function progressFromNotification(
   return { phase: 'downloading', percent, transferred, total, message };
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : '';
-}
-
 export interface UpdateService {
   /** Binds the update client once; first step when the program is ready. */
   setupAutoUpdater(): void;
@@ -86,8 +85,11 @@ export function createUpdateService(deps: {
   const { platform, isDevelopment } = deps;
   const client = platform.updateClient;
   let listenersBound = false;
-  let downloadInFlight = false;
-  // Numbers each download, so a late failure of an abandoned one cannot touch the next.
+  // idle → downloading → installing. A failed download goes back to idle; an install, once
+  // begun, is final (the program quits now, or installs on its next quit), so no second
+  // download and install can follow it. Downloads are numbered, so a late failure of one given
+  // up after an error notification cannot touch the next.
+  let downloadPhase: DownloadPhase = 'idle';
   let downloadSeq = 0;
 
   function sendProgress(progress: UpdateProgress): void {
@@ -107,9 +109,9 @@ export function createUpdateService(deps: {
     updater.on('download-progress', (info) => sendProgress(progressFromNotification(info)));
     updater.on('error', (err) => {
       // A check reports its own errors; only a running download turns one into an event.
-      if (!downloadInFlight) return;
-      downloadInFlight = false;
-      sendPhase('error', 0, messageOf(err) || UPDATE_FAILED);
+      if (downloadPhase !== 'downloading') return;
+      downloadPhase = 'idle';
+      sendPhase('error', 0, failureMessage(err, UPDATE_FAILED));
     });
   }
 
@@ -140,7 +142,7 @@ export function createUpdateService(deps: {
       const onNotAvailable = () => settle(() => resolve({ hasUpdate: false, currentVersion }));
       const onError = (err: unknown) =>
         settle(() =>
-          reject(err instanceof Error ? err : new Error(messageOf(err) || UPDATE_FAILED)),
+          reject(err instanceof Error ? err : new Error(failureMessage(err, UPDATE_FAILED))),
         );
       updater.on('update-available', onAvailable);
       updater.on('update-not-available', onNotAvailable);
@@ -167,23 +169,32 @@ export function createUpdateService(deps: {
 
     async downloadAppUpdate() {
       if (isDevelopment || !client) throw new Error(DEV_DOWNLOAD_REFUSED);
-      if (downloadInFlight) throw new Error(DOWNLOAD_IN_FLIGHT);
+      if (downloadPhase === 'downloading') throw new Error(DOWNLOAD_IN_FLIGHT);
+      if (downloadPhase === 'installing') throw new Error(INSTALL_BEGUN);
       ensureListeners(client);
       const seq = ++downloadSeq;
-      downloadInFlight = true;
+      downloadPhase = 'downloading';
+      const fail = (err: unknown, reported: boolean): never => {
+        const message = failureMessage(err, DOWNLOAD_FAILED);
+        if (reported) sendPhase('error', 0, message);
+        throw err instanceof Error && err.message ? err : new Error(message);
+      };
       sendPhase('downloading', 0, CONNECTING);
       try {
         await client.downloadUpdate();
-        sendPhase('installing', 100, INSTALLING);
-        client.quitAndInstall(false, true);
-        sendPhase('done', 100, RESTARTING);
       } catch (err) {
-        const message = messageOf(err) || DOWNLOAD_FAILED;
-        if (seq === downloadSeq) sendPhase('error', 0, message);
-        throw err instanceof Error && err.message ? err : new Error(message);
-      } finally {
-        if (seq === downloadSeq) downloadInFlight = false;
+        const current = seq === downloadSeq;
+        if (current) downloadPhase = 'idle';
+        fail(err, current);
       }
+      downloadPhase = 'installing';
+      sendPhase('installing', 100, INSTALLING);
+      try {
+        client.quitAndInstall(false, true);
+      } catch (err) {
+        fail(err, true);
+      }
+      sendPhase('done', 100, RESTARTING);
     },
 
     cancelAppUpdate() {

@@ -3,8 +3,8 @@
  * concern, behind one wrapper that checks who sent the request and turns every failure into
  * the one message the page shows.
  */
+import { DISCRETION_MODE_KEY } from '../common/settings';
 import {
-  DISCRETION_MODE_KEY,
   OPERATION_NAMES,
   type BridgeFailure,
   type HoldingsFileFormat,
@@ -21,11 +21,18 @@ import type { NotificationService } from './notifications';
 import type { BridgeSender, Platform, PlatformWindow } from './platform';
 import type { SettingsStore } from './settings-store';
 import { liveMainWindow, type ShellState } from './state';
-import { isHttpUrl } from './window-rules';
+import {
+  MSG_INVALID_ARGUMENT,
+  MSG_OPERATION_FAILED,
+  MSG_REQUEST_REFUSED,
+} from '../common/bridge-messages';
+import { failureMessage } from '../common/failure';
+import { isHttpUrl } from '../common/http-address';
 
-export const INVALID_ARGUMENT = '参数无效';
-export const REQUEST_REFUSED = '请求被拒绝';
-const FALLBACK_FAILURE = '操作失败';
+export {
+  MSG_INVALID_ARGUMENT as INVALID_ARGUMENT,
+  MSG_REQUEST_REFUSED as REQUEST_REFUSED,
+} from '../common/bridge-messages';
 
 /** What the handlers use of the Markdown file service. */
 export type MarkdownOperations = Pick<
@@ -60,7 +67,7 @@ export type BridgeHandlerTable = Record<OperationName, BridgeHandler>;
 
 class InvalidArgument extends Error {
   constructor() {
-    super(INVALID_ARGUMENT);
+    super(MSG_INVALID_ARGUMENT);
   }
 }
 
@@ -106,7 +113,7 @@ function appHandlers(
 ): Pick<BridgeHandlerTable, 'openExternal' | 'getAppVersion' | 'quitApp'> {
   return {
     openExternal: async ([url]) => {
-      if (isHttpUrl(url)) await deps.platform.openExternal(url);
+      if (typeof url === 'string' && isHttpUrl(url)) await deps.platform.openExternal(url);
     },
     getAppVersion: () => deps.platform.getVersion(),
     quitApp: () => deps.requestQuit(),
@@ -276,15 +283,7 @@ export function senderRefusal(
 
 /** Turns any failure into an Error carrying only its one user-facing message. */
 export function toBridgeFailure(err: unknown): Error & BridgeFailure {
-  const message =
-    err !== null &&
-    typeof err === 'object' &&
-    typeof (err as { message?: unknown }).message === 'string'
-      ? (err as { message: string }).message
-      : typeof err === 'string'
-        ? err
-        : '';
-  return new Error(message || FALLBACK_FAILURE);
+  return new Error(failureMessage(err, MSG_OPERATION_FAILED));
 }
 
 /** Installs the handler table as the platform's one bridge request handler. */
@@ -301,13 +300,13 @@ export function installBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlerTab
     );
     if (refusal) {
       log(`bridge: refused ${String(operation)}: ${refusal}`);
-      throw toBridgeFailure(REQUEST_REFUSED);
+      throw toBridgeFailure(MSG_REQUEST_REFUSED);
     }
     if (!known.has(operation)) {
       log(`bridge: refused unknown operation ${String(operation)}`);
-      throw toBridgeFailure(REQUEST_REFUSED);
+      throw toBridgeFailure(MSG_REQUEST_REFUSED);
     }
-    if (!Array.isArray(args)) throw toBridgeFailure(INVALID_ARGUMENT);
+    if (!Array.isArray(args)) throw toBridgeFailure(MSG_INVALID_ARGUMENT);
     try {
       const result = await table[operation](args, sender);
       // Absent crosses as null; a transport may not carry undefined.

@@ -10,12 +10,12 @@ import {
   type MarkdownOperations,
   type UpdateOperations,
 } from './bridge-handlers';
-import { DISCRETION_MODE_KEY } from '../bridge/contract';
 import { createFloatWindowService, type FloatWindowService } from './float-window';
 import { createHoldingsFileService } from './holdings-files';
 import { createMarkdownService, findMarkdownPathInArgv } from './md-files';
 import { createNotificationService } from './notifications';
 import type { Display, MenuSpec, Platform, PlatformWindow, Rect, WindowSpec } from './platform';
+import { SETTINGS_DEFAULTS } from '../common/settings';
 import { openSettingsStore, type SettingsStore } from './settings-store';
 import { createShellState, liveMainWindow, type ShellState } from './state';
 import { guardWindowNavigation } from './window-rules';
@@ -34,7 +34,6 @@ export const TITLE_BAR_OVERLAY = {
   symbolColor: '#cccccc',
   height: TITLE_BAR_HEIGHT,
 };
-export const DEFAULT_REFRESH_INTERVAL_SEC = 10;
 
 /** What the lifecycle uses of the Markdown file service. */
 export interface ShellMarkdownService extends MarkdownOperations {
@@ -205,7 +204,7 @@ export function startShell(platform: Platform, options: StartShellOptions = {}):
   // 4
   const settings = openSettingsStore({
     dir: userDataDir,
-    defaults: { refreshIntervalSec: DEFAULT_REFRESH_INTERVAL_SEC, [DISCRETION_MODE_KEY]: false },
+    defaults: SETTINGS_DEFAULTS,
     protectedStorage: platform.protectedStorage,
     log,
   });

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import type { MarkdownPayload, SaveResult } from '../bridge/contract';
 import type { Platform, PlatformWindow } from './platform';
 import { fileFailure } from './file-failure';
+import { failureMessage } from '../common/failure';
 import { liveMainWindow, type ShellState } from './state';
 
 export const MD_EXTENSIONS: readonly string[] = ['.md', '.markdown', '.txt', '.mdx'];
@@ -68,11 +69,6 @@ export function findMarkdownPathInArgv(argv: readonly unknown[], cwd: string): s
     if (found !== null) return found;
   }
   return null;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : '';
 }
 
 async function readBytes(filePath: string): Promise<Buffer> {
@@ -271,7 +267,10 @@ export function createMarkdownService(deps: {
     try {
       payload = await readMarkdownByPath(filePath);
     } catch (err) {
-      platform.dialogs.showErrorBox(EXTERNAL_OPEN_TITLE, messageOf(err) || EXTERNAL_OPEN_FALLBACK);
+      platform.dialogs.showErrorBox(
+        EXTERNAL_OPEN_TITLE,
+        failureMessage(err, EXTERNAL_OPEN_FALLBACK),
+      );
       return;
     }
     if (request < lastExternalDelivered) return;

@@ -1,9 +1,5 @@
+import { isHttpUrl } from '../common/http-address';
 import type { Platform, PlatformWindow } from './platform';
-
-/** An address the default browser may be given: http or https, letters in any case. */
-export function isHttpUrl(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:\/\//i.test(url);
-}
 
 /**
  * Both windows hold the bridge, so neither may open a second window of the program nor leave

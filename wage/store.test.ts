@@ -1,7 +1,7 @@
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPinia } from '../portfolio/fixtures/test-pinia';
 import { DEFAULT_WAGE_CONFIG } from './model';
-import { WAGE_CONFIG_KEY, configureWageStore, useWageStore } from './store';
+import { WAGE_CONFIG_KEY, useWageStore } from './store';
 import type { WageConfig } from './types';
 
 // 2026-12-30 is a Wednesday in the unit project's Asia/Shanghai.
@@ -36,7 +36,7 @@ function fakeBridge(stored?: unknown) {
     getStore: vi.fn(async (key: string) => {
       const answer = structuredClone(file.get(key) ?? null);
       if (bridge.gate) await bridge.gate.promise;
-      return answer;
+      return answer as never;
     }),
     setStore: vi.fn(async (key: string, value: unknown) => {
       const copy = structuredClone(value);
@@ -50,17 +50,17 @@ function fakeBridge(stored?: unknown) {
 let clock: number;
 beforeEach(() => {
   clock = WED_1030;
-  setActivePinia(createPinia());
 });
 afterEach(() => {
   vi.useRealTimers();
-  configureWageStore();
 });
 
-function storeWith(bridge: ReturnType<typeof fakeBridge> | null, overrides = {}) {
-  configureWageStore({ bridge: () => bridge, now: () => clock, ...overrides });
-  return useWageStore();
+function storeWith(bridge: ReturnType<typeof fakeBridge> | null) {
+  return useWageStore(createTestPinia({ bridge: bridge as never, now: () => clock }));
 }
+
+/** A store on the (possibly faked) system clock, without a bridge. */
+const bridgeless = () => useWageStore(createTestPinia({ bridge: null }));
 
 const custom: WageConfig = {
   monthlySalary: 20000,
@@ -168,8 +168,7 @@ describe('wage store: ticker', () => {
   });
 
   it('runs one timer however often it is started, and advances the clock each second', () => {
-    configureWageStore({ bridge: () => null });
-    const store = useWageStore();
+    const store = bridgeless();
     store.startTicker();
     store.startTicker();
     expect(vi.getTimerCount()).toBe(1);
@@ -183,19 +182,17 @@ describe('wage store: ticker', () => {
   });
 
   it('does nothing when stopped without a ticker', () => {
-    const clearInterval = vi.fn();
-    const store = storeWith(null, { clearInterval });
+    const store = bridgeless();
     store.stopTicker();
+    expect([store.ticking, vi.getTimerCount()]).toEqual([false, 0]);
     store.startTicker();
     store.stopTicker();
     store.stopTicker();
-    expect(clearInterval).toHaveBeenCalledTimes(1);
-    expect(store.ticking).toBe(false);
+    expect([store.ticking, vi.getTimerCount()]).toEqual([false, 0]);
   });
 
   it('can be started again after a stop', () => {
-    configureWageStore({ bridge: () => null });
-    const store = useWageStore();
+    const store = bridgeless();
     store.startTicker();
     store.stopTicker();
     store.startTicker();
@@ -205,8 +202,7 @@ describe('wage store: ticker', () => {
   });
 
   it('leaves no timer behind when the store is disposed', () => {
-    configureWageStore({ bridge: () => null });
-    const store = useWageStore();
+    const store = bridgeless();
     store.startTicker();
     store.$dispose();
     expect(vi.getTimerCount()).toBe(0);

@@ -3,6 +3,7 @@
  * development run without a page server), or the development page server. Only these addresses
  * are the program's own pages, the one place the bridge may answer.
  */
+import { isHttpUrl } from '../../common/http-address';
 
 export const APP_SCHEME = 'app';
 export const APP_HOST = 'quillon';
@@ -73,5 +74,5 @@ export function createPageLocation(devServer: URL | null): PageLocation {
 
 /** Only http and https addresses ever go to the default browser. */
 export function isWebAddress(url: string): boolean {
-  return /^https?:\/\//i.test(url) && parse(url) !== null;
+  return isHttpUrl(url);
 }

@@ -2,7 +2,13 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { installFakeApi, Refusal, type ApiCall, type FakeApi } from '../fixtures/fake-api';
+import {
+  createFakeApi,
+  environment,
+  Refusal,
+  type ApiCall,
+  type FakeApi,
+} from '../fixtures/fake-api';
 import DetailView from './DetailView.vue';
 
 /* eslint-disable vue/one-component-per-file -- a stand-in chart and a stand-in page */
@@ -36,7 +42,7 @@ beforeEach(() => {
     returns: { week: 1.5, month: 0, since: -3 },
   });
   series = () => navs(20);
-  api = installFakeApi((call) => (call.path.endsWith('/navs') ? series(call) : detail(call)));
+  api = createFakeApi((call) => (call.path.endsWith('/navs') ? series(call) : detail(call)));
   const Page = defineComponent({ render: () => h('div', 'page') });
   router = createRouter({
     history: createMemoryHistory(),
@@ -50,13 +56,12 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
-  api.uninstall();
 });
 
 async function open(path: string): Promise<VueWrapper> {
   await router.push(path);
   await router.isReady();
-  wrapper = mount(DetailView, { global: { plugins: [router] } });
+  wrapper = mount(DetailView, { global: { plugins: [environment(null, api).plugin, router] } });
   await flushPromises();
   await flushPromises();
   return wrapper;

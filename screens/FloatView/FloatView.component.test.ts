@@ -1,22 +1,18 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FloatPosition } from '../../bridge/contract';
 import { DEFAULT_WAGE_CONFIG } from '../../wage/model';
-import { configureWageStore } from '../../wage/store';
-import {
-  createFakeQuillon,
-  installFakeQuillon,
-  type FakeQuillon,
-} from '../../tests/support/fake-quillon';
+import type { TestEnvironment } from '../../tests/support/page-environment';
+import { environment } from '../fixtures/fake-api';
+import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import FloatView from './FloatView.vue';
 import { swayDelays, swayTilt, wheelTilt } from './widget';
 
 // 2026-12-30 is a Wednesday (local time, Asia/Shanghai).
 const at = (day: number, hh: number, mm: number) => new Date(2026, 11, day, hh, mm);
 
+let env: TestEnvironment;
 let fake: FakeQuillon;
-let uninstall: () => void;
 let wrapper: VueWrapper | null = null;
 /** Display frames requested by the page; the widget should ask for none (its sway is CSS). */
 let frames: Map<number, FrameRequestCallback>;
@@ -38,22 +34,18 @@ beforeEach(() => {
   Object.defineProperty(window, 'innerHeight', { value: 240, configurable: true });
   fake = createFakeQuillon();
   fake.getFloatPosition.mockResolvedValue({ x: 1490, y: 760 });
-  uninstall = installFakeQuillon(fake);
-  configureWageStore({ bridge: () => fake });
-  setActivePinia(createPinia());
+  env = environment(fake);
 });
 
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
-  uninstall();
-  configureWageStore();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
 async function show(): Promise<VueWrapper> {
-  wrapper = mount(FloatView, { attachTo: document.body });
+  wrapper = mount(FloatView, { attachTo: document.body, global: { plugins: [env.plugin] } });
   await flushPromises();
   return wrapper;
 }
@@ -175,7 +167,9 @@ describe('FloatView press, drag and click', () => {
 
   it('restores without moving when released before the position answer', async () => {
     let answer!: (p: FloatPosition) => void;
-    fake.getFloatPosition.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    fake.getFloatPosition.mockImplementationOnce(
+      () => new Promise((r) => (answer = r as typeof answer)),
+    );
     await show();
     pointer('pointerdown');
     pointer('pointermove', { sx: 1700, sy: 950 });
@@ -453,8 +447,8 @@ describe('FloatView panel', () => {
 describe('FloatView lifetime', () => {
   it('keeps a status pushed while the wage settings are still being read', async () => {
     let answer!: (value: unknown) => void;
-    fake.getStore.mockImplementationOnce(() => new Promise((r) => (answer = r)));
-    wrapper = mount(FloatView, { attachTo: document.body });
+    fake.getStore.mockImplementationOnce(() => new Promise((r) => (answer = r as typeof answer)));
+    wrapper = mount(FloatView, { attachTo: document.body, global: { plugins: [env.plugin] } });
     await flushPromises();
     fake.emit('floatStatus', {
       todayProfit: 8,

@@ -1,23 +1,23 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { MarketIndex } from '../../api/records';
+import { useAuthStore } from '../../portfolio/auth-store';
+import { useHoldingsStore } from '../../portfolio/holdings-store';
 import { useSettingsStore } from '../../portfolio/settings-store';
-import {
-  createFakeQuillon,
-  installFakeQuillon,
-  type FakeQuillon,
-} from '../../tests/support/fake-quillon';
+import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import {
   fundQuote,
-  installFakeApi,
+  createFakeApi,
+  environment,
   Refusal,
   type ApiCall,
   type FakeApi,
 } from '../fixtures/fake-api';
 import { holding } from '../fixtures/holdings';
+import type { TestEnvironment } from '../../tests/support/page-environment';
 import EditHoldingDialog from './EditHoldingDialog.vue';
 import { beginFirstLoad } from './first-load';
 import HoldingsView from './HoldingsView.vue';
@@ -31,9 +31,9 @@ const index = (code: string, changePercent = 0.5): MarketIndex => ({
 });
 
 let fake: FakeQuillon;
-let uninstallBridge: () => void;
 let api: FakeApi;
 let pinia: Pinia;
+let env: TestEnvironment;
 let router: Router;
 let wrapper: VueWrapper | null = null;
 let quotes: (call: ApiCall) => unknown;
@@ -41,11 +41,11 @@ let indices: () => unknown;
 
 beforeEach(() => {
   fake = createFakeQuillon();
-  uninstallBridge = installFakeQuillon(fake);
   quotes = () => ({ list: [fundQuote('110022', '易方达消费行业股票', 3, 1)] });
   indices = () => ({ indices: [index('000001'), index('AU9999', -0.2)] });
-  api = installFakeApi((call) => (call.path === '/quillon/indices' ? indices() : quotes(call)));
-  pinia = createPinia();
+  api = createFakeApi((call) => (call.path === '/quillon/indices' ? indices() : quotes(call)));
+  env = environment(fake, api);
+  pinia = env.pinia;
   const Detail = defineComponent({ render: () => h('div', 'detail') });
   router = createRouter({
     history: createMemoryHistory(),
@@ -60,15 +60,16 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   document.body.innerHTML = '';
-  api.uninstall();
-  uninstallBridge();
   vi.useRealTimers();
 });
 
 async function show(): Promise<VueWrapper> {
   await router.push('/');
   await router.isReady();
-  wrapper = mount(HoldingsView, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  wrapper = mount(HoldingsView, {
+    global: { plugins: [env.plugin, router] },
+    attachTo: document.body,
+  });
   await flushPromises();
   await flushPromises();
   return wrapper;
@@ -97,6 +98,21 @@ describe('HoldingsView: the first load', () => {
     expect(w.find('.list').attributes('data-ready')).toBe('true');
   });
 
+  it('drops the failure card once a load from elsewhere succeeds (the local list after a logout)', async () => {
+    fake.store.set('accessToken', 'at_1');
+    quotes = () => {
+      throw new Refusal('云端自选暂不可用', 503);
+    };
+    const w = await show();
+    expect(text(w, 'load-failure')).toContain('云端自选暂不可用');
+
+    await useAuthStore(pinia).clearSession();
+    await useHoldingsStore(pinia).refresh();
+    await flushPromises();
+    expect(w.find('[data-testid="load-failure"]').exists()).toBe(false);
+    expect(w.find('[data-testid="empty"]').exists()).toBe(true);
+  });
+
   it('covers the empty list while the first load runs, then shows the rows marked ready', async () => {
     fake.store.set('localHoldings', [holding('110022', '易方达消费行业股票')]);
     let release!: () => void;
@@ -123,7 +139,7 @@ describe('HoldingsView: the first load', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const read = fake.getStore.getMockImplementation()!;
-    fake.getStore.mockImplementation(async (key: string) => {
+    fake.getStore.mockImplementation(async (key) => {
       if (key === 'refreshIntervalSec') await held;
       return read(key);
     });
@@ -142,7 +158,7 @@ describe('HoldingsView: the first load', () => {
 
   it('takes over a first load begun at start, once', async () => {
     fake.store.set('localHoldings', [holding('110022', '易方达消费行业股票')]);
-    beginFirstLoad(pinia);
+    beginFirstLoad(pinia, env.environment);
     const w = await show();
     expect(w.findAll('.list__row')).toHaveLength(1);
     expect(w.find('.list').attributes('data-ready')).toBe('true');

@@ -1,14 +1,18 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Holding, HoldingView, SearchHit } from '../../api/records';
 import { useHoldingsStore } from '../../portfolio/holdings-store';
+import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import {
-  createFakeQuillon,
-  installFakeQuillon,
-  type FakeQuillon,
-} from '../../tests/support/fake-quillon';
-import { fundQuote, installFakeApi, type ApiCall, type FakeApi } from '../fixtures/fake-api';
+  fundQuote,
+  createFakeApi,
+  environment,
+  Refusal,
+  type ApiCall,
+  type FakeApi,
+} from '../fixtures/fake-api';
+import { kitNotifier } from '../toasts';
+import type { TestEnvironment } from '../../tests/support/page-environment';
 import { holding } from '../fixtures/holdings';
 import AddHoldingDialog from './AddHoldingDialog.vue';
 import EditHoldingDialog from './EditHoldingDialog.vue';
@@ -49,26 +53,21 @@ const EXISTING = holding('005827', '易方达蓝筹精选混合', {
 });
 
 let fake: FakeQuillon;
-let uninstallBridge: () => void;
 let api: FakeApi;
-let pinia: Pinia;
+let env: TestEnvironment;
 let wrapper: VueWrapper | null = null;
 
 beforeEach(() => {
   fake = createFakeQuillon();
-  uninstallBridge = installFakeQuillon(fake);
   fake.store.set('localHoldings', [EXISTING]);
-  api = installFakeApi(backend);
-  pinia = createPinia();
-  setActivePinia(pinia);
+  api = createFakeApi(backend);
+  env = environment(fake, api);
 });
 
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   document.body.innerHTML = '';
-  api.uninstall();
-  uninstallBridge();
 });
 
 const stored = () => fake.store.get('localHoldings') as Holding[];
@@ -102,7 +101,7 @@ async function openAdd(): Promise<VueWrapper> {
       modelValue: true,
       'onUpdate:modelValue': (v: boolean) => wrapper!.setProps({ modelValue: v }),
     },
-    global: { plugins: [pinia] },
+    global: { plugins: [env.plugin] },
     attachTo: document.body,
   });
   await flushPromises();
@@ -206,6 +205,26 @@ describe('AddHoldingDialog', () => {
     expect(addButton().disabled).toBe(false);
   });
 
+  it('a refusal of the backend in cloud mode is shown once, by the client', async () => {
+    fake.store.set('accessToken', 'at_1');
+    api.handle((call) => {
+      if (call.method === 'POST' && call.path === '/quillon/holdings') {
+        throw new Refusal('自选已满，无法继续添加', 409);
+      }
+      return backend(call);
+    });
+    // The client's toasts as the program shows them.
+    env = environment(fake, api, kitNotifier);
+    const w = await openAdd();
+    await pick('易方达', '易方达蓝筹精选混合  005827 · 混合型');
+    await clickAdd();
+    await vi.waitFor(() => expect(toasts('error')).toHaveLength(1));
+    // The kit groups a repeated message into one toast with a count badge.
+    expect($$('.el-message--error .el-badge__content')).toEqual([]);
+    expect(toasts('error')).toEqual(['自选已满，无法继续添加']);
+    expect(w.emitted('update:modelValue')).toBeUndefined();
+  });
+
   it('shows the busy label while adding and clears every field when opened again', async () => {
     const w = await openAdd();
     await pick('110022', '易方达消费行业股票  110022 · 股票型');
@@ -248,7 +267,7 @@ describe('EditHoldingDialog', () => {
         holding,
         'onUpdate:modelValue': (v: boolean) => wrapper!.setProps({ modelValue: v }),
       },
-      global: { plugins: [pinia] },
+      global: { plugins: [env.plugin] },
       attachTo: document.body,
     });
     await flushPromises();
@@ -256,7 +275,7 @@ describe('EditHoldingDialog', () => {
   }
 
   async function listed(): Promise<HoldingView[]> {
-    const holdings = useHoldingsStore();
+    const holdings = useHoldingsStore(env.pinia);
     await holdings.refresh();
     return holdings.list;
   }

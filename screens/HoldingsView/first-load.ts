@@ -5,6 +5,7 @@
  */
 import type { Pinia } from 'pinia';
 import { fetchIndices } from '../../api/endpoints';
+import type { PageEnvironment } from '../../bridge/environment';
 import type { IndicesResult } from '../../api/records';
 import { useHoldingsStore } from '../../portfolio/holdings-store';
 
@@ -18,7 +19,7 @@ export interface FirstLoad {
 let begun: FirstLoad | null = null;
 
 /** Starts the load: the store's normal (not silent) refresh, which waits for the session. */
-export function beginFirstLoad(pinia?: Pinia): void {
+export function beginFirstLoad(pinia: Pinia, environment: PageEnvironment): void {
   begun = {
     list: useHoldingsStore(pinia)
       .refresh()
@@ -26,7 +27,7 @@ export function beginFirstLoad(pinia?: Pinia): void {
         () => true,
         () => false,
       ),
-    indices: fetchIndices({ silent: true }).catch(() => null),
+    indices: fetchIndices(environment.api(), { silent: true }).catch(() => null),
   };
 }
 

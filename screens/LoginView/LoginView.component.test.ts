@@ -1,22 +1,24 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { useAuthStore } from '../../portfolio/auth-store';
+import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import {
-  createFakeQuillon,
-  installFakeQuillon,
-  type FakeQuillon,
-} from '../../tests/support/fake-quillon';
-import { installFakeApi, Refusal, type ApiHandler, type FakeApi } from '../fixtures/fake-api';
-import { installNotifier } from '../../api/notifier';
+  createFakeApi,
+  environment,
+  Refusal,
+  type ApiHandler,
+  type FakeApi,
+} from '../fixtures/fake-api';
+import type { TestEnvironment } from '../../tests/support/page-environment';
 import LoginView from './LoginView.vue';
 
 let fake: FakeQuillon;
-let uninstallBridge: () => void;
 let api: FakeApi;
 let pinia: Pinia;
+let env: TestEnvironment;
 let router: Router;
 let wrapper: VueWrapper | null = null;
 /** What the backend client toasted. */
@@ -26,11 +28,10 @@ const SESSION = { accessToken: 'at_1', refreshToken: 'rt_1', user: { id: 'u1' } 
 
 beforeEach(async () => {
   fake = createFakeQuillon();
-  uninstallBridge = installFakeQuillon(fake);
-  api = installFakeApi(() => SESSION);
+  api = createFakeApi(() => SESSION);
   clientErrors = [];
-  installNotifier({ error: (message) => void clientErrors.push(message) });
-  pinia = createPinia();
+  env = environment(fake, api, { error: (message) => void clientErrors.push(message) });
+  pinia = env.pinia;
   const Page = defineComponent({ render: () => h('div', 'page') });
   router = createRouter({
     history: createMemoryHistory(),
@@ -47,13 +48,13 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   document.body.innerHTML = '';
-  installNotifier(null);
-  api.uninstall();
-  uninstallBridge();
 });
 
 async function show(): Promise<VueWrapper> {
-  wrapper = mount(LoginView, { global: { plugins: [pinia, router] }, attachTo: document.body });
+  wrapper = mount(LoginView, {
+    global: { plugins: [env.plugin, router] },
+    attachTo: document.body,
+  });
   await flushPromises();
   return wrapper;
 }
@@ -91,9 +92,21 @@ describe('LoginView: log in', () => {
     await submit(w, 'login-form');
     expect(clientErrors).toEqual(['邮箱或密码错误']);
     expect(toasts('success')).toEqual([]);
+    expect(toasts('error')).toEqual([]);
     expect(router.currentRoute.value.name).toBe('login');
     expect((input(w, 'login-email').element as HTMLInputElement).value).toBe('me@example.com');
     expect(w.find('[data-testid="login-submit"]').text()).toBe('登录');
+  });
+
+  it('a login answer without a token says so and stays logged out', async () => {
+    api.handle(() => ({ user: { id: 'u1' } }));
+    const w = await show();
+    await input(w, 'login-email').setValue('me@example.com');
+    await submit(w, 'login-form');
+    expect(toasts('error')).toEqual(['登录失败：服务器未返回登录凭据']);
+    expect(toasts('success')).toEqual([]);
+    expect(router.currentRoute.value.name).toBe('login');
+    expect(useAuthStore(pinia).isLoggedIn).toBe(false);
   });
 
   it('switching to the register tab while logging in shows its submit button busy', async () => {
@@ -123,13 +136,6 @@ describe('LoginView: register', () => {
       '注册成功，请先到邮箱完成验证后再登录',
     ],
     ['an answer without a session', () => ({ user: {} }), '注册成功，请使用邮箱登录'],
-    [
-      'a backend message that mentions 验证',
-      () => {
-        throw new Refusal('请先完成验证');
-      },
-      '请先完成验证',
-    ],
   ])(
     '%s: success toast, login tab, e-mail filled, not logged in',
     async (_name, answer, message) => {
@@ -154,16 +160,22 @@ describe('LoginView: register', () => {
     },
   );
 
-  it("another refusal stays on the register form with only the client's message", async () => {
+  it.each([
+    ['a refusal', '该邮箱已注册'],
+    // Words of the two no-session outcomes inside a refusal are still a refusal.
+    ['a refusal that mentions 验证', '验证码发送失败'],
+    ['a refusal that mentions 邮箱登录', '请勿重复使用邮箱登录注册'],
+  ])("%s stays on the register form with only the client's message", async (_name, refusal) => {
     api.handle(() => {
-      throw new Refusal('该邮箱已注册', 409);
+      throw new Refusal(refusal, 409);
     });
     const w = await show();
     await w.find('[data-testid="tab-register"]').trigger('click');
     await input(w, 'register-email').setValue('old@example.com');
     await submit(w, 'register-form');
-    expect(clientErrors).toEqual(['该邮箱已注册']);
+    expect(clientErrors).toEqual([refusal]);
     expect(toasts('success')).toEqual([]);
+    expect(toasts('error')).toEqual([]);
     expect(w.find('[data-testid="register-form"]').exists()).toBe(true);
     expect(w.find('[data-testid="register-submit"]').text()).toBe('创建账号');
   });

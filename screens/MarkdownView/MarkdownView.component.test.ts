@@ -3,12 +3,9 @@ import { ElMessage, ElMessageBox } from 'element-plus';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
-import {
-  createFakeQuillon,
-  installFakeQuillon,
-  type FakeQuillon,
-} from '../../tests/support/fake-quillon';
+import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import { externalMarkdown } from '../external-markdown';
+import { environment } from '../fixtures/fake-api';
 import MarkdownView from './MarkdownView.vue';
 
 /**
@@ -59,7 +56,6 @@ vi.mock('./notes-editor', async () => {
 });
 
 let fake: FakeQuillon;
-let uninstall: () => void;
 let router: Router;
 let wrapper: VueWrapper | null = null;
 let confirm: ReturnType<typeof vi.spyOn>;
@@ -70,7 +66,6 @@ const Other = { name: 'Other', render: () => h('div', { 'data-testid': 'other' }
 
 beforeEach(async () => {
   fake = createFakeQuillon();
-  uninstall = installFakeQuillon(fake);
   editor.commands = [];
   editor.fullScreenListener = null;
   externalMarkdown.value = null;
@@ -90,7 +85,6 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   document.body.innerHTML = '';
-  uninstall();
   vi.restoreAllMocks();
 });
 
@@ -109,7 +103,7 @@ async function show(start: string = '/markdown'): Promise<VueWrapper> {
     { render: () => h(RouterView) },
     {
       attachTo: document.body,
-      global: { plugins: [router] },
+      global: { plugins: [environment(fake).plugin, router] },
     },
   );
   await router.isReady();

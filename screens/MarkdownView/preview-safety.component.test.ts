@@ -1,20 +1,13 @@
 import DOMPurify from 'dompurify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createFakeQuillon,
-  installFakeQuillon,
-  type FakeQuillon,
-} from '../../tests/support/fake-quillon';
+import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import { handlePreviewClick, sanitizePreview } from './preview-safety';
 
 let fake: FakeQuillon;
-let uninstall: () => void;
 beforeEach(() => {
   fake = createFakeQuillon();
-  uninstall = installFakeQuillon(fake);
 });
 afterEach(() => {
-  uninstall();
   document.body.innerHTML = '';
 });
 
@@ -38,7 +31,10 @@ describe('links in the preview', () => {
       ? `<div class="md-editor-preview"><h2 id="目录">目录</h2><p><a href="${href}"><b>链接</b></a></p></div>`
       : `<p><a href="${href}"><b>链接</b></a></p>`;
     const event = new MouseEvent('click', { bubbles: true, cancelable: true });
-    document.addEventListener('click', handlePreviewClick, { capture: true, once: true });
+    document.addEventListener('click', (event) => handlePreviewClick(event, fake), {
+      capture: true,
+      once: true,
+    });
     document.querySelector('b')!.dispatchEvent(event);
     return event;
   }

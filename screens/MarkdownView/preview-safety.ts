@@ -6,7 +6,8 @@
  * read, so its address is kept aside until the user asks to see remote images.
  */
 import DOMPurify from 'dompurify';
-import { getBridge } from '../../bridge/page';
+import type { QuillonBridge } from '../../bridge/contract';
+import { isHttpUrl } from '../../common/http-address';
 
 const FORBIDDEN_TAGS = [
   'script',
@@ -64,16 +65,14 @@ export function sanitizePreview(html: string): string {
  * A click on a preview link never navigates the page: web addresses go to the default
  * browser, in-document ones scroll within the preview, anything else is dropped.
  */
-export function handlePreviewClick(event: MouseEvent): void {
+export function handlePreviewClick(event: MouseEvent, bridge: QuillonBridge | null): void {
   const target = event.target instanceof Element ? event.target : null;
   const link = target?.closest('a');
   if (!link || !link.closest('.md-editor-preview')) return;
   event.preventDefault();
   const href = link.getAttribute('href') ?? '';
-  if (/^https?:\/\//i.test(href)) {
-    getBridge()
-      ?.openExternal(href)
-      .catch(() => undefined);
+  if (isHttpUrl(href)) {
+    bridge?.openExternal(href).catch(() => undefined);
   } else if (href.startsWith('#') && href.length > 1) {
     const preview = link.closest('.md-editor-preview');
     const id = decodeURIComponent(href.slice(1));

@@ -1,23 +1,16 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { ElInputNumber, ElMessage } from 'element-plus';
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createFakeQuillon,
-  installFakeQuillon,
-  type FakeQuillon,
-} from '../../tests/support/fake-quillon';
+import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import { runUpdateCheck, updateDialogState } from '../UpdateDialog/update-check';
+import { environment } from '../fixtures/fake-api';
 import SettingsView from './SettingsView.vue';
 
 let fake: FakeQuillon;
-let uninstall: () => void;
 let wrapper: VueWrapper | null = null;
 
 beforeEach(() => {
   fake = createFakeQuillon();
-  uninstall = installFakeQuillon(fake);
-  setActivePinia(createPinia());
   Object.assign(updateDialogState, {
     visible: false,
     version: '',
@@ -28,12 +21,14 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
-  uninstall();
   vi.restoreAllMocks();
 });
 
 async function show(): Promise<VueWrapper> {
-  wrapper = mount(SettingsView, { attachTo: document.body });
+  wrapper = mount(SettingsView, {
+    attachTo: document.body,
+    global: { plugins: [environment(fake).plugin] },
+  });
   await flushPromises();
   return wrapper;
 }
@@ -53,6 +48,21 @@ describe('SettingsView interval', () => {
     expect(text('settings-interval-label')).toBe('30 分钟');
     expect(text('settings-version')).toBe('1.2.3');
     expect(activePresets()).toEqual([]);
+  });
+
+  it('shows a stored 5400 as it is and leaves it unless changed', async () => {
+    fake.store.set('refreshIntervalSec', 5400);
+    await show();
+    expect(text('settings-interval-label')).toBe('1 小时 30 分');
+    await wrapper!.get('[data-testid="settings-save"]').trigger('click');
+    await flushPromises();
+    expect(fake.setStore).not.toHaveBeenCalled();
+    expect(fake.store.get('refreshIntervalSec')).toBe(5400);
+
+    await setField(600);
+    await wrapper!.get('[data-testid="settings-save"]').trigger('click');
+    await flushPromises();
+    expect(fake.store.get('refreshIntervalSec')).toBe(600);
   });
 
   it('shows 0.0.0 when the version cannot be read', async () => {
@@ -90,6 +100,7 @@ describe('SettingsView interval', () => {
     const success = vi.spyOn(ElMessage, 'success');
     let fail!: (err: Error) => void;
     await show();
+    await setField(20);
     fake.setStore.mockImplementationOnce(
       () =>
         new Promise<void>((_, reject) => {
@@ -150,7 +161,7 @@ describe('SettingsView update check', () => {
     const warning = vi.spyOn(ElMessage, 'warning');
     let answer!: (value: unknown) => void;
     fake.checkForUpdates.mockImplementationOnce(() => new Promise((r) => (answer = r as never)));
-    const startup = runUpdateCheck();
+    const startup = runUpdateCheck(fake);
     await show();
     await check();
     expect(warning).toHaveBeenCalledWith('暂时无法检查更新，请稍后重试');

@@ -1,31 +1,26 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateProgress } from '../../bridge/contract';
-import {
-  createFakeQuillon,
-  installFakeQuillon,
-  type FakeQuillon,
-} from '../../tests/support/fake-quillon';
+import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
+import { environment } from '../fixtures/fake-api';
 import UpdateDialog from './UpdateDialog.vue';
 
 let fake: FakeQuillon;
-let uninstall: () => void;
 let wrapper: VueWrapper<InstanceType<typeof UpdateDialog>> | null = null;
 
 beforeEach(() => {
   fake = createFakeQuillon();
-  uninstall = installFakeQuillon(fake);
 });
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   document.body.innerHTML = '';
-  uninstall();
 });
 
 async function show(props: Record<string, unknown> = {}) {
   wrapper = mount(UpdateDialog, {
     attachTo: document.body,
+    global: { plugins: [environment(fake).plugin] },
     props: {
       modelValue: true,
       version: '2.0.0',
@@ -163,6 +158,30 @@ describe('UpdateDialog download', () => {
     await flushPromises();
     expect(fake.downloadUpdate).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['the download answered', () => Promise.resolve()],
+    ['the install failed', () => Promise.reject(new Error('安装程序无法启动'))],
+  ])(
+    'stays installing once the install began and %s, also when shown again',
+    async (_n, answer) => {
+      let settle!: () => void;
+      fake.downloadUpdate.mockImplementation(() =>
+        new Promise<void>((resolve) => (settle = resolve)).then(answer),
+      );
+      const w = await show();
+      await click('update-now');
+      await progress({ phase: 'installing', percent: 100, transferred: 10, total: 10 });
+      settle();
+      await flushPromises();
+      expect(textOf('update-title')).toBe('准备安装');
+      await w.setProps({ modelValue: false });
+      await w.setProps({ modelValue: true });
+      expect(textOf('update-title')).toBe('准备安装');
+      expect($('update-now')).toBeNull();
+      expect(fake.downloadUpdate).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each(['cancelled', 'Download CANCELLED by user', 'cancel'])(
     'goes back to the prompt without an error after "%s"',

@@ -1,9 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  createFakeQuillon,
-  installFakeQuillon,
-  type FakeQuillon,
-} from '../../tests/support/fake-quillon';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import {
   readAppVersion,
   runUpdateCheck,
@@ -13,11 +9,9 @@ import {
 } from './update-check';
 
 let fake: FakeQuillon;
-let uninstall: () => void;
 
 beforeEach(() => {
   fake = createFakeQuillon();
-  uninstall = installFakeQuillon(fake);
   Object.assign(updateDialogState, {
     visible: false,
     version: '',
@@ -25,7 +19,6 @@ beforeEach(() => {
     releaseNotes: '',
   });
 });
-afterEach(() => uninstall());
 
 const offer = (version: string, releaseNotes = '新功能') =>
   fake.checkForUpdates.mockResolvedValue({
@@ -38,7 +31,7 @@ const offer = (version: string, releaseNotes = '新功能') =>
 describe('runUpdateCheck', () => {
   it('answers no update with the shell’s version and shows nothing', async () => {
     fake.checkForUpdates.mockResolvedValue({ hasUpdate: false, currentVersion: '1.4.0' });
-    expect(await runUpdateCheck()).toEqual({ hasUpdate: false, currentVersion: '1.4.0' });
+    expect(await runUpdateCheck(fake)).toEqual({ hasUpdate: false, currentVersion: '1.4.0' });
     expect(updateDialogState.visible).toBe(false);
   });
 
@@ -48,13 +41,13 @@ describe('runUpdateCheck', () => {
   ])('with %s reads the version itself', async (_name, answer) => {
     fake.checkForUpdates.mockResolvedValue(answer);
     fake.getAppVersion.mockResolvedValue(' 1.2.9 ');
-    expect(await runUpdateCheck()).toEqual({ hasUpdate: false, currentVersion: '1.2.9' });
+    expect(await runUpdateCheck(fake)).toEqual({ hasUpdate: false, currentVersion: '1.2.9' });
     expect(updateDialogState.visible).toBe(false);
   });
 
   it('offers a new version in the dialog', async () => {
     offer('2.0.0', '  修复了若干问题\n');
-    expect(await runUpdateCheck()).toEqual({
+    expect(await runUpdateCheck(fake)).toEqual({
       hasUpdate: true,
       currentVersion: '1.2.3',
       version: '2.0.0',
@@ -75,7 +68,7 @@ describe('runUpdateCheck', () => {
   ])('with %j dismissed and force %s shows the dialog: %s', async (skipped, force, shown) => {
     fake.store.set('skippedAppVersion', skipped);
     offer('2.0.0');
-    expect(await runUpdateCheck({ force })).toEqual({
+    expect(await runUpdateCheck(fake, { force })).toEqual({
       hasUpdate: true,
       currentVersion: '1.2.3',
       version: '2.0.0',
@@ -86,12 +79,12 @@ describe('runUpdateCheck', () => {
   it('answers null at once to a check while another runs, and runs again afterwards', async () => {
     let answer!: (value: unknown) => void;
     fake.checkForUpdates.mockImplementationOnce(() => new Promise((r) => (answer = r as never)));
-    const first = runUpdateCheck();
-    expect(await runUpdateCheck({ force: true })).toBeNull();
+    const first = runUpdateCheck(fake);
+    expect(await runUpdateCheck(fake, { force: true })).toBeNull();
     expect(fake.checkForUpdates).toHaveBeenCalledTimes(1);
     answer({ hasUpdate: false, currentVersion: '1.2.3' });
     expect(await first).toEqual({ hasUpdate: false, currentVersion: '1.2.3' });
-    expect(await runUpdateCheck()).toEqual({ hasUpdate: false, currentVersion: '1.2.3' });
+    expect(await runUpdateCheck(fake)).toEqual({ hasUpdate: false, currentVersion: '1.2.3' });
   });
 
   it.each([
@@ -105,10 +98,10 @@ describe('runUpdateCheck', () => {
     ],
   ])('answers null when %s, and the next check runs', async (_name, arrange) => {
     arrange();
-    expect(await runUpdateCheck()).toBeNull();
+    expect(await runUpdateCheck(fake)).toBeNull();
     expect(updateDialogState.visible).toBe(false);
     fake.checkForUpdates.mockResolvedValue({ hasUpdate: false, currentVersion: '1.2.3' });
-    expect(await runUpdateCheck()).not.toBeNull();
+    expect(await runUpdateCheck(fake)).not.toBeNull();
   });
 });
 
@@ -119,12 +112,12 @@ describe('readAppVersion', () => {
     [42, '0.0.0'],
   ])('reads %j as %j', async (answer, version) => {
     fake.getAppVersion.mockResolvedValue(answer as string);
-    expect(await readAppVersion()).toBe(version);
+    expect(await readAppVersion(fake)).toBe(version);
   });
 
   it('reads a failure as 0.0.0', async () => {
     fake.getAppVersion.mockRejectedValue(new Error('x'));
-    expect(await readAppVersion()).toBe('0.0.0');
+    expect(await readAppVersion(fake)).toBe('0.0.0');
   });
 });
 
@@ -136,19 +129,19 @@ describe('showUpdateDialog and skipUpdateVersion', () => {
 
   it('remembers the offered version and hides the dialog', () => {
     showUpdateDialog('2.0.0', '1.2.3', '');
-    skipUpdateVersion();
+    skipUpdateVersion(fake);
     expect(fake.setStore).toHaveBeenCalledWith('skippedAppVersion', '2.0.0');
     expect(updateDialogState.visible).toBe(false);
   });
 
   it('writes nothing without a version and ignores a failing write', async () => {
     updateDialogState.visible = true;
-    skipUpdateVersion();
+    skipUpdateVersion(fake);
     expect(fake.setStore).not.toHaveBeenCalled();
     expect(updateDialogState.visible).toBe(false);
     fake.setStore.mockRejectedValueOnce(new Error('磁盘已满'));
     showUpdateDialog('2.0.0', '1.2.3');
-    expect(() => skipUpdateVersion()).not.toThrow();
+    expect(() => skipUpdateVersion(fake)).not.toThrow();
     await Promise.resolve();
   });
 });

@@ -3,7 +3,7 @@
  * it fills. One of each per main page; at most one check is in flight.
  */
 import { reactive } from 'vue';
-import { getBridge } from '../../bridge/page';
+import type { QuillonBridge } from '../../bridge/contract';
 
 /** The settings key under which the version the user dismissed is remembered. */
 export const SKIPPED_VERSION_KEY = 'skippedAppVersion';
@@ -34,9 +34,9 @@ let updateCheckRunning = false;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The program's version, "0.0.0" when the shell cannot tell. */
-export async function readAppVersion(): Promise<string> {
+export async function readAppVersion(bridge: QuillonBridge | null): Promise<string> {
   try {
-    const answer = await getBridge()?.getAppVersion();
+    const answer = await bridge?.getAppVersion();
     return text(answer).trim() || UNKNOWN_VERSION;
   } catch {
     return UNKNOWN_VERSION;
@@ -55,12 +55,9 @@ export function showUpdateDialog(
 }
 
 /** Remembers the offered version as dismissed (without waiting for the write) and hides the dialog. */
-export function skipUpdateVersion(): void {
+export function skipUpdateVersion(bridge: QuillonBridge | null): void {
   const version = updateDialogState.version;
-  if (version)
-    getBridge()
-      ?.setStore(SKIPPED_VERSION_KEY, version)
-      .catch(() => undefined);
+  if (version) bridge?.setStore(SKIPPED_VERSION_KEY, version).catch(() => undefined);
   updateDialogState.visible = false;
 }
 
@@ -70,18 +67,18 @@ export function skipUpdateVersion(): void {
  * answers null.
  */
 export async function runUpdateCheck(
+  bridge: QuillonBridge | null,
   options: { force?: boolean } = {},
 ): Promise<UpdateCheckOutcome | null> {
   if (updateCheckRunning) return null;
   updateCheckRunning = true;
   try {
-    const bridge = getBridge();
     if (!bridge) return null;
     const answer = await bridge.checkForUpdates();
     const currentVersion = text(answer?.currentVersion);
     const version = text(answer?.version);
     if (!answer?.hasUpdate || !version) {
-      return { hasUpdate: false, currentVersion: currentVersion || (await readAppVersion()) };
+      return { hasUpdate: false, currentVersion: currentVersion || (await readAppVersion(bridge)) };
     }
     if (!options.force) {
       const skipped = await bridge.getStore(SKIPPED_VERSION_KEY);

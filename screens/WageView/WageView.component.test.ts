@@ -1,43 +1,36 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { ElInputNumber, ElMessage, ElSwitch, ElTimePicker } from 'element-plus';
-import { createPinia, setActivePinia } from 'pinia';
+import { ElInputNumber, ElMessage, ElMessageBox, ElSwitch, ElTimePicker } from 'element-plus';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureWageStore, useWageStore } from '../../wage/store';
+import { useWageStore } from '../../wage/store';
+import type { TestEnvironment } from '../../tests/support/page-environment';
+import { environment } from '../fixtures/fake-api';
 import { DEFAULT_WAGE_CONFIG } from '../../wage/model';
-import {
-  createFakeQuillon,
-  installFakeQuillon,
-  type FakeQuillon,
-} from '../../tests/support/fake-quillon';
+import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import WageView from './WageView.vue';
 
 // 2026-12-30 is a Wednesday, 2026-12-26 a Saturday (local time, Asia/Shanghai).
 const at = (day: number, hh: number, mm: number) => new Date(2026, 11, day, hh, mm);
 
+let env: TestEnvironment;
 let fake: FakeQuillon;
-let uninstall: () => void;
 let wrapper: VueWrapper | null = null;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: at(30, 10, 30) });
   fake = createFakeQuillon();
-  uninstall = installFakeQuillon(fake);
-  configureWageStore({ bridge: () => fake });
-  setActivePinia(createPinia());
+  env = environment(fake);
 });
 
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   document.body.innerHTML = '';
-  uninstall();
-  configureWageStore();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
 async function show(): Promise<VueWrapper> {
-  wrapper = mount(WageView, { attachTo: document.body, global: { plugins: [] } });
+  wrapper = mount(WageView, { attachTo: document.body, global: { plugins: [env.plugin] } });
   await flushPromises();
   return wrapper;
 }
@@ -148,40 +141,32 @@ describe('WageView ticker', () => {
   });
 
   it('stops when the screen is left and runs one ticker after coming back', async () => {
-    const running = new Set<unknown>();
-    configureWageStore({
-      bridge: () => fake,
-      setInterval: (tick, ms) => {
-        const handle = setInterval(tick, ms);
-        running.add(handle);
-        return handle;
-      },
-      clearInterval: (handle) => {
-        running.delete(handle);
-        clearInterval(handle as ReturnType<typeof setInterval>);
-      },
-    });
     const first = await show();
-    const wage = useWageStore();
-    expect(running.size).toBe(1);
+    const wage = useWageStore(env.pinia);
+    expect(vi.getTimerCount()).toBe(1);
     first.unmount();
     wrapper = null;
-    expect([wage.ticking, running.size]).toEqual([false, 0]);
+    const stoppedAt = wage.nowMs;
+    // One-off timers of the kit's own run out; an interval would still be there.
+    vi.advanceTimersByTime(1000);
+    expect([wage.ticking, wage.nowMs, vi.getTimerCount()]).toEqual([false, stoppedAt, 0]);
     const second = await show();
     expect(fake.getStore).toHaveBeenCalledTimes(1);
-    expect(running.size).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(text(second, 'wage-countdown')).toBe('距离下班7:29:59');
+    expect(text(second, 'wage-countdown')).toBe('距离下班7:29:58');
   });
 
   it('leaves no ticker behind when left before the settings were read', async () => {
     let answer!: (value: unknown) => void;
-    fake.getStore.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
-    const w = mount(WageView, { attachTo: document.body });
+    fake.getStore.mockImplementation(
+      () => new Promise((resolve) => (answer = resolve as typeof answer)),
+    );
+    const w = mount(WageView, { attachTo: document.body, global: { plugins: [env.plugin] } });
     w.unmount();
     answer(null);
     await flushPromises();
-    expect(useWageStore().ticking).toBe(false);
+    expect(useWageStore(env.pinia).ticking).toBe(false);
   });
 });
 
@@ -266,6 +251,30 @@ describe('WageSettingsDialog', () => {
     expect(success).toHaveBeenCalledWith('已重置为默认');
     expect(dialogShown()).toBe(true);
     expect(text(w, 'wage-monthly')).toBe('月薪¥10000');
+  });
+
+  it.each([
+    ['without edits closes at once', false, null, false],
+    ['with edits asks, and keeps them when the user declines', true, false, true],
+    ['with edits asks, and closes when the user lets them go', true, true, false],
+  ])('a click beside the dialog %s', async (_name, edit, discard, staysOpen) => {
+    const confirm = vi.spyOn(ElMessageBox, 'confirm');
+    if (discard !== null) {
+      if (discard) confirm.mockResolvedValue('confirm' as never);
+      else confirm.mockRejectedValue('cancel');
+    }
+    const w = await openDialog();
+    if (edit) numbers(w)[0].vm.$emit('update:modelValue', 99999);
+    await flushPromises();
+    const overlay = document.querySelector<HTMLElement>('.el-overlay-dialog')!;
+    for (const type of ['mousedown', 'mouseup', 'click']) {
+      overlay.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+    }
+    await flushPromises();
+    expect(confirm).toHaveBeenCalledTimes(edit ? 1 : 0);
+    expect(dialogShown()).toBe(staysOpen);
+    if (staysOpen) expect(numbers(w)[0].props('modelValue')).toBe(99999);
+    expect(fake.setStore).not.toHaveBeenCalled();
   });
 
   it('drops edits on cancel: reopening shows the stored salary', async () => {

@@ -47,12 +47,15 @@ describe('the bridge in both windows of the Chromium host', () => {
   it('a value set from the main page is read back from the widget page', async () => {
     const { main, widget } = program;
     await main.evaluate(() =>
-      (window as unknown as PageWindow).quillon!.setStore('demo', { text: '你好 Tamarel', n: 1.5 }),
+      (window as unknown as PageWindow).quillon!.setStore(
+        'demo' as never,
+        { text: '你好 Tamarel', n: 1.5 } as never,
+      ),
     );
     // On disk before the request answered.
     expect(program.settingsOnDisk().demo).toEqual({ text: '你好 Tamarel', n: 1.5 });
     const read = await widget.evaluate(() =>
-      (window as unknown as PageWindow).quillon!.getStore('demo'),
+      (window as unknown as PageWindow).quillon!.getStore('demo' as never),
     );
     expect(read).toEqual({ text: '你好 Tamarel', n: 1.5 });
   });

@@ -52,13 +52,13 @@ export async function searchAndPick(page: Page, typed: string, option: string): 
 
 export function setStore(page: Page, key: string, value: unknown): Promise<void> {
   return page.evaluate(
-    ([k, v]) => (window as unknown as PageWindow).quillon.setStore(k as string, v),
+    ([k, v]) => (window as unknown as PageWindow).quillon.setStore(k as never, v as never),
     [key, value] as const,
   );
 }
 
 export function getStore(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => (window as unknown as PageWindow).quillon.getStore(k), key);
+  return page.evaluate((k) => (window as unknown as PageWindow).quillon.getStore(k as never), key);
 }
 
 /** Goes to a route by its hash path and waits for the page to be drawn. */

@@ -11,8 +11,12 @@ import {
   type QuillonBridge,
 } from '../../bridge/contract';
 
+// Each operation keeps its own (generic) signature beside the mock's, so the fake still passes
+// where a bridge is expected.
 type Mocked<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? Mock<(...args: A) => R> : T[K];
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R
+    ? T[K] & Mock<(...args: A) => R>
+    : T[K];
 };
 
 export type FakeQuillon = Mocked<QuillonBridge> & {
@@ -41,7 +45,9 @@ export function createFakeQuillon(platform = 'linux'): FakeQuillon {
   for (const name of OPERATION_NAMES) {
     record[name] = vi.fn(async () => IDLE_ANSWERS[name] ?? undefined);
   }
-  fake.getStore.mockImplementation(async (key: string) => (store.has(key) ? store.get(key) : null));
+  fake.getStore.mockImplementation(
+    async (key: string) => (store.has(key) ? store.get(key) : null) as never,
+  );
   fake.setStore.mockImplementation(async (key: string, value: unknown) => {
     store.set(key, structuredClone(value));
   });
@@ -72,12 +78,4 @@ export function createFakeQuillon(platform = 'linux'): FakeQuillon {
   };
   fake.listenerCount = (event) => listeners.get(event)?.size ?? 0;
   return fake;
-}
-
-/** Puts the fake where pages look for the bridge; the returned function takes it away. */
-export function installFakeQuillon(fake: FakeQuillon): () => void {
-  (globalThis as { quillon?: unknown }).quillon = fake;
-  return () => {
-    delete (globalThis as { quillon?: unknown }).quillon;
-  };
 }

@@ -1,17 +1,16 @@
 /**
- * Display formats of every figure on screen. A figure that is absent or not finite shows its
+ * Display formats of every figure the program shows. A figure that is absent or not finite shows its
  * format's placeholder and is never treated as 0; the sign is read from the unrounded value.
  */
 import type { HoldingView, MarketIndex, Quote } from '../api/records';
-import { usableName } from '../portfolio/valuation';
+import { isFiniteNumber } from '../common/guards';
+import { usableName } from './valuation';
 
 export type Direction = 'rise' | 'fall' | 'flat';
 
 type Figure = number | null | undefined;
 
-function finite(value: Figure): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
+const finite = (value: Figure): value is number => isFiniteNumber(value);
 
 // toFixed rounds the magnitude, so exact halves go away from zero on both sides.
 function fixed(value: number, digits: number): string {
@@ -196,5 +195,10 @@ export function indexTooltip(index: MarketIndex): string {
   const change = finite(index.change)
     ? `${index.change > 0 ? '+' : ''}${fixed(index.change, 2)}`
     : '--';
-  return `${index.name} ${price}（${change}）`;
+  // The backend may leave the name out; the strip's own short name is the next best.
+  const name =
+    typeof index.name === 'string' && index.name.trim() !== ''
+      ? index.name
+      : (INDEX_STRIP.find((entry) => entry.code === index.code)?.short ?? String(index.code));
+  return `${name} ${price}（${change}）`;
 }

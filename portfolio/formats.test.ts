@@ -244,6 +244,9 @@ describe('index strip', () => {
     [idx('399006', { name: '创业板指', price: 1800, change: -3.456 }), '创业板指 1800.00（-3.46）'],
     [idx(GOLD, { name: '黄金9999', price: 560.5, change: 0 }), '黄金9999 560.50 元/克（0.00）'],
     [idx(GOLD, { name: '黄金9999', price: null, change: null }), '黄金9999 --（--）'],
+    [idx('000001', { name: undefined, price: 3000, change: 1 }), '上证 3000.00（+1.00）'],
+    [idx('399006', { name: '  ', price: 1800, change: 0 }), '创业板 1800.00（0.00）'],
+    [idx(GOLD, { name: null as never, price: 560, change: 0 }), '金价 560.00 元/克（0.00）'],
   ])('tooltip of %j', (index, expected) => {
     expect(indexTooltip(index)).toBe(expected);
   });

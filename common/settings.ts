@@ -1,0 +1,58 @@
+/**
+ * The settings file's keys and what each holds. Values come back as the program wrote them,
+ * but the file can be edited by hand, so readers still check the shape and fall back.
+ */
+import type { Holding } from '../api/records';
+import type { WageConfig } from '../wage/types';
+
+/** Order of the watch-list: day's change highest first, lowest first, or by `sortOrder`. */
+export type SortMode = 'dayDesc' | 'dayAsc' | 'manual';
+
+export const SORT_MODES: readonly SortMode[] = ['dayDesc', 'dayAsc', 'manual'];
+
+/** The main window's outer frame. */
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface SettingsValues {
+  windowBounds: WindowBounds;
+  /** Seconds between the watch-list's silent refreshes. */
+  refreshIntervalSec: number;
+  sortMode: SortMode;
+  accessToken: string;
+  /** null while the session has none. */
+  refreshToken: string | null;
+  localHoldings: Holding[];
+  wageConfig: WageConfig;
+  /** An offered update version the user dismissed. */
+  skippedAppVersion: string;
+  /** Amounts masked in both windows. */
+  discretionMode: boolean;
+  /** Written by an old build; only ever deleted. */
+  apiBase: string;
+}
+
+export type SettingsKey = keyof SettingsValues;
+
+/** The shell pushes this one to both windows whenever it changes. */
+export const DISCRETION_MODE_KEY = 'discretionMode' satisfies SettingsKey;
+
+export const DEFAULT_REFRESH_INTERVAL_SEC = 10;
+export const MIN_REFRESH_INTERVAL_SEC = 10;
+export const MAX_REFRESH_INTERVAL_SEC = 3600;
+
+/** What the settings file answers for a key that was never written. */
+export const SETTINGS_DEFAULTS: Partial<SettingsValues> = {
+  refreshIntervalSec: DEFAULT_REFRESH_INTERVAL_SEC,
+  discretionMode: false,
+};
+
+/** Whole seconds within 10 to 3600; a missing or unreadable value counts as 0 and so as 10. */
+export function clampRefreshInterval(seconds: number | null | undefined): number {
+  const value = typeof seconds === 'number' && !Number.isNaN(seconds) ? seconds : 0;
+  return Math.max(MIN_REFRESH_INTERVAL_SEC, Math.min(MAX_REFRESH_INTERVAL_SEC, Math.floor(value)));
+}

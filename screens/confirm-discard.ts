@@ -1,0 +1,18 @@
+import { ElMessageBox } from 'element-plus';
+import 'element-plus/theme-chalk/el-overlay.css';
+import 'element-plus/theme-chalk/el-message-box.css';
+
+/** Asks before unsaved changes are thrown away; closing or cancelling the box answers false. */
+export async function confirmDiscard(message: string): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(message, '未保存的更改', {
+      type: 'warning',
+      confirmButtonText: '丢弃',
+      cancelButtonText: '取消',
+      confirmButtonClass: 'el-button--danger',
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
