@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { OperationName } from '../bridge/contract';
 import type {
   AppEvents,
@@ -23,16 +23,22 @@ import type {
   Rect,
   Screens,
   UpdateClient,
+  WindowRole,
   WindowSpec,
 } from '../shell/platform';
 import { createZenityDialogs } from './dialogs';
 import {
+  appWindowArgs,
   chromiumArgs,
+  chromiumEnv,
+  displayFromScreen,
   findOnPath,
   hasDisplay,
   HEADLESS_SCREEN,
   isRoot,
+  PAGE_LOCALE,
   resolveChromiumPath,
+  writeProfilePreferences,
 } from './environment';
 import { buildInitScript } from './init-script';
 import { guardNavigations } from './navigation-guard';
@@ -41,6 +47,7 @@ import type { PageSource } from './page-server';
 import { createFileProtectedStorage } from './protected-storage';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { ChromiumWindow, DISPATCHER, message, type WindowHost, type WindowOwner } from './window';
+import { createX11Windows, type X11Windows } from './x11-windows';
 
 const BINDING = '__quillonInvoke';
 const PROJECT_PATH = fileURLToPath(new URL('..', import.meta.url));
@@ -60,6 +67,8 @@ export interface ChromiumPlatformOptions {
   /** Default: xdg-open. */
   openExternal?: (url: string) => Promise<void>;
   log?: (line: string) => void;
+  /** Default: wmctrl and xprop where installed. */
+  x11?: X11Windows;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -69,6 +78,11 @@ export interface ChromiumPlatform extends Platform {
   pageOf(win: PlatformWindow): Page | null;
   /** Resolves when every window operation asked for so far has been carried out. */
   settled(): Promise<void>;
+  /**
+   * For a start without the single-instance lock: whether the running instance took its
+   * command line (and so brought its main window forward).
+   */
+  handedOver(): Promise<boolean>;
 }
 
 type Handlers = { [K in keyof AppEvents]: AppEvents[K][] };
@@ -81,6 +95,18 @@ function readVersion(projectPath: string): string {
     return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
   } catch {
     return '0.0.0';
+  }
+}
+
+/** The browser's own process, by which the window system knows its windows. */
+async function browserProcessId(session: CDPSession): Promise<number | null> {
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    return processInfo.find((p) => p.type === 'browser')?.id ?? null;
+  } catch {
+    return null;
   }
 }
 
@@ -127,7 +153,10 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
   private name = 'Tamarel';
   private userDataPath: string | null = null;
   private display: Display;
-  private browser: Browser | null = null;
+  private executablePath: string | null = null;
+  /** Each window's Chromium profile folder, removed with it. */
+  private readonly profiles = new Map<BrowserContext, string>();
+  readonly x11: X11Windows;
   private ready: Promise<void> | null = null;
   private initScript = '';
   private prepared: WindowHost | null = null;
@@ -157,19 +186,14 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
       dir: () => this.getUserDataPath(),
       log: this.log,
     });
-    this.display = this.displayOfSize(HEADLESS_SCREEN.width, HEADLESS_SCREEN.height);
+    this.x11 = options.x11 ?? createX11Windows(this.env);
+    this.display = displayFromScreen([HEADLESS_SCREEN.width, HEADLESS_SCREEN.height])!;
     this.screens = {
       getPrimaryDisplay: () => this.display,
       getDisplayNearestPoint: () => this.display,
       getAllDisplays: () => [this.display],
     };
     this.ended = new Promise((resolve) => (this.resolveEnded = resolve));
-  }
-
-  private displayOfSize(width: number, height: number): Display {
-    // The work area is the screen: Chromium does not tell where panels and docks are.
-    const area = { x: 0, y: 0, width, height };
-    return { id: 1, bounds: { ...area }, workArea: { ...area } };
   }
 
   // ---- application ----
@@ -247,8 +271,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
   }
 
   private async launch(): Promise<void> {
-    const executablePath = resolveChromiumPath(this.chromiumPathSetting, this.env);
-    const root = isRoot();
+    this.executablePath = resolveChromiumPath(this.chromiumPathSetting, this.env);
     this.log(
       this.headed
         ? `Chromium：有界面模式（显示器 ${this.env.WAYLAND_DISPLAY || this.env.DISPLAY}）`
@@ -260,33 +283,16 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
       platform: this.os,
       origin: this.pages.origin,
     });
-    // Playwright gives every launch a fresh profile folder in the temp folder and removes it.
-    this.browser = await chromium.launch({
-      executablePath,
-      // The display the mode was chosen by is the one the browser must use.
-      env: this.env,
-      headless: !this.headed,
-      args: chromiumArgs({ headless: !this.headed, root }),
-      chromiumSandbox: !root,
-      ignoreDefaultArgs: ['--enable-automation'],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    this.browser.on('disconnected', () => this.onBrowserGone());
-    await guardNavigations(await this.browser.newBrowserCDPSession(), {
-      isOwnPageUrl: (url) => this.pages.isOwnPageUrl(url),
-      windowOfMainFrame: (frameId) => this.byMainFrame.get(frameId),
-      isProgramContext: (id) => this.programContexts.has(id),
-      log: this.log,
-    });
     // The first window is opened now, so the screen it reports is known before any placement.
-    this.prepared = await this.openWindowHost(await this.newContext());
+    this.prepared = await this.openWindowHost('main', null);
     try {
-      const size = await this.prepared.page.evaluate(() => [screen.width, screen.height]);
-      if (size.every((n) => Number.isFinite(n) && n > 0)) {
-        this.display = this.displayOfSize(size[0], size[1]);
-      }
+      const screenInfo = await this.prepared.page.evaluate(() => {
+        // availLeft and availTop are Chromium's own, not in the standard typings.
+        const s = screen as Screen & { availLeft: number; availTop: number };
+        return [s.width, s.height, s.availLeft, s.availTop, s.availWidth, s.availHeight];
+      });
+      const display = displayFromScreen(screenInfo);
+      if (display) this.display = display;
     } catch (err) {
       this.log(
         `screen size unknown, assuming ${HEADLESS_SCREEN.width}×${HEADLESS_SCREEN.height}: ${message(err)}`,
@@ -294,30 +300,75 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
     }
   }
 
-  async newContext(): Promise<BrowserContext> {
-    if (!this.browser) throw new Error('Chromium 尚未启动');
-    const context = await this.browser.newContext({
-      viewport: null,
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-    });
-    await context.exposeBinding(BINDING, (source, operation: unknown, args: unknown) =>
-      this.onBridgeRequest(source.page, source.frame, operation, args),
-    );
-    await context.addInitScript({ content: this.initScript });
-    return context;
+  /**
+   * One Chromium per program window, each in application mode over a profile of its own that
+   * is removed when the window goes; Chromium opens application windows only at launch.
+   */
+  async openWindowHost(role: WindowRole, bounds: Rect | null): Promise<WindowHost> {
+    if (!this.executablePath || this.ending) throw new Error('Chromium 尚未启动');
+    const root = isRoot();
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamarel-chromium-'));
+    writeProfilePreferences(profileDir);
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath: this.executablePath,
+        // The display the mode was chosen by is the one the browser must use.
+        env: chromiumEnv(this.env),
+        headless: !this.headed,
+        args: [...chromiumArgs({ headless: !this.headed, root }), ...appWindowArgs(bounds)],
+        chromiumSandbox: !root,
+        ignoreDefaultArgs: ['--enable-automation'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        viewport: null,
+        locale: PAGE_LOCALE,
+        acceptDownloads: false,
+        serviceWorkers: 'block',
+      });
+    } catch (err) {
+      fs.rmSync(profileDir, { recursive: true, force: true });
+      throw err;
+    }
+    this.profiles.set(context, profileDir);
+    try {
+      const browserSession = await context.browser()!.newBrowserCDPSession();
+      await guardNavigations(browserSession, {
+        isOwnPageUrl: (url) => this.pages.isOwnPageUrl(url),
+        windowOfMainFrame: (frameId) => this.byMainFrame.get(frameId),
+        isProgramContext: (id) => this.programContexts.has(id),
+        log: this.log,
+      });
+      const pid = await browserProcessId(browserSession);
+      await context.exposeBinding(BINDING, (source, operation: unknown, args: unknown) =>
+        this.onBridgeRequest(source.page, source.frame, operation, args),
+      );
+      await context.addInitScript({ content: this.initScript });
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as {
+        targetInfo: { targetId: string; browserContextId?: string };
+      };
+      // Known before the page can open a popup, so the popup's navigations are judged as ours.
+      if (targetInfo.browserContextId) this.programContexts.add(targetInfo.browserContextId);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      return { context, page, cdp, windowId, targetId: targetInfo.targetId, pid };
+    } catch (err) {
+      await this.closeWindowHost({ context });
+      throw new Error(`${role} window: ${message(err)}`);
+    }
   }
 
-  async openWindowHost(context: BrowserContext): Promise<WindowHost> {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as {
-      targetInfo: { targetId: string; browserContextId?: string };
-    };
-    // Known before the page can open a popup, so the popup's navigations are judged as ours.
-    if (targetInfo.browserContextId) this.programContexts.add(targetInfo.browserContextId);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    return { context, page, cdp, windowId, targetId: targetInfo.targetId };
+  async closeWindowHost(host: Pick<WindowHost, 'context'>): Promise<void> {
+    await host.context.close().catch(() => {});
+    const profileDir = this.profiles.get(host.context);
+    this.profiles.delete(host.context);
+    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
+  }
+
+  workArea(): Rect {
+    return { ...this.display.workArea };
   }
 
   register(host: WindowHost, win: ChromiumWindow): void {
@@ -358,7 +409,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
   }
 
   createWindow(spec: WindowSpec): PlatformWindow {
-    if (!this.browser || this.ending) throw new Error('Chromium 尚未启动');
+    if (!this.executablePath || this.ending) throw new Error('Chromium 尚未启动');
     const area = this.display.workArea;
     const width = Math.round(Math.max(spec.bounds.width, spec.minSize?.width ?? 0));
     const height = Math.round(Math.max(spec.bounds.height, spec.minSize?.height ?? 0));
@@ -390,6 +441,10 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
     await Promise.all(this.windows.map((w) => w.idle()));
   }
 
+  handedOver(): Promise<boolean> {
+    return this.instanceLock?.handedOver ?? Promise.resolve(false);
+  }
+
   openExternal(url: string): Promise<void> {
     if (!/^https?:\/\//i.test(url)) return Promise.resolve();
     return this.external(url);
@@ -419,19 +474,10 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
     void this.end();
   }
 
-  private onBrowserGone(): void {
-    this.browser = null;
-    if (this.ending) return;
-    this.log('Chromium 已退出，程序随之结束');
-    this.quit();
-    for (const win of this.windows) win.lost();
-  }
-
   private async end(): Promise<void> {
     this.ending = true;
     await this.settled();
-    await this.prepared?.context.close().catch(() => {});
-    await this.browser?.close().catch(() => {});
+    if (this.prepared) await this.closeWindowHost(this.prepared);
     await this.pages.close().catch(() => {});
     await this.instanceLock?.handedOver;
     await this.instanceLock?.release().catch(() => {});

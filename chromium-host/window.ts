@@ -1,23 +1,28 @@
 /**
- * One program window of the Chromium host: a page in a browser window of its own (its own
- * browser context, since pages of one context would open as tabs of one window).
+ * One program window of the Chromium host: one Chromium of its own in application-window mode
+ * (no tab strip, address bar or browser buttons), whose single page is the program's page.
  *
  * Chromium maps the window operations only in part:
  * - bounds, minimise, restore and focus go through the DevTools protocol (Browser.*);
- * - hide is a minimise, and show restores the window: Chromium has no hidden windows. A window
- *   the user closes cannot be kept open either: when the shell refuses that close the window
- *   counts as hidden and its page is opened again on the next show;
- * - transparency, frameless windows, always-on-top, all workspaces, mouse pass-through,
- *   taskbar hiding, minimum sizes for the user's own resizing and raising without focus do not
- *   exist there: those calls are no-ops, never failures;
- * - a headed browser window is at least 500 wide (its toolbar), so the 390 wide widget is
- *   shown wider than asked;
+ * - hide is a minimise, and show restores the window: Chromium has no hidden windows;
+ * - the user's close (the window manager's close, Ctrl+W, Alt+F4) cannot be refused as such,
+ *   but it asks the page first: every program page holds a beforeunload handler (page-init.ts),
+ *   and the question it raises is answered here. Refused, the page, its state and its timers
+ *   stay as they were; the shell then hides the window. A page that goes without asking (a
+ *   crash, a killed browser) is opened again on the next show;
+ * - transparency, mouse pass-through, minimum sizes for the user's own resizing and raising
+ *   without focus do not exist there: those calls are no-ops, never failures. Always-on-top,
+ *   all workspaces and no taskbar entry are asked of the window manager where the X11 tools
+ *   are installed (x11-windows.ts), and are no-ops elsewhere;
+ * - the widget is placed from its outer size, the window manager's frame included, inside the
+ *   work area;
  * - the window's bounds are read back once a second while shown (there is no move event), so
  *   `getBounds` may lag the user's last drag by that much.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { BridgeEvents, EventName } from '../bridge/contract';
 import type { CloseEvent, PlatformWindow, Rect, WindowRole } from '../shell/platform';
+import { NO_FRAME, type FrameExtents, type X11Windows } from './x11-windows';
 import { WindowEventHandlers } from '../shell/window-events';
 import type { PageSource } from './page-server';
 
@@ -31,19 +36,24 @@ export function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** What a window needs of the host that owns the browser. */
+/** What a window needs of the host. */
 export interface WindowOwner {
   readonly pages: PageSource;
   readonly headed: boolean;
+  readonly x11: X11Windows;
   log(line: string): void;
-  newContext(): Promise<BrowserContext>;
-  openWindowHost(context: BrowserContext): Promise<WindowHost>;
+  /** Launches the window's own Chromium with its page at these bounds. */
+  openWindowHost(role: WindowRole, bounds: Rect): Promise<WindowHost>;
+  /** Ends a window's Chromium and removes its profile. */
+  closeWindowHost(host: WindowHost): Promise<void>;
   register(host: WindowHost, win: ChromiumWindow): void;
   unregister(host: WindowHost): void;
+  /** The work area of the display, for placing the widget. */
+  workArea(): Rect;
   windowDestroyed(): void;
 }
 
-/** One context and its page: one browser window. */
+/** One Chromium in application mode and its one page: one program window. */
 export interface WindowHost {
   context: BrowserContext;
   page: Page;
@@ -51,11 +61,15 @@ export interface WindowHost {
   windowId: number;
   /** The page's target id, which is also its main frame's id. */
   targetId: string;
+  /** The browser's process id, by which the window system knows its window; null if unknown. */
+  pid: number | null;
 }
 
 export class ChromiumWindow extends WindowEventHandlers implements PlatformWindow {
   private host: WindowHost | null = null;
-  private context: BrowserContext | null = null;
+  /** Our own navigations and closes, whose beforeunload questions are answered yes. */
+  private leaving = 0;
+  private hadHost = false;
   private queue: Promise<void> = Promise.resolve();
   private visible = false;
   private minimized = false;
@@ -69,6 +83,8 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
 
   /** What the Chromium window adds around the widget's page; measured once. */
   private inset: { width: number; height: number } | null = null;
+  /** The window manager's frame around the window, as last read. */
+  private frame: FrameExtents = { ...NO_FRAME };
 
   constructor(
     readonly id: number,
@@ -113,12 +129,6 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     return allowed;
   }
 
-  /** The browser went away underneath the window. */
-  lost(): void {
-    this.host = null;
-    this.destroy();
-  }
-
   private enqueue(task: () => Promise<void>): Promise<void> {
     const next = this.queue.then(task).catch((err: unknown) => {
       if (!this.destroyed) this.owner.log(`window ${this.id} (${this.role}): ${message(err)}`);
@@ -129,19 +139,29 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
 
   private async openPage(prepared: WindowHost | null): Promise<void> {
     if (this.destroyed || this.host) return;
-    this.context ??= prepared?.context ?? (await this.owner.newContext());
-    const host =
-      prepared && prepared.context === this.context
-        ? prepared
-        : await this.owner.openWindowHost(this.context);
+    const host = prepared ?? (await this.owner.openWindowHost(this.role, this.bounds));
     if (this.destroyed) {
-      await host.page.close().catch(() => {});
+      await this.owner.closeWindowHost(host);
       return;
     }
     this.host = host;
+    this.hadHost = true;
     this.owner.register(host, this);
-    host.page.on('load', () => this.onLoad(host.page));
-    host.page.on('close', () => this.onPageClosed(host.page));
+    host.page.on('load', () => this.onLoad(host));
+    host.page.on('close', () => this.onHostGone(host));
+    host.context.on('close', () => this.onHostGone(host));
+    host.page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        // The pages use no native dialogs; one that appears anyway must not block the window.
+        dialog.dismiss().catch(() => {});
+      } else if (this.leaving > 0 || this.destroyed || this.host !== host) {
+        dialog.accept().catch(() => {});
+      } else {
+        // Nothing of ours is leaving the page: the user closed the window.
+        dialog.dismiss().catch(() => {});
+        if (!this.runCloseHandlers()) this.destroy();
+      }
+    });
     host.page.on('popup', (popup) => {
       // Never a second program window: the address is handed to the shell's rules instead
       // (Page.windowOpen below), and the popup closed at once.
@@ -159,10 +179,27 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     });
     host.cdp.on('Page.windowOpen', (event: { url: string }) => this.onWindowOpenRequest(event.url));
     await host.cdp.send('Page.enable');
+    if (this.role === 'float') await this.arrangeWidget(host);
     // A new Chromium window is shown at once: it goes to its place now, and out of the way once
     // its page has loaded if the shell has not shown it by then.
     await this.applyBounds(host);
     if (this.visible) await this.applyVisibility(host);
+  }
+
+  /** Asks the window manager for what the widget is elsewhere: frameless, above, everywhere. */
+  private async arrangeWidget(host: WindowHost): Promise<void> {
+    if (host.pid === null) return;
+    const { x11 } = this.owner;
+    let xid: string | null = null;
+    // The window is mapped a moment after the browser reports its page.
+    for (let tries = 0; tries < 20 && xid === null; tries++) {
+      xid = await x11.windowOfProcess(host.pid);
+      if (xid === null) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (xid === null) return;
+    await x11.dropFrame(xid);
+    await x11.keepAbove(xid);
+    this.frame = await x11.frameExtents(xid);
   }
 
   private onWindowOpenRequest(url: string): void {
@@ -175,9 +212,12 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     }
   }
 
-  private onLoad(page: Page): void {
-    if (this.destroyed || this.host?.page !== page) return;
-    if (!this.owner.pages.isOwnPageUrl(page.url())) return;
+  private onLoad(host: WindowHost): void {
+    if (this.destroyed || this.host !== host) return;
+    if (!this.owner.pages.isOwnPageUrl(host.page.url())) return;
+    // Chromium asks a page's beforeunload handler only once the user has used the page; a
+    // window closed before the first click must be asked as well.
+    host.cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
     if (!this.readyFired) {
       this.readyFired = true;
       for (const handler of [...this.readyHandlers]) this.call(handler);
@@ -187,13 +227,15 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     if (!this.visible) void this.enqueue(() => this.applyVisibility());
   }
 
-  private onPageClosed(page: Page): void {
-    if (this.host?.page !== page) return;
-    this.owner.unregister(this.host);
+  /** The page or its browser went without asking (a crash, a killed browser, a forced close). */
+  private onHostGone(host: WindowHost): void {
+    if (this.host !== host) return;
+    this.owner.unregister(host);
     this.host = null;
+    void this.owner.closeWindowHost(host);
     if (this.destroyed || this.ownClose) return;
-    // The user closed the browser window. Chromium cannot refuse that; a refused close leaves the
-    // window hidden, and the next show opens its page again.
+    // Nothing can keep that page; a refused close leaves the window hidden, and the next show
+    // opens its page again.
     if (this.runCloseHandlers()) {
       this.visible = false;
       this.minimized = false;
@@ -233,11 +275,11 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     this.destroyed = true;
     this.visible = false;
     if (this.pollTimer) clearInterval(this.pollTimer);
-    const { context } = this;
-    if (this.host) this.owner.unregister(this.host);
+    const { host } = this;
+    if (host) this.owner.unregister(host);
     this.host = null;
     this.ownClose = true;
-    this.queue = this.queue.then(() => context?.close().catch(() => {}));
+    this.queue = this.queue.then(() => (host ? this.owner.closeWindowHost(host) : undefined));
     for (const handler of [...this.closedHandlers]) this.call(handler);
     this.owner.windowDestroyed();
   }
@@ -273,12 +315,34 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
   }
 
   private async applyBounds(host: WindowHost): Promise<void> {
-    const { x, y, width, height } = this.bounds;
     const inset = await this.frameInset(host);
+    if (this.role === 'float') this.bounds = this.insideWorkArea(this.bounds, inset);
+    const { x, y, width, height } = this.bounds;
     await host.cdp.send('Browser.setWindowBounds', {
       windowId: host.windowId,
       bounds: { left: x, top: y, width: width + inset.width, height: height + inset.height },
     });
+  }
+
+  /**
+   * The widget's page position moved so that the whole outer window, the window manager's
+   * frame and Chromium's own included, lies inside the work area; where the area is smaller,
+   * at its top-left corner.
+   */
+  private insideWorkArea(bounds: Rect, inset: { width: number; height: number }): Rect {
+    const area = this.owner.workArea();
+    const { left, right, top, bottom } = this.frame;
+    const outerW = bounds.width + inset.width + left + right;
+    const outerH = bounds.height + inset.height + top + bottom;
+    const minX = area.x + left;
+    const minY = area.y + top;
+    const maxX = minX + Math.max(0, area.width - outerW);
+    const maxY = minY + Math.max(0, area.height - outerH);
+    return {
+      ...bounds,
+      x: Math.min(Math.max(bounds.x, minX), maxX),
+      y: Math.min(Math.max(bounds.y, minY), maxY),
+    };
   }
 
   /**
@@ -333,7 +397,7 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
   }
 
   private reopenIfClosed(): void {
-    if (this.host || this.destroyed || !this.context) return;
+    if (this.host || this.destroyed || !this.hadHost) return;
     this.readyFired = true;
     void this.enqueue(() => this.openPage(null));
     if (this.route !== null) void this.loadPage(this.route);
@@ -430,12 +494,15 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     return this.enqueue(async () => {
       const page = this.host?.page;
       if (!page || this.destroyed) return;
+      this.leaving++;
       try {
         await page.goto(this.owner.pages.routeUrl(route), { waitUntil: 'load' });
       } catch (err) {
         // A page that fails to load is neither retried nor reported to the user.
         if (!this.destroyed)
           this.owner.log(`window ${this.id}: page did not load: ${message(err)}`);
+      } finally {
+        this.leaving--;
       }
     });
   }

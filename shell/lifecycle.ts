@@ -156,7 +156,18 @@ export function startShell(platform: Platform, options: StartShellOptions = {}):
     log,
   });
 
-  const float = createFloatWindowService({ platform, resolveAppIcon, log });
+  const float = createFloatWindowService({
+    platform,
+    resolveAppIcon,
+    log,
+    // Closing the widget's window must never leave the program without a window to click: it
+    // brings the main window back, as a click on the widget does.
+    onCloseRequest: (event) => {
+      if (state.quitting) return;
+      event.preventDefault();
+      restoreMainWindow();
+    },
+  });
 
   // The quit comes before the bridge, whose quit operations use it.
   const { requestQuit } = installQuitHandling({ platform, state, settings, hasLock });
