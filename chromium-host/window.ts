@@ -67,8 +67,12 @@ export interface WindowHost {
 
 export class ChromiumWindow extends WindowEventHandlers implements PlatformWindow {
   private host: WindowHost | null = null;
-  /** Our own navigations and closes, whose beforeunload questions are answered yes. */
-  private leaving = 0;
+  /**
+   * A navigation of the main frame is under way (a load of ours, the page's own, a test
+   * driver's reload): the beforeunload question that comes with it is answered yes, and the
+   * navigation rules judge it. A close is no navigation.
+   */
+  private navigating = false;
   private hadHost = false;
   private queue: Promise<void> = Promise.resolve();
   private visible = false;
@@ -154,7 +158,8 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
       if (dialog.type() !== 'beforeunload') {
         // The pages use no native dialogs; one that appears anyway must not block the window.
         dialog.dismiss().catch(() => {});
-      } else if (this.leaving > 0 || this.destroyed || this.host !== host) {
+      } else if (this.navigating || this.destroyed || this.host !== host) {
+        this.navigating = false;
         dialog.accept().catch(() => {});
       } else {
         // Nothing of ours is leaving the page: the user closed the window.
@@ -178,6 +183,28 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
       }
     });
     host.cdp.on('Page.windowOpen', (event: { url: string }) => this.onWindowOpenRequest(event.url));
+    // A navigation the page asks for is reported before its beforeunload question, one the
+    // browser is driven to (a load of ours) as it starts; a close is neither.
+    host.cdp.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId === host.targetId && event.disposition === 'currentTab') {
+        this.navigating = true;
+      }
+    });
+    host.cdp.on('Page.frameStartedNavigating', (event) => {
+      const leavesDocument = !['sameDocument', 'historySameDocument'].includes(
+        event.navigationType,
+      );
+      if (event.frameId === host.targetId && leavesDocument) this.navigating = true;
+    });
+    // Committed, refused or stopped: whatever comes later is no longer that navigation's.
+    for (const settled of ['Page.frameNavigated', 'Page.frameStoppedLoading'] as const) {
+      host.cdp.on(
+        settled,
+        (event: { frameId?: string; frame?: { id: string; parentId?: string } }) => {
+          if ((event.frameId ?? event.frame?.id) === host.targetId) this.navigating = false;
+        },
+      );
+    }
     await host.cdp.send('Page.enable');
     if (this.role === 'float') await this.arrangeWidget(host);
     // A new Chromium window is shown at once: it goes to its place now, and out of the way once
@@ -494,15 +521,12 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     return this.enqueue(async () => {
       const page = this.host?.page;
       if (!page || this.destroyed) return;
-      this.leaving++;
       try {
         await page.goto(this.owner.pages.routeUrl(route), { waitUntil: 'load' });
       } catch (err) {
         // A page that fails to load is neither retried nor reported to the user.
         if (!this.destroyed)
           this.owner.log(`window ${this.id}: page did not load: ${message(err)}`);
-      } finally {
-        this.leaving--;
       }
     });
   }

@@ -1,7 +1,7 @@
 /**
- * Starts the whole program in this process, as `npm start` does but headless: the built pages
- * on a page server, the Chromium platform with scripted dialogs, and the real shell over a
- * fresh user-data folder.
+ * Starts the whole program in this process, as `npm start` does, headless or on a virtual
+ * display: the built pages on a page server, the Chromium platform with scripted dialogs, and
+ * the real shell over a fresh user-data folder.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -16,6 +16,7 @@ import { startShell, type Shell, type StartShellOptions } from '../../shell/life
 import type { Platform, UpdateClient } from '../../shell/platform';
 import { SETTINGS_FILE_NAME } from '../../shell/settings-store';
 import { inject } from 'vitest';
+import type { VirtualDisplay } from './virtual-display';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const artifactsDir = path.join(projectRoot, 'test-artifacts');
@@ -65,6 +66,8 @@ export interface ProgramOptions {
   argv?: string[];
   /** Where the built pages are; default: the browser tests' build. */
   pagesDir?: string;
+  /** Real windows on this display instead of a headless browser. */
+  display?: VirtualDisplay;
 }
 
 function updateServiceOver(client: UpdateClient): StartShellOptions['services'] {
@@ -98,7 +101,8 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
   const platform = createChromiumPlatform({
     pages,
     dialogs,
-    headless: true,
+    headless: !options.display,
+    env: options.display?.env,
     log,
     argv: options.argv ?? [process.execPath],
     openExternal: async (url) => void opened.push(url),

@@ -77,10 +77,10 @@ describe('program windows in Chromium', () => {
     expect((await browserWindow(widget)).windowState).toBe('minimized');
   });
 
-  it('a main window the user closes in Chromium comes back with a working page', async () => {
+  it('a main window whose page went without asking (a crash, a forced close) comes back with a working page', async () => {
     const { shell, platform, widget } = program;
     const mainWindow = shell.state.mainWindow!;
-    // What the window's own close button does: the page goes, and Chromium cannot refuse it.
+    // Closed without its beforeunload question, as a crash or a killed browser ends a page.
     await program.main.close();
     await platform.settled();
 
