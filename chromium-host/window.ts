@@ -63,6 +63,8 @@ export interface WindowHost {
   targetId: string;
   /** The browser's process id, by which the window system knows its window; null if unknown. */
   pid: number | null;
+  /** The X11 window, once found; null without the tools. */
+  systemWindow?: string | null;
 }
 
 export class ChromiumWindow extends WindowEventHandlers implements PlatformWindow {
@@ -206,24 +208,28 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
       );
     }
     await host.cdp.send('Page.enable');
-    if (this.role === 'float') await this.arrangeWidget(host);
+    await this.findSystemWindow(host);
     // A new Chromium window is shown at once: it goes to its place now, and out of the way once
     // its page has loaded if the shell has not shown it by then.
     await this.applyBounds(host);
     if (this.visible) await this.applyVisibility(host);
   }
 
-  /** Asks the window manager for what the widget is elsewhere: frameless, above, everywhere. */
-  private async arrangeWidget(host: WindowHost): Promise<void> {
-    if (host.pid === null) return;
+  /**
+   * Finds the window system's window, where the X11 tools are there, and asks the window
+   * manager for what the widget is elsewhere: frameless, above the others, on every workspace.
+   */
+  private async findSystemWindow(host: WindowHost): Promise<void> {
     const { x11 } = this.owner;
+    if (!this.owner.headed || !x11.available || host.pid === null) return;
     let xid: string | null = null;
     // The window is mapped a moment after the browser reports its page.
     for (let tries = 0; tries < 20 && xid === null; tries++) {
       xid = await x11.windowOfProcess(host.pid);
       if (xid === null) await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    if (xid === null) return;
+    host.systemWindow = xid;
+    if (xid === null || this.role !== 'float') return;
     await x11.dropFrame(xid);
     await x11.keepAbove(xid);
     this.frame = await x11.frameExtents(xid);
@@ -322,6 +328,11 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
   private async applyVisibility(host = this.host): Promise<void> {
     if (!host || this.destroyed) return;
     const { cdp, windowId } = host;
+    // The widget is never listed; the main window only while it is not hidden, as elsewhere a
+    // hidden window is not, so the way back is the widget.
+    if (this.role === 'main' && host.systemWindow) {
+      await this.owner.x11.setListed(host.systemWindow, this.visible);
+    }
     if (!this.visible) {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       // Without a window manager (a bare X server) nothing minimises: out of sight instead.

@@ -1,5 +1,6 @@
 /**
- * What the X11 tools from Debian (wmctrl, xprop; packages wmctrl and x11-utils) do for the
+ * What the X11 tools from Debian (wmctrl, xdotool, xprop; packages wmctrl, xdotool and
+ * x11-utils) do for the
  * Chromium host where Chromium cannot: keep the widget above other windows, off the taskbar and
  * on all workspaces, drop its window-manager frame, and tell how large a frame is. Without the
  * tools, without X11 (Wayland) or without a window manager every call is a documented no-op.
@@ -17,10 +18,14 @@ export interface FrameExtents {
 export const NO_FRAME: FrameExtents = { left: 0, right: 0, top: 0, bottom: 0 };
 
 export interface X11Windows {
+  /** False where every call below is a no-op: no X display or no wmctrl. */
+  readonly available: boolean;
   /** The top-level window of a browser process, or null while it has none (or no tools). */
   windowOfProcess(pid: number): Promise<string | null>;
   /** Above other windows, no taskbar or pager entry, on every workspace. */
   keepAbove(windowId: string): Promise<void>;
+  /** Off or back on the taskbar and pager: a hidden window is not on them. */
+  setListed(windowId: string, listed: boolean): Promise<void>;
   /** Asks the window manager to draw no frame around the window. */
   dropFrame(windowId: string): Promise<void>;
   /** What the window manager adds around the window; nothing where it cannot be read. */
@@ -55,8 +60,10 @@ export function createX11Windows(env: NodeJS.ProcessEnv): X11Windows {
   const x11 = Boolean(env.DISPLAY);
   const wmctrl = x11 ? findOnPath('wmctrl', env) : null;
   const xprop = x11 ? findOnPath('xprop', env) : null;
+  const xdotool = x11 ? findOnPath('xdotool', env) : null;
 
   return {
+    available: wmctrl !== null,
     async windowOfProcess(pid) {
       if (!wmctrl) return null;
       const listing = await run(wmctrl, ['-l', '-p'], env);
@@ -67,6 +74,14 @@ export function createX11Windows(env: NodeJS.ProcessEnv): X11Windows {
       // wmctrl changes at most two states per call.
       await run(wmctrl, ['-i', '-r', windowId, '-b', 'add,above,skip_taskbar'], env);
       await run(wmctrl, ['-i', '-r', windowId, '-b', 'add,sticky,skip_pager'], env);
+      // Window managers that keep no sticky state (openbox) put a window on every workspace
+      // when asked for workspace 0xFFFFFFFF, which wmctrl cannot ask.
+      if (xdotool) await run(xdotool, ['set_desktop_for_window', windowId, '-1'], env);
+    },
+    async setListed(windowId, listed) {
+      if (!wmctrl) return;
+      const change = `${listed ? 'remove' : 'add'},skip_taskbar,skip_pager`;
+      await run(wmctrl, ['-i', '-r', windowId, '-b', change], env);
     },
     async dropFrame(windowId) {
       if (!xprop) return;

@@ -16,6 +16,7 @@ import { startShell, type Shell, type StartShellOptions } from '../../shell/life
 import type { Platform, UpdateClient } from '../../shell/platform';
 import { SETTINGS_FILE_NAME } from '../../shell/settings-store';
 import { inject } from 'vitest';
+import type { X11Windows } from '../../chromium-host/x11-windows';
 import type { VirtualDisplay } from './virtual-display';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -68,6 +69,8 @@ export interface ProgramOptions {
   pagesDir?: string;
   /** Real windows on this display instead of a headless browser. */
   display?: VirtualDisplay;
+  /** The window-manager requests, where a test changes what the window manager does. */
+  x11?: X11Windows;
 }
 
 function updateServiceOver(client: UpdateClient): StartShellOptions['services'] {
@@ -103,6 +106,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
     dialogs,
     headless: !options.display,
     env: options.display?.env,
+    x11: options.x11,
     log,
     argv: options.argv ?? [process.execPath],
     openExternal: async (url) => void opened.push(url),

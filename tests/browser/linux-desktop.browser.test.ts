@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../backend';
 import type { Rect } from '../../shell/platform';
+import { createX11Windows } from '../../chromium-host/x11-windows';
 import { holding } from '../../screens/fixtures/holdings';
 import { startTestBackend } from './backend';
 import { startProgram, type Program } from './harness';
@@ -42,12 +43,27 @@ class Desktop {
   program!: Program;
   private configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-desktop-'));
 
-  async start(width: number, height: number, settings: Record<string, unknown> = {}) {
+  async start(
+    width: number,
+    height: number,
+    options: { settings?: Record<string, unknown>; keepFrames?: boolean } = {},
+  ) {
     this.display = await startVirtualDisplay(width, height, {
       panel: PANEL,
       configDir: this.configDir,
     });
-    this.program = await startProgram({ display: this.display, settings });
+    const x11 = createX11Windows(this.display.env);
+    this.program = await startProgram({
+      display: this.display,
+      settings: options.settings,
+      // A window manager that draws its frame whatever the program asks.
+      x11: options.keepFrames ? { ...x11, dropFrame: async () => {} } : x11,
+    });
+  }
+
+  /** The window manager's states of the page's window (_NET_WM_STATE_ABOVE, …). */
+  async states(page: Page): Promise<string> {
+    return this.display.x('xprop', ['-id', await this.windowOf(page), '_NET_WM_STATE']);
   }
 
   async stop() {
@@ -167,7 +183,9 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    await desktop.start(1600, 1000, { refreshIntervalSec: 10, localHoldings: HOLDINGS });
+    await desktop.start(1600, 1000, {
+      settings: { refreshIntervalSec: 10, localHoldings: HOLDINGS },
+    });
     desktop.program.main.on('request', (req) => {
       if (req.url().includes('/quillon/quotes')) quoteRequests.push(Date.now());
     });
@@ -220,6 +238,18 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
     expect(main.isClosed()).toBe(false);
     await expect.poll(() => desktop.mapped(widget)).toBe(true);
     await expect.poll(() => desktop.widgetInside()).toBe(true);
+    // Kept above, off the taskbar, on every workspace; the hidden main window is off it too.
+    const widgetStates = await desktop.states(widget);
+    for (const state of ['ABOVE', 'SKIP_TASKBAR']) {
+      expect(widgetStates).toContain(`_NET_WM_STATE_${state}`);
+    }
+    const workspace = await desktop.display.x('xprop', [
+      '-id',
+      await desktop.windowOf(widget),
+      '_NET_WM_DESKTOP',
+    ]);
+    expect(workspace).toContain(String(0xffffffff));
+    expect(await desktop.states(main)).toContain('_NET_WM_STATE_SKIP_TASKBAR');
 
     const closedAt = Date.now();
     await expect
@@ -236,6 +266,7 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
     expect(
       await main.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument),
     ).toBe(true);
+    await expect.poll(() => desktop.states(main)).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
   });
 
   it('Ctrl+W in the notes editor loses nothing: the mascot brings back the same document, unsaved', async () => {
@@ -307,14 +338,15 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
 });
 
 describe.skipIf(missing.length > 0).each([
-  [1600, 1000],
-  [1366, 768],
-  [1920, 1080],
-])('the widget on a screen of %i × %i', (width, height) => {
+  [1600, 1000, 'frameless'],
+  [1366, 768, 'frameless'],
+  [1920, 1080, 'frameless'],
+  [1366, 768, 'in a window-manager frame'],
+])('the widget on a screen of %i × %i, %s', (width, height, frame) => {
   const desktop = new Desktop();
 
   beforeAll(async () => {
-    await desktop.start(width, height);
+    await desktop.start(width, height, { keepFrames: frame !== 'frameless' });
     await desktop.closeThroughWindowManager(desktop.program.main);
     await vi.waitFor(() =>
       expect(desktop.program.shell.float.getFloatWindow()?.isVisible()).toBe(true),
