@@ -474,6 +474,12 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
     void this.end();
   }
 
+  browserGone(): void {
+    if (this.ending) return;
+    this.log('Chromium 已退出，程序随之结束');
+    this.quit();
+  }
+
   private async end(): Promise<void> {
     this.ending = true;
     await this.settled();

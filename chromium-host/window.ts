@@ -9,7 +9,8 @@
  *   but it asks the page first: every program page holds a beforeunload handler (page-init.ts),
  *   and the question it raises is answered here. Refused, the page, its state and its timers
  *   stay as they were; the shell then hides the window. A page that goes without asking (a
- *   crash, a killed browser) is opened again on the next show;
+ *   crash) is opened again on the next show; a Chromium that ends by itself (killed, or its
+ *   display gone) ends the program;
  * - transparency, mouse pass-through, minimum sizes for the user's own resizing and raising
  *   without focus do not exist there: those calls are no-ops, never failures. Always-on-top,
  *   all workspaces and no taskbar entry are asked of the window manager where the X11 tools
@@ -29,6 +30,8 @@ import type { PageSource } from './page-server';
 /** Global through which the host pushes events into a page. */
 export const DISPATCHER = '__quillonEvent';
 const POLL_MS = 1000;
+/** How long after its page closed a browser that is ending has told us so. */
+const BROWSER_GONE_MS = 200;
 /** Where a window that cannot be minimised is put out of sight. */
 const OFF_SCREEN = -32000;
 
@@ -48,6 +51,8 @@ export interface WindowOwner {
   closeWindowHost(host: WindowHost): Promise<void>;
   register(host: WindowHost, win: ChromiumWindow): void;
   unregister(host: WindowHost): void;
+  /** A window's Chromium ended by itself (killed, or its display gone). */
+  browserGone(): void;
   /** The work area of the display, for placing the widget. */
   workArea(): Rect;
   windowDestroyed(): void;
@@ -154,8 +159,16 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     this.hadHost = true;
     this.owner.register(host, this);
     host.page.on('load', () => this.onLoad(host));
-    host.page.on('close', () => this.onHostGone(host));
-    host.context.on('close', () => this.onHostGone(host));
+    const browser = host.context.browser();
+    browser?.on('disconnected', () => {
+      if (this.host === host && !this.destroyed) this.owner.browserGone();
+    });
+    host.page.on('close', () => {
+      // A page also closes when its whole browser ends; that ends the program instead.
+      setTimeout(() => {
+        if (browser?.isConnected() !== false) this.onHostGone(host);
+      }, BROWSER_GONE_MS);
+    });
     host.page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
         // The pages use no native dialogs; one that appears anyway must not block the window.
@@ -260,7 +273,7 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     if (!this.visible) void this.enqueue(() => this.applyVisibility());
   }
 
-  /** The page or its browser went without asking (a crash, a killed browser, a forced close). */
+  /** The page went without asking (a crash, a forced close) while its browser runs on. */
   private onHostGone(host: WindowHost): void {
     if (this.host !== host) return;
     this.owner.unregister(host);

@@ -82,6 +82,8 @@ describe('program windows in Chromium', () => {
     const mainWindow = shell.state.mainWindow!;
     // Closed without its beforeunload question, as a crash or a killed browser ends a page.
     await program.main.close();
+    // Told apart from a browser that ended, which ends the program, a moment later.
+    await expect.poll(() => mainWindow.isVisible()).toBe(false);
     await platform.settled();
 
     expect(mainWindow.isDestroyed()).toBe(false);
@@ -118,5 +120,24 @@ describe('program windows in Chromium', () => {
       width: 1000,
       height: 700,
     });
+  });
+});
+
+describe('a Chromium that ends by itself', () => {
+  it('ends the program instead of leaving it without windows', async () => {
+    const own = await startProgram();
+    try {
+      const session = await own.widget.context().browser()!.newBrowserCDPSession();
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      // As a killed browser or a display that went away leaves it.
+      process.kill(processInfo.find((p) => p.type === 'browser')!.id, 'SIGKILL');
+      await own.platform.ended;
+      expect(own.logs).toContain('Chromium 已退出，程序随之结束');
+      expect(own.shell.state.mainWindow?.isDestroyed() ?? true).toBe(true);
+    } finally {
+      await own.close();
+    }
   });
 });
