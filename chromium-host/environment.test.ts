@@ -6,6 +6,7 @@ import {
   CHROMIUM_MISSING_MESSAGE,
   chromiumArgs,
   documentsFolder,
+  displayFromScreen,
   hasDisplay,
   resolveChromiumPath,
 } from './environment';
@@ -73,17 +74,46 @@ describe('chromiumArgs', () => {
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',
+    '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--lang=zh-CN',
+    '--class=Tamarel',
   ];
 
   it.each([
     ['headed, a user', { headless: false, root: false }, []],
     ['headless, a user', { headless: true, root: false }, ['--screen-info={1920x1080}']],
-    ['headed, root', { headless: false, root: true }, ['--no-sandbox']],
+    ['headed, root', { headless: false, root: true }, ['--no-sandbox', '--test-type=']],
   ])('%s', (_name, options, extra) => {
     expect(chromiumArgs(options)).toEqual([...quiet, ...extra]);
+  });
+});
+
+describe('displayFromScreen', () => {
+  it.each([
+    [
+      'a panel at the bottom',
+      [1600, 1000, 0, 0, 1600, 960],
+      { x: 0, y: 0, width: 1600, height: 960 },
+    ],
+    [
+      'a panel at the top',
+      [1366, 768, 0, 28, 1366, 740],
+      { x: 0, y: 28, width: 1366, height: 740 },
+    ],
+    ['no work area known', [1920, 1080], { x: 0, y: 0, width: 1920, height: 1080 }],
+    ['an empty work area', [1920, 1080, 0, 0, 0, 0], { x: 0, y: 0, width: 1920, height: 1080 }],
+  ])('%s', (_name, info, workArea) => {
+    expect(displayFromScreen(info)?.workArea).toEqual(workArea);
+  });
+
+  it.each([[[0, 0]], [[Number.NaN, 1080]], [[]]])('%j is no screen', (info) => {
+    expect(displayFromScreen(info)).toBeNull();
   });
 });
 

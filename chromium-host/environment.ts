@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { Display } from '../shell/platform';
 
 /** The first executable of that name on PATH, or null. */
 export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -93,20 +94,87 @@ export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
 
 /**
  * Flags for Debian's Chromium. Background networking, component updates and sync are off
- * because the program's windows need none of them and closed networks refuse them noisily.
+ * because the program's windows need none of them and closed networks refuse them noisily; the
+ * first-run and default-browser bubbles would cover a program window. A hidden main window
+ * keeps its timers at full speed: its periodic refresh feeds the widget.
  */
 export function chromiumArgs(options: { headless: boolean; root: boolean }): string[] {
   return [
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',
+    '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    `--lang=${PAGE_LOCALE}`,
+    `--class=${WINDOW_CLASS}`,
     ...(options.headless
       ? [`--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`]
       : []),
-    // Chromium refuses to start as root with its sandbox on; users are not root.
-    ...(options.root ? ['--no-sandbox'] : []),
+    // Chromium refuses to start as root with its sandbox on; users are not root. --test-type
+    // keeps the warning bar about the flag from taking a strip of the window.
+    ...(options.root ? ['--no-sandbox', '--test-type='] : []),
   ];
+}
+
+export const PAGE_LOCALE = 'zh-CN';
+/** The window class the window system groups the program's windows by. */
+export const WINDOW_CLASS = 'Tamarel';
+
+/** An application window (no tab strip, address bar or buttons) at these page bounds. */
+export function appWindowArgs(
+  bounds: { x: number; y: number; width: number; height: number } | null,
+): string[] {
+  return [
+    // The program's page is loaded once the bridge is installed; the window starts blank.
+    '--app=data:text/html,',
+    ...(bounds
+      ? [
+          `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
+          `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
+        ]
+      : []),
+  ];
+}
+
+/** Chromium's environment: its own interface in Chinese where the language pack is installed. */
+export function chromiumEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: 'zh_CN:zh' };
+}
+
+/**
+ * Preferences of a new profile: no offer to translate the Chinese pages (their bubble covers
+ * the navigation), Chinese as the accepted language, no default-browser question.
+ */
+export function writeProfilePreferences(profileDir: string): void {
+  const prefs = {
+    translate: { enabled: false },
+    intl: { accept_languages: 'zh-CN,zh' },
+    browser: { check_default_browser: false },
+  };
+  fs.mkdirSync(path.join(profileDir, 'Default'), { recursive: true });
+  fs.writeFileSync(path.join(profileDir, 'Default', 'Preferences'), JSON.stringify(prefs));
+}
+
+/** The display from the first page's `screen`: size and work area; null when unreadable. */
+export function displayFromScreen(info: number[]): Display | null {
+  const [width, height, availLeft, availTop, availWidth, availHeight] = info;
+  const positive = (n: number | undefined): n is number => Number.isFinite(n) && n! > 0;
+  if (!positive(width) || !positive(height)) return null;
+  const bounds = { x: 0, y: 0, width, height };
+  // Where Chromium knows no work area (no window manager tells it) the work area is the screen.
+  const workArea =
+    positive(availWidth) && positive(availHeight)
+      ? {
+          x: Number.isFinite(availLeft) ? availLeft : 0,
+          y: Number.isFinite(availTop) ? availTop : 0,
+          width: availWidth,
+          height: availHeight,
+        }
+      : { ...bounds };
+  return { id: 1, bounds, workArea };
 }

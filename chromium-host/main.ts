@@ -14,6 +14,9 @@ import { createChromiumPlatform } from './platform';
 
 const projectPath = fileURLToPath(new URL('..', import.meta.url));
 
+const ALREADY_RUNNING_MESSAGE = 'Tamarel 已在运行，已将它的主窗口调到前面。';
+const NOT_ANSWERING_MESSAGE = 'Tamarel 已在运行，但它没有应答，未能调出它的主窗口。';
+
 function log(line: string): void {
   console.log(`[tamarel] ${line}`);
 }
@@ -25,6 +28,17 @@ async function main(): Promise<number> {
     : await startPageServer({ root: path.join(projectPath, 'dist'), log });
   const platform = createChromiumPlatform({ pages, log });
   const shell = startShell(platform, { userDataDir: env.QUILLON_USER_DATA_DIR || undefined, log });
+
+  if (!shell.hasLock) {
+    const handedOver = await platform.handedOver();
+    await platform.ended;
+    if (handedOver) {
+      console.log(`[tamarel] ${ALREADY_RUNNING_MESSAGE}`);
+      return 0;
+    }
+    console.error(`[tamarel] ${NOT_ANSWERING_MESSAGE}`);
+    return 1;
+  }
 
   let firstSignalAt: number | null = null;
   const onSignal = (signal: NodeJS.Signals): void => {

@@ -57,6 +57,20 @@ declare const __QUILLON_INIT__: PageInitConfig;
       dispatch = fn;
     },
   });
+  // Every way the user closes the window asks this first, and the host answers no: the window is
+  // hidden instead and the page, with its unsaved work and its timers, stays as it is.
+  addEventListener('beforeunload', (event) => event.preventDefault());
+  // A reload would ask the same question; a desktop program's window has no reload key either.
+  addEventListener(
+    'keydown',
+    (event) => {
+      const reload =
+        event.key === 'F5' || ((event.ctrlKey || event.metaKey) && event.code === 'KeyR');
+      if (reload) event.preventDefault();
+    },
+    true,
+  );
+
   Object.defineProperty(scope, BRIDGE_GLOBAL, {
     value: bridge,
     writable: false,

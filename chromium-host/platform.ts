@@ -1,36 +1,16 @@
 /**
  * The platform over Debian's Chromium, driven by playwright-core: a development run of the
- * program on Linux. Each program window is one page in a browser window of its own (its own
- * browser context, since pages of one context would open as tabs of one window).
- *
- * Chromium maps the window operations only in part:
- * - bounds, minimise, restore and focus go through the DevTools protocol (Browser.*);
- * - hide is a minimise, and show restores the window: Chromium has no hidden windows. A window
- *   the user closes cannot be kept open either: when the shell refuses that close the window
- *   counts as hidden and its page is opened again on the next show;
- * - transparency, frameless windows, always-on-top, all workspaces, mouse pass-through,
- *   taskbar hiding, minimum sizes for the user's own resizing and raising without focus do not
- *   exist there: those calls are no-ops, never failures;
- * - a headed browser window is at least 500 wide (its toolbar), so the 390 wide widget is
- *   shown wider than asked;
- * - the window's bounds are read back once a second while shown (there is no move event), so
- *   `getBounds` may lag the user's last drag by that much;
- * - navigations away from the program's pages are refused by one browser-wide interception of
- *   documents (navigation-guard.ts), which the window's rules (`onWillNavigate`) are asked about.
+ * program on Linux. Each program window is a ChromiumWindow (window.ts). Navigations away from
+ * the program's pages are refused by one browser-wide interception of documents
+ * (navigation-guard.ts), which the window's rules (`onWillNavigate`) are asked about.
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from 'playwright-core';
-import type { BridgeEvents, EventName, OperationName } from '../bridge/contract';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { OperationName } from '../bridge/contract';
 import {
   MSG_INVALID_ARGUMENT,
   MSG_OPERATION_FAILED,
@@ -40,7 +20,6 @@ import { isHttpUrl } from '../common/http-address';
 import type {
   AppEvents,
   BridgeRequestHandler,
-  CloseEvent,
   Dialogs,
   Display,
   MenuSpec,
@@ -53,17 +32,21 @@ import type {
   WindowRole,
   WindowSpec,
 } from '../shell/platform';
-import { WindowEventHandlers } from '../shell/window-events';
 import { createZenityDialogs } from './dialogs';
 import { createDesktopNotifications, type DesktopNotifications } from './notifications';
 import {
+  appWindowArgs,
   chromiumArgs,
+  chromiumEnv,
+  displayFromScreen,
   documentsFolder,
   findOnPath,
   hasDisplay,
   HEADLESS_SCREEN,
   isRoot,
+  PAGE_LOCALE,
   resolveChromiumPath,
+  writeProfilePreferences,
 } from './environment';
 import { buildInitScript } from './init-script';
 import { guardNavigations } from './navigation-guard';
@@ -71,12 +54,10 @@ import type { BindingReply } from './page-init';
 import type { PageSource } from './page-server';
 import { createChromiumProtectedStorage, runSecretTool } from './protected-storage';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { ChromiumWindow, DISPATCHER, message, type WindowHost, type WindowOwner } from './window';
+import { createX11Windows, type X11Windows } from './x11-windows';
 
 const BINDING = '__quillonInvoke';
-const DISPATCHER = '__quillonEvent';
-const POLL_MS = 1000;
-/** Where a window that cannot be minimised is put out of sight. */
-const OFF_SCREEN = -32000;
 const PROJECT_PATH = fileURLToPath(new URL('..', import.meta.url));
 
 export interface ChromiumPlatformOptions {
@@ -98,6 +79,8 @@ export interface ChromiumPlatformOptions {
   /** Default: notify-send where installed. */
   notifications?: DesktopNotifications;
   log?: (line: string) => void;
+  /** Default: wmctrl and xprop where installed. */
+  x11?: X11Windows;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -107,13 +90,14 @@ export interface ChromiumPlatform extends Platform {
   pageOf(win: PlatformWindow): Page | null;
   /** Resolves when every window operation asked for so far has been carried out. */
   settled(): Promise<void>;
+  /**
+   * For a start without the single-instance lock: whether the running instance took its
+   * command line (and so brought its main window forward).
+   */
+  handedOver(): Promise<boolean>;
 }
 
 type Handlers = { [K in keyof AppEvents]: AppEvents[K][] };
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function readVersion(projectPath: string): string {
   try {
@@ -123,6 +107,18 @@ function readVersion(projectPath: string): string {
     return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
   } catch {
     return '0.0.0';
+  }
+}
+
+/** The browser's own process, by which the window system knows its windows. */
+async function browserProcessId(session: CDPSession): Promise<number | null> {
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    return processInfo.find((p) => p.type === 'browser')?.id ?? null;
+  } catch {
+    return null;
   }
 }
 
@@ -140,427 +136,7 @@ function xdgOpen(env: NodeJS.ProcessEnv, log: (line: string) => void) {
   };
 }
 
-/** One context and its page: one browser window. */
-interface WindowHost {
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
-  windowId: number;
-  /** The page's target id, which is also its main frame's id. */
-  targetId: string;
-}
-
-class ChromiumWindow extends WindowEventHandlers implements PlatformWindow {
-  private host: WindowHost | null = null;
-  private context: BrowserContext | null = null;
-  private queue: Promise<void> = Promise.resolve();
-  private visible = false;
-  private minimized = false;
-  private destroyed = false;
-  private ownClose = false;
-  private readyFired = false;
-  private route: string | null = null;
-  private polling = false;
-  private pollTimer: NodeJS.Timeout | null = null;
-  private bounds: Rect;
-
-  /** What the Chromium window adds around the widget's page; measured once. */
-  private inset: { width: number; height: number } | null = null;
-
-  constructor(
-    readonly id: number,
-    readonly role: WindowRole,
-    bounds: Rect,
-    private readonly owner: ChromiumHost,
-  ) {
-    super();
-    this.bounds = bounds;
-  }
-
-  // ---- host side ----
-
-  /** Opens the browser window, taking a prepared one when the host has it. */
-  start(prepared: WindowHost | null): void {
-    this.enqueue(() => this.openPage(prepared));
-    if (this.owner.headed) {
-      this.pollTimer = setInterval(() => this.poll(), POLL_MS);
-      this.pollTimer.unref();
-    }
-  }
-
-  get page(): Page | null {
-    return this.host?.page ?? null;
-  }
-
-  idle(): Promise<void> {
-    return this.queue;
-  }
-
-  /** Whether the main frame may go to this address; any handler refusing refuses it. */
-  mayNavigate(url: string): boolean {
-    let allowed = true;
-    for (const handler of [...this.navigateHandlers]) {
-      try {
-        if (handler(url) === false) allowed = false;
-      } catch (err) {
-        this.owner.log(`window ${this.id}: navigation handler failed: ${message(err)}`);
-        allowed = false;
-      }
-    }
-    return allowed;
-  }
-
-  /** The browser went away underneath the window. */
-  lost(): void {
-    this.host = null;
-    this.destroy();
-  }
-
-  private enqueue(task: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(task).catch((err: unknown) => {
-      if (!this.destroyed) this.owner.log(`window ${this.id} (${this.role}): ${message(err)}`);
-    });
-    this.queue = next;
-    return next;
-  }
-
-  private async openPage(prepared: WindowHost | null): Promise<void> {
-    if (this.destroyed || this.host) return;
-    this.context ??= prepared?.context ?? (await this.owner.newContext());
-    const host =
-      prepared && prepared.context === this.context
-        ? prepared
-        : await this.owner.openWindowHost(this.context);
-    if (this.destroyed) {
-      await host.page.close().catch(() => {});
-      return;
-    }
-    this.host = host;
-    this.owner.register(host, this);
-    host.page.on('load', () => this.onLoad(host.page));
-    host.page.on('close', () => this.onPageClosed(host.page));
-    host.page.on('popup', (popup) => {
-      // Never a second program window: the address is handed to the shell's rules instead
-      // (Page.windowOpen below), and the popup closed at once.
-      popup.close().catch(() => {});
-    });
-    host.page.on('crash', () => this.owner.log(`window ${this.id} (${this.role}): page crashed`));
-    // A development run: the pages' own errors belong in the terminal, as a console would show them.
-    host.page.on('pageerror', (err) =>
-      this.owner.log(`window ${this.id} (${this.role}) page error: ${err.message}`),
-    );
-    host.page.on('console', (msg) => {
-      if (msg.type() === 'error') {
-        this.owner.log(`window ${this.id} (${this.role}) console: ${msg.text()}`);
-      }
-    });
-    host.cdp.on('Page.windowOpen', (event: { url: string }) => this.onWindowOpenRequest(event.url));
-    await host.cdp.send('Page.enable');
-    // A new Chromium window is shown at once: it goes to its place now, and out of the way once
-    // its page has loaded if the shell has not shown it by then.
-    await this.applyBounds(host);
-    if (this.visible) await this.applyVisibility(host);
-  }
-
-  private onWindowOpenRequest(url: string): void {
-    for (const handler of [...this.openHandlers]) {
-      try {
-        handler(url);
-      } catch (err) {
-        this.owner.log(`window ${this.id}: window-open handler failed: ${message(err)}`);
-      }
-    }
-  }
-
-  private onLoad(page: Page): void {
-    if (this.destroyed || this.host?.page !== page) return;
-    if (!this.owner.pages.isOwnPageUrl(page.url())) return;
-    if (!this.readyFired) {
-      this.readyFired = true;
-      for (const handler of [...this.readyHandlers]) this.call(handler);
-    }
-    for (const handler of [...this.loadHandlers]) this.call(handler);
-    // Created hidden: now that its page is there, put it out of the way until shown.
-    if (!this.visible) void this.enqueue(() => this.applyVisibility());
-  }
-
-  private onPageClosed(page: Page): void {
-    if (this.host?.page !== page) return;
-    this.owner.unregister(this.host);
-    this.host = null;
-    if (this.destroyed || this.ownClose) return;
-    // The user closed the browser window. Chromium cannot refuse that; a refused close leaves the
-    // window hidden, and the next show opens its page again.
-    if (this.runCloseHandlers()) {
-      this.visible = false;
-      this.minimized = false;
-    } else {
-      this.destroy();
-    }
-  }
-
-  private call(handler: () => void): void {
-    try {
-      handler();
-    } catch (err) {
-      this.owner.log(`window ${this.id} (${this.role}): handler failed: ${message(err)}`);
-    }
-  }
-
-  private runCloseHandlers(): boolean {
-    let prevented = false;
-    const event: CloseEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-    };
-    for (const handler of [...this.closeHandlers]) {
-      try {
-        handler(event);
-      } catch (err) {
-        this.owner.log(`window ${this.id} (${this.role}): close handler failed: ${message(err)}`);
-      }
-    }
-    return prevented;
-  }
-
-  /** Ends the window without asking; used by close and by the quit. */
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    if (this.pollTimer) clearInterval(this.pollTimer);
-    const { context } = this;
-    if (this.host) this.owner.unregister(this.host);
-    this.host = null;
-    this.ownClose = true;
-    this.queue = this.queue.then(() => context?.close().catch(() => {}));
-    for (const handler of [...this.closedHandlers]) this.call(handler);
-    this.owner.windowDestroyed();
-  }
-
-  /** Closing requests the close; the shell may refuse it (the main window becomes the widget). */
-  askToClose(): boolean {
-    if (this.destroyed) return true;
-    if (this.runCloseHandlers()) return false;
-    this.destroy();
-    return true;
-  }
-
-  private async applyVisibility(host = this.host): Promise<void> {
-    if (!host || this.destroyed) return;
-    const { cdp, windowId } = host;
-    if (!this.visible) {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      // Without a window manager (a bare X server) nothing minimises: out of sight instead.
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-        bounds: { windowState?: string };
-      };
-      if (bounds.windowState !== 'minimized') {
-        await cdp.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left: OFF_SCREEN, top: OFF_SCREEN },
-        });
-      }
-      return;
-    }
-    // Bounds can only be set on a window in the normal state.
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await this.applyBounds(host);
-  }
-
-  private async applyBounds(host: WindowHost): Promise<void> {
-    const { x, y, width, height } = this.bounds;
-    const inset = await this.frameInset(host);
-    await host.cdp.send('Browser.setWindowBounds', {
-      windowId: host.windowId,
-      bounds: { left: x, top: y, width: width + inset.width, height: height + inset.height },
-    });
-  }
-
-  /**
-   * The widget is frameless elsewhere, so its size is its page's size; a Chromium window adds
-   * its own frame and tool bars around the page, which are added here so the page keeps the
-   * widget's size. The main window's bounds are its outer frame, as on the other hosts.
-   */
-  private async frameInset(host: WindowHost): Promise<{ width: number; height: number }> {
-    if (this.role !== 'float') return { width: 0, height: 0 };
-    if (!this.inset) {
-      const [width, height] = await host.page.evaluate(() => [
-        Math.max(0, window.outerWidth - window.innerWidth),
-        Math.max(0, window.outerHeight - window.innerHeight),
-      ]);
-      this.inset = { width, height };
-    }
-    return this.inset;
-  }
-
-  private poll(): void {
-    if (this.polling || !this.visible || !this.host) return;
-    this.polling = true;
-    void this.enqueue(async () => {
-      try {
-        const host = this.host;
-        if (!host || !this.visible) return;
-        const { bounds } = (await host.cdp.send('Browser.getWindowBounds', {
-          windowId: host.windowId,
-        })) as {
-          bounds: {
-            left?: number;
-            top?: number;
-            width?: number;
-            height?: number;
-            windowState?: string;
-          };
-        };
-        this.minimized = bounds.windowState === 'minimized';
-        if (bounds.windowState === 'normal') {
-          const inset = this.inset ?? { width: 0, height: 0 };
-          this.bounds = {
-            x: bounds.left ?? this.bounds.x,
-            y: bounds.top ?? this.bounds.y,
-            width: bounds.width !== undefined ? bounds.width - inset.width : this.bounds.width,
-            height: bounds.height !== undefined ? bounds.height - inset.height : this.bounds.height,
-          };
-        }
-      } finally {
-        this.polling = false;
-      }
-    });
-  }
-
-  private reopenIfClosed(): void {
-    if (this.host || this.destroyed || !this.context) return;
-    this.readyFired = true;
-    void this.enqueue(() => this.openPage(null));
-    if (this.route !== null) void this.loadPage(this.route);
-  }
-
-  // ---- PlatformWindow ----
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized && !this.destroyed;
-  }
-
-  show(): void {
-    this.showWindow(true);
-  }
-
-  /** Chromium gives the restored window the focus where the window manager does; no way round. */
-  showInactive(): void {
-    this.showWindow(false);
-  }
-
-  private showWindow(focus: boolean): void {
-    if (this.destroyed) return;
-    this.visible = true;
-    this.minimized = false;
-    this.reopenIfClosed();
-    void this.enqueue(async () => {
-      await this.applyVisibility();
-      if (focus) await this.host?.page.bringToFront();
-    });
-  }
-
-  hide(): void {
-    if (this.destroyed) return;
-    this.visible = false;
-    this.minimized = false;
-    void this.enqueue(() => this.applyVisibility());
-  }
-
-  restore(): void {
-    if (this.destroyed) return;
-    this.minimized = false;
-    if (this.visible) void this.enqueue(() => this.applyVisibility());
-  }
-
-  focus(): void {
-    if (this.destroyed) return;
-    void this.enqueue(async () => {
-      await this.host?.page.bringToFront();
-    });
-  }
-
-  close(): void {
-    this.askToClose();
-  }
-
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Rect): void {
-    if (this.destroyed) return;
-    this.bounds = {
-      x: Math.round(bounds.x),
-      y: Math.round(bounds.y),
-      width: Math.round(bounds.width),
-      height: Math.round(bounds.height),
-    };
-    // A minimised window takes no bounds; hidden windows get theirs when shown.
-    if (this.visible) {
-      void this.enqueue(async () => {
-        if (this.host && this.visible) await this.applyBounds(this.host);
-      });
-    }
-  }
-
-  setAlwaysOnTop(): void {}
-
-  setVisibleOnAllWorkspaces(): void {}
-
-  setIgnoreMouseEvents(): void {}
-
-  moveTop(): void {}
-
-  loadPage(route: string): Promise<void> {
-    this.route = route;
-    return this.enqueue(async () => {
-      const page = this.host?.page;
-      if (!page || this.destroyed) return;
-      try {
-        await page.goto(this.owner.pages.routeUrl(route), { waitUntil: 'load' });
-      } catch (err) {
-        // A page that fails to load is neither retried nor reported to the user.
-        if (!this.destroyed)
-          this.owner.log(`window ${this.id}: page did not load: ${message(err)}`);
-      }
-    });
-  }
-
-  send<K extends EventName>(event: K, payload: BridgeEvents[K]): void {
-    if (this.destroyed) return;
-    let expression: string;
-    try {
-      const json = JSON.stringify(payload === undefined ? null : payload);
-      expression = `globalThis[${JSON.stringify(DISPATCHER)}]?.(${JSON.stringify(event)}, ${json})`;
-    } catch (err) {
-      this.owner.log(`window ${this.id}: event ${event} not sent: ${message(err)}`);
-      return;
-    }
-    // Through the window's queue, so events arrive in the order they were sent. Through the
-    // protocol rather than page.evaluate, which the pages' content policy would not matter to,
-    // but which waits for a page that is still loading.
-    void this.enqueue(async () => {
-      const host = this.host;
-      if (!host) return;
-      await host.cdp.send('Runtime.evaluate', { expression }).catch(() => {
-        // The page is between loads: dropped, as events to a page without listeners are.
-      });
-    });
-  }
-}
-
-class ChromiumHost implements ChromiumPlatform {
+class ChromiumHost implements ChromiumPlatform, WindowOwner {
   readonly os = 'linux';
   readonly isPackaged = false;
   readonly argv: string[];
@@ -590,7 +166,10 @@ class ChromiumHost implements ChromiumPlatform {
   private name = 'Tamarel';
   private userDataPath: string | null = null;
   private display: Display;
-  private browser: Browser | null = null;
+  private executablePath: string | null = null;
+  /** Each window's Chromium profile folder, removed with it. */
+  private readonly profiles = new Map<BrowserContext, string>();
+  readonly x11: X11Windows;
   private ready: Promise<void> | null = null;
   private initScript = '';
   private prepared: WindowHost | null = null;
@@ -627,19 +206,14 @@ class ChromiumHost implements ChromiumPlatform {
         secretTool: runSecretTool(this.env),
         log: this.log,
       });
-    this.display = this.displayOfSize(HEADLESS_SCREEN.width, HEADLESS_SCREEN.height);
+    this.x11 = options.x11 ?? createX11Windows(this.env);
+    this.display = displayFromScreen([HEADLESS_SCREEN.width, HEADLESS_SCREEN.height])!;
     this.screens = {
       getPrimaryDisplay: () => this.display,
       getDisplayNearestPoint: () => this.display,
       getAllDisplays: () => [this.display],
     };
     this.ended = new Promise((resolve) => (this.resolveEnded = resolve));
-  }
-
-  private displayOfSize(width: number, height: number): Display {
-    // The work area is the screen: Chromium does not tell where panels and docks are.
-    const area = { x: 0, y: 0, width, height };
-    return { id: 1, bounds: { ...area }, workArea: { ...area } };
   }
 
   // ---- application ----
@@ -721,8 +295,7 @@ class ChromiumHost implements ChromiumPlatform {
   }
 
   private async launch(): Promise<void> {
-    const executablePath = resolveChromiumPath(this.chromiumPathSetting, this.env);
-    const root = isRoot();
+    this.executablePath = resolveChromiumPath(this.chromiumPathSetting, this.env);
     this.log(
       this.headed
         ? `Chromium：有界面模式（显示器 ${this.env.WAYLAND_DISPLAY || this.env.DISPLAY}）`
@@ -734,33 +307,16 @@ class ChromiumHost implements ChromiumPlatform {
       platform: this.os,
       origin: this.pages.origin,
     });
-    // Playwright gives every launch a fresh profile folder in the temp folder and removes it.
-    this.browser = await chromium.launch({
-      executablePath,
-      // The display the mode was chosen by is the one the browser must use.
-      env: this.env,
-      headless: !this.headed,
-      args: chromiumArgs({ headless: !this.headed, root }),
-      chromiumSandbox: !root,
-      ignoreDefaultArgs: ['--enable-automation'],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    this.browser.on('disconnected', () => this.onBrowserGone());
-    await guardNavigations(await this.browser.newBrowserCDPSession(), {
-      isOwnPageUrl: (url) => this.pages.isOwnPageUrl(url),
-      windowOfMainFrame: (frameId) => this.byMainFrame.get(frameId),
-      isProgramContext: (id) => this.programContexts.has(id),
-      log: this.log,
-    });
     // The first window is opened now, so the screen it reports is known before any placement.
-    this.prepared = await this.openWindowHost(await this.newContext());
+    this.prepared = await this.openWindowHost('main', null);
     try {
-      const size = await this.prepared.page.evaluate(() => [screen.width, screen.height]);
-      if (size.every((n) => Number.isFinite(n) && n > 0)) {
-        this.display = this.displayOfSize(size[0], size[1]);
-      }
+      const screenInfo = await this.prepared.page.evaluate(() => {
+        // availLeft and availTop are Chromium's own, not in the standard typings.
+        const s = screen as Screen & { availLeft: number; availTop: number };
+        return [s.width, s.height, s.availLeft, s.availTop, s.availWidth, s.availHeight];
+      });
+      const display = displayFromScreen(screenInfo);
+      if (display) this.display = display;
     } catch (err) {
       this.log(
         `screen size unknown, assuming ${HEADLESS_SCREEN.width}×${HEADLESS_SCREEN.height}: ${message(err)}`,
@@ -768,30 +324,75 @@ class ChromiumHost implements ChromiumPlatform {
     }
   }
 
-  async newContext(): Promise<BrowserContext> {
-    if (!this.browser) throw new Error('Chromium 尚未启动');
-    const context = await this.browser.newContext({
-      viewport: null,
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-    });
-    await context.exposeBinding(BINDING, (source, operation: unknown, args: unknown) =>
-      this.onBridgeRequest(source.page, source.frame, operation, args),
-    );
-    await context.addInitScript({ content: this.initScript });
-    return context;
+  /**
+   * One Chromium per program window, each in application mode over a profile of its own that
+   * is removed when the window goes; Chromium opens application windows only at launch.
+   */
+  async openWindowHost(role: WindowRole, bounds: Rect | null): Promise<WindowHost> {
+    if (!this.executablePath || this.ending) throw new Error('Chromium 尚未启动');
+    const root = isRoot();
+    const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamarel-chromium-'));
+    writeProfilePreferences(profileDir);
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath: this.executablePath,
+        // The display the mode was chosen by is the one the browser must use.
+        env: chromiumEnv(this.env),
+        headless: !this.headed,
+        args: [...chromiumArgs({ headless: !this.headed, root }), ...appWindowArgs(bounds)],
+        chromiumSandbox: !root,
+        ignoreDefaultArgs: ['--enable-automation'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        viewport: null,
+        locale: PAGE_LOCALE,
+        acceptDownloads: false,
+        serviceWorkers: 'block',
+      });
+    } catch (err) {
+      fs.rmSync(profileDir, { recursive: true, force: true });
+      throw err;
+    }
+    this.profiles.set(context, profileDir);
+    try {
+      const browserSession = await context.browser()!.newBrowserCDPSession();
+      await guardNavigations(browserSession, {
+        isOwnPageUrl: (url) => this.pages.isOwnPageUrl(url),
+        windowOfMainFrame: (frameId) => this.byMainFrame.get(frameId),
+        isProgramContext: (id) => this.programContexts.has(id),
+        log: this.log,
+      });
+      const pid = await browserProcessId(browserSession);
+      await context.exposeBinding(BINDING, (source, operation: unknown, args: unknown) =>
+        this.onBridgeRequest(source.page, source.frame, operation, args),
+      );
+      await context.addInitScript({ content: this.initScript });
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as {
+        targetInfo: { targetId: string; browserContextId?: string };
+      };
+      // Known before the page can open a popup, so the popup's navigations are judged as ours.
+      if (targetInfo.browserContextId) this.programContexts.add(targetInfo.browserContextId);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      return { context, page, cdp, windowId, targetId: targetInfo.targetId, pid };
+    } catch (err) {
+      await this.closeWindowHost({ context });
+      throw new Error(`${role} window: ${message(err)}`);
+    }
   }
 
-  async openWindowHost(context: BrowserContext): Promise<WindowHost> {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as {
-      targetInfo: { targetId: string; browserContextId?: string };
-    };
-    // Known before the page can open a popup, so the popup's navigations are judged as ours.
-    if (targetInfo.browserContextId) this.programContexts.add(targetInfo.browserContextId);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    return { context, page, cdp, windowId, targetId: targetInfo.targetId };
+  async closeWindowHost(host: Pick<WindowHost, 'context'>): Promise<void> {
+    await host.context.close().catch(() => {});
+    const profileDir = this.profiles.get(host.context);
+    this.profiles.delete(host.context);
+    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
+  }
+
+  workArea(): Rect {
+    return { ...this.display.workArea };
   }
 
   register(host: WindowHost, win: ChromiumWindow): void {
@@ -832,7 +433,7 @@ class ChromiumHost implements ChromiumPlatform {
   }
 
   createWindow(spec: WindowSpec): PlatformWindow {
-    if (!this.browser || this.ending) throw new Error('Chromium 尚未启动');
+    if (!this.executablePath || this.ending) throw new Error('Chromium 尚未启动');
     const area = this.display.workArea;
     const width = Math.round(Math.max(spec.bounds.width, spec.minSize?.width ?? 0));
     const height = Math.round(Math.max(spec.bounds.height, spec.minSize?.height ?? 0));
@@ -864,6 +465,10 @@ class ChromiumHost implements ChromiumPlatform {
     await Promise.all(this.windows.map((w) => w.idle()));
   }
 
+  handedOver(): Promise<boolean> {
+    return this.instanceLock?.handedOver ?? Promise.resolve(false);
+  }
+
   openExternal(url: string): Promise<void> {
     if (!isHttpUrl(url)) return Promise.resolve();
     return this.external(url);
@@ -893,20 +498,17 @@ class ChromiumHost implements ChromiumPlatform {
     void this.end();
   }
 
-  private onBrowserGone(): void {
-    this.browser = null;
+  browserGone(): void {
     if (this.ending) return;
     this.log('Chromium 已退出，程序随之结束');
     this.quit();
-    for (const win of this.windows) win.lost();
   }
 
   private async end(): Promise<void> {
     this.ending = true;
     this.notifications.dispose();
     await this.settled();
-    await this.prepared?.context.close().catch(() => {});
-    await this.browser?.close().catch(() => {});
+    if (this.prepared) await this.closeWindowHost(this.prepared);
     await this.pages.close().catch(() => {});
     await this.instanceLock?.handedOver;
     await this.instanceLock?.release().catch(() => {});

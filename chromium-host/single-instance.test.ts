@@ -56,7 +56,7 @@ describe('single instance', () => {
 
     const second = lock(['tamarel', '日记 2026.md']);
     expect(second.hasLock).toBe(false);
-    await second.handedOver;
+    await expect(second.handedOver).resolves.toBe(true);
     await expect
       .poll(() => received)
       .toEqual([{ argv: ['tamarel', '日记 2026.md'], cwd: '/home/u/notes' }]);
@@ -92,7 +92,7 @@ describe('single instance', () => {
       log: (line) => lines.push(line),
     });
     expect(second.hasLock).toBe(false);
-    await expect(second.handedOver).resolves.toBeUndefined();
+    await expect(second.handedOver).resolves.toBe(false);
     // The user is told which file keeps them out.
     expect(lines.join('\n')).toContain(path.join(dir, LOCK_FILE_NAME));
   });

@@ -29,8 +29,8 @@ export interface InstanceLockOptions {
 
 export interface InstanceLock {
   readonly hasLock: boolean;
-  /** Settles once this start's command line has been handed over (or could not be). */
-  readonly handedOver: Promise<void>;
+  /** Settles once this start's command line has been handed over (true) or could not be. */
+  readonly handedOver: Promise<boolean>;
   /** Stops listening and gives the lock up; nothing without the lock. */
   release(): Promise<void>;
 }
@@ -69,21 +69,25 @@ function handOver(
   lockFile: string,
   start: SecondStart,
   log: (line: string) => void,
-): Promise<void> {
+): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.createConnection(socketPath);
+    let failed = false;
+    let sent = false;
     const done = () => {
       clearTimeout(timer);
-      resolve();
+      resolve(sent && !failed);
     };
     const timer = setTimeout(() => {
       log('single instance: the running instance did not take the command line');
+      failed = true;
       socket.destroy();
       done();
     }, 5000);
-    socket.on('connect', () => socket.end(JSON.stringify(start)));
+    socket.on('connect', () => socket.end(JSON.stringify(start), () => (sent = true)));
     socket.on('close', done);
     socket.on('error', (err) => {
+      failed = true;
       const code = (err as NodeJS.ErrnoException).code;
       // The lock's process is alive but is no Tamarel (its id was reused after a crash).
       if (code === 'ECONNREFUSED' || code === 'ENOENT') {
@@ -152,7 +156,7 @@ export function acquireInstanceLock(options: InstanceLockOptions): InstanceLock 
   let released: Promise<void> | null = null;
   return {
     hasLock: true,
-    handedOver: Promise.resolve(),
+    handedOver: Promise.resolve(false),
     release() {
       released ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() => {
         fs.rmSync(socketPath, { force: true });

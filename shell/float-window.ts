@@ -5,7 +5,7 @@
  */
 import type { FloatPosition, FloatStatus } from '../bridge/contract';
 import type { WageConfig } from '../wage/types';
-import type { Platform, PlatformWindow, WindowSpec } from './platform';
+import type { CloseEvent, Platform, PlatformWindow, WindowSpec } from './platform';
 import { guardWindowNavigation } from './window-rules';
 
 export const FLOAT_W = 390;
@@ -41,6 +41,8 @@ export interface FloatWindowDeps {
   platform: Platform;
   resolveAppIcon: () => string | null;
   log?: (line: string) => void;
+  /** The user asks to close the widget's window; preventDefault keeps it. */
+  onCloseRequest?: (event: CloseEvent) => void;
 }
 
 export interface FloatWindowService {
@@ -151,6 +153,7 @@ export function createFloatWindowService(deps: FloatWindowDeps): FloatWindowServ
     applyPassthrough(win, true);
     guardWindowNavigation(win, platform, log);
 
+    if (deps.onCloseRequest) win.onClose(deps.onCloseRequest);
     win.onClosed(() => {
       if (floatWin === win) {
         floatWin = null;

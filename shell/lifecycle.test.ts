@@ -271,6 +271,26 @@ describe('close and restore', () => {
     expect(platform.liveWindows('main')).toHaveLength(1);
   });
 
+  it.each([
+    ['hidden', true],
+    ['minimised', false],
+  ])(
+    'closing the widget window with the main window %s keeps the widget and brings the main window back',
+    async (_state, closedFirst) => {
+      const { platform, main, widget } = await running();
+      if (closedFirst) main().requestClose();
+      else main().minimize();
+      const widgetWin = widget();
+      expect(widgetWin.requestClose()).toBe(false);
+      expect(widgetWin.destroyed).toBe(false);
+      expect(widgetWin.visible).toBe(false);
+      expect(main().visible).toBe(true);
+      expect(main().minimized).toBe(false);
+      expect(main().focused).toBe(true);
+      expect(platform.quitCalls).toBe(0);
+    },
+  );
+
   it('restoring un-minimises a minimised main window; minimising alone leaves the widget hidden', async () => {
     const { shell, main, widget } = await running();
     main().minimize();
@@ -402,6 +422,7 @@ describe('quit', () => {
     platform.quit(); // what the menu's Quit item does
     expect(shell.state.quitting).toBe(true);
     expect(mainWin.destroyed).toBe(true);
+    expect(widgetWin.destroyed).toBe(true);
     expect(widgetWin.callNames()).not.toContain('showInactive');
     await vi.waitFor(() => expect(platform.ended).toBe(true));
   });

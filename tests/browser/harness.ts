@@ -1,7 +1,7 @@
 /**
- * Starts the whole program in this process, as `npm start` does but headless: the built pages
- * on a page server, the Chromium platform with scripted dialogs, and the real shell over a
- * fresh user-data folder.
+ * Starts the whole program in this process, as `npm start` does, headless or on a virtual
+ * display: the built pages on a page server, the Chromium platform with scripted dialogs, and
+ * the real shell over a fresh user-data folder.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -27,6 +27,8 @@ import type { Platform, UpdateClient } from '../../shell/platform';
 import { SETTINGS_FILE_NAME } from '../../shell/settings-store';
 import { inject } from 'vitest';
 import { createMemoryKeyring } from '../support/memory-keyring';
+import type { X11Windows } from '../../chromium-host/x11-windows';
+import type { VirtualDisplay } from './virtual-display';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const artifactsDir = path.join(projectRoot, 'test-artifacts');
@@ -82,6 +84,10 @@ export interface ProgramOptions {
   zenity?: ZenityRunner;
   /** notify-send over this runner; default: none, so notifications go to the main page. */
   notifySend?: NotifySendRunner;
+  /** Real windows on this display instead of a headless browser. */
+  display?: VirtualDisplay;
+  /** The window-manager requests, where a test changes what the window manager does. */
+  x11?: X11Windows;
 }
 
 function updateServiceOver(client: UpdateClient): StartShellOptions['services'] {
@@ -116,7 +122,9 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
     pages,
     dialogs: options.zenity ? createZenityDialogs({ run: options.zenity, log }) : dialogs,
     notifications: createDesktopNotifications({ run: options.notifySend ?? null, log }),
-    headless: true,
+    headless: !options.display,
+    env: options.display?.env,
+    x11: options.x11,
     log,
     argv: options.argv ?? [process.execPath],
     openExternal: async (url) => void opened.push(url),

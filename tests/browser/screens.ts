@@ -72,8 +72,8 @@ export function settle(page: Page): Promise<void> {
 }
 
 /**
- * The mascot's centre in the page. The host's window has a frame of its own, so the page can
- * be smaller than the widget's 390 × 240; the mascot sits in its bottom-right corner anyway.
+ * The mascot's centre in the page. A host's window may give the page less than the widget's
+ * 390 × 240; the mascot sits in its bottom-right corner anyway.
  */
 export async function mascotCentre(widget: Page): Promise<{ x: number; y: number }> {
   const [w, h] = await widget.evaluate(() => [innerWidth, innerHeight]);

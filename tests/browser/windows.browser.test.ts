@@ -77,11 +77,13 @@ describe('program windows in Chromium', () => {
     expect((await browserWindow(widget)).windowState).toBe('minimized');
   });
 
-  it('a main window the user closes in Chromium comes back with a working page', async () => {
+  it('a main window whose page went without asking (a crash, a forced close) comes back with a working page', async () => {
     const { shell, platform, widget } = program;
     const mainWindow = shell.state.mainWindow!;
-    // What the window's own close button does: the page goes, and Chromium cannot refuse it.
+    // Closed without its beforeunload question, as a crash or a killed browser ends a page.
     await program.main.close();
+    // Told apart from a browser that ended, which ends the program, a moment later.
+    await expect.poll(() => mainWindow.isVisible()).toBe(false);
     await platform.settled();
 
     expect(mainWindow.isDestroyed()).toBe(false);
@@ -118,5 +120,24 @@ describe('program windows in Chromium', () => {
       width: 1000,
       height: 700,
     });
+  });
+});
+
+describe('a Chromium that ends by itself', () => {
+  it('ends the program instead of leaving it without windows', async () => {
+    const own = await startProgram();
+    try {
+      const session = await own.widget.context().browser()!.newBrowserCDPSession();
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      // As a killed browser or a display that went away leaves it.
+      process.kill(processInfo.find((p) => p.type === 'browser')!.id, 'SIGKILL');
+      await own.platform.ended;
+      expect(own.logs).toContain('Chromium 已退出，程序随之结束');
+      expect(own.shell.state.mainWindow?.isDestroyed() ?? true).toBe(true);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -1,0 +1,579 @@
+/**
+ * One program window of the Chromium host: one Chromium of its own in application-window mode
+ * (no tab strip, address bar or browser buttons), whose single page is the program's page.
+ *
+ * Chromium maps the window operations only in part:
+ * - bounds, minimise, restore and focus go through the DevTools protocol (Browser.*);
+ * - hide is a minimise, and show restores the window: Chromium has no hidden windows;
+ * - the user's close (the window manager's close, Ctrl+W, Alt+F4) cannot be refused as such,
+ *   but it asks the page first: every program page holds a beforeunload handler (page-init.ts),
+ *   and the question it raises is answered here. Refused, the page, its state and its timers
+ *   stay as they were; the shell then hides the window. A page that goes without asking (a
+ *   crash) is opened again on the next show; a Chromium that ends by itself (killed, or its
+ *   display gone) ends the program;
+ * - transparency, mouse pass-through, minimum sizes for the user's own resizing and raising
+ *   without focus do not exist there: those calls are no-ops, never failures. Always-on-top,
+ *   all workspaces and no taskbar entry are asked of the window manager where the X11 tools
+ *   are installed (x11-windows.ts), and are no-ops elsewhere;
+ * - the widget is placed from its outer size, the window manager's frame included, inside the
+ *   work area;
+ * - the window's bounds are read back once a second while shown (there is no move event), so
+ *   `getBounds` may lag the user's last drag by that much.
+ */
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BridgeEvents, EventName } from '../bridge/contract';
+import type { CloseEvent, PlatformWindow, Rect, WindowRole } from '../shell/platform';
+import { NO_FRAME, type FrameExtents, type X11Windows } from './x11-windows';
+import { WindowEventHandlers } from '../shell/window-events';
+import type { PageSource } from './page-server';
+
+/** Global through which the host pushes events into a page. */
+export const DISPATCHER = '__quillonEvent';
+const POLL_MS = 1000;
+/** How long after its page closed a browser that is ending has told us so. */
+const BROWSER_GONE_MS = 200;
+/** Where a window that cannot be minimised is put out of sight. */
+const OFF_SCREEN = -32000;
+
+export function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** What a window needs of the host. */
+export interface WindowOwner {
+  readonly pages: PageSource;
+  readonly headed: boolean;
+  readonly x11: X11Windows;
+  log(line: string): void;
+  /** Launches the window's own Chromium with its page at these bounds. */
+  openWindowHost(role: WindowRole, bounds: Rect): Promise<WindowHost>;
+  /** Ends a window's Chromium and removes its profile. */
+  closeWindowHost(host: WindowHost): Promise<void>;
+  register(host: WindowHost, win: ChromiumWindow): void;
+  unregister(host: WindowHost): void;
+  /** A window's Chromium ended by itself (killed, or its display gone). */
+  browserGone(): void;
+  /** The work area of the display, for placing the widget. */
+  workArea(): Rect;
+  windowDestroyed(): void;
+}
+
+/** One Chromium in application mode and its one page: one program window. */
+export interface WindowHost {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+  /** The page's target id, which is also its main frame's id. */
+  targetId: string;
+  /** The browser's process id, by which the window system knows its window; null if unknown. */
+  pid: number | null;
+  /** The X11 window, once found; null without the tools. */
+  systemWindow?: string | null;
+}
+
+export class ChromiumWindow extends WindowEventHandlers implements PlatformWindow {
+  private host: WindowHost | null = null;
+  /**
+   * A navigation of the main frame is under way (a load of ours, the page's own, a test
+   * driver's reload): the beforeunload question that comes with it is answered yes, and the
+   * navigation rules judge it. A close is no navigation.
+   */
+  private navigating = false;
+  private hadHost = false;
+  private queue: Promise<void> = Promise.resolve();
+  private visible = false;
+  private minimized = false;
+  private destroyed = false;
+  private ownClose = false;
+  private readyFired = false;
+  private route: string | null = null;
+  private polling = false;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private bounds: Rect;
+
+  /** What the Chromium window adds around the widget's page; measured once. */
+  private inset: { width: number; height: number } | null = null;
+  /** The window manager's frame around the window, as last read. */
+  private frame: FrameExtents = { ...NO_FRAME };
+
+  constructor(
+    readonly id: number,
+    readonly role: WindowRole,
+    bounds: Rect,
+    private readonly owner: WindowOwner,
+  ) {
+    super();
+    this.bounds = bounds;
+  }
+
+  // ---- host side ----
+
+  /** Opens the browser window, taking a prepared one when the host has it. */
+  start(prepared: WindowHost | null): void {
+    this.enqueue(() => this.openPage(prepared));
+    if (this.owner.headed) {
+      this.pollTimer = setInterval(() => this.poll(), POLL_MS);
+      this.pollTimer.unref();
+    }
+  }
+
+  get page(): Page | null {
+    return this.host?.page ?? null;
+  }
+
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  /** Whether the main frame may go to this address; any handler refusing refuses it. */
+  mayNavigate(url: string): boolean {
+    let allowed = true;
+    for (const handler of [...this.navigateHandlers]) {
+      try {
+        if (handler(url) === false) allowed = false;
+      } catch (err) {
+        this.owner.log(`window ${this.id}: navigation handler failed: ${message(err)}`);
+        allowed = false;
+      }
+    }
+    return allowed;
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(task).catch((err: unknown) => {
+      if (!this.destroyed) this.owner.log(`window ${this.id} (${this.role}): ${message(err)}`);
+    });
+    this.queue = next;
+    return next;
+  }
+
+  private async openPage(prepared: WindowHost | null): Promise<void> {
+    if (this.destroyed || this.host) return;
+    const host = prepared ?? (await this.owner.openWindowHost(this.role, this.bounds));
+    if (this.destroyed) {
+      await this.owner.closeWindowHost(host);
+      return;
+    }
+    this.host = host;
+    this.hadHost = true;
+    this.owner.register(host, this);
+    host.page.on('load', () => this.onLoad(host));
+    const browser = host.context.browser();
+    browser?.on('disconnected', () => {
+      if (this.host === host && !this.destroyed) this.owner.browserGone();
+    });
+    host.page.on('close', () => {
+      // A page also closes when its whole browser ends; that ends the program instead.
+      setTimeout(() => {
+        if (browser?.isConnected() !== false) this.onHostGone(host);
+      }, BROWSER_GONE_MS);
+    });
+    host.page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        // The pages use no native dialogs; one that appears anyway must not block the window.
+        dialog.dismiss().catch(() => {});
+      } else if (this.navigating || this.destroyed || this.host !== host) {
+        this.navigating = false;
+        dialog.accept().catch(() => {});
+      } else {
+        // Nothing of ours is leaving the page: the user closed the window.
+        dialog.dismiss().catch(() => {});
+        if (!this.runCloseHandlers()) this.destroy();
+      }
+    });
+    host.page.on('popup', (popup) => {
+      // Never a second program window: the address is handed to the shell's rules instead
+      // (Page.windowOpen below), and the popup closed at once.
+      popup.close().catch(() => {});
+    });
+    host.page.on('crash', () => this.owner.log(`window ${this.id} (${this.role}): page crashed`));
+    // A development run: the pages' own errors belong in the terminal, as a console would show them.
+    host.page.on('pageerror', (err) =>
+      this.owner.log(`window ${this.id} (${this.role}) page error: ${err.message}`),
+    );
+    host.page.on('console', (msg) => {
+      if (msg.type() === 'error') {
+        this.owner.log(`window ${this.id} (${this.role}) console: ${msg.text()}`);
+      }
+    });
+    host.cdp.on('Page.windowOpen', (event: { url: string }) => this.onWindowOpenRequest(event.url));
+    // A navigation the page asks for is reported before its beforeunload question, one the
+    // browser is driven to (a load of ours) as it starts; a close is neither.
+    host.cdp.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId === host.targetId && event.disposition === 'currentTab') {
+        this.navigating = true;
+      }
+    });
+    host.cdp.on('Page.frameStartedNavigating', (event) => {
+      const leavesDocument = !['sameDocument', 'historySameDocument'].includes(
+        event.navigationType,
+      );
+      if (event.frameId === host.targetId && leavesDocument) this.navigating = true;
+    });
+    // Committed, refused or stopped: whatever comes later is no longer that navigation's.
+    for (const settled of ['Page.frameNavigated', 'Page.frameStoppedLoading'] as const) {
+      host.cdp.on(
+        settled,
+        (event: { frameId?: string; frame?: { id: string; parentId?: string } }) => {
+          if ((event.frameId ?? event.frame?.id) === host.targetId) this.navigating = false;
+        },
+      );
+    }
+    await host.cdp.send('Page.enable');
+    await this.findSystemWindow(host);
+    // A new Chromium window is shown at once: it goes to its place now, and out of the way once
+    // its page has loaded if the shell has not shown it by then.
+    await this.applyBounds(host);
+    if (this.visible) await this.applyVisibility(host);
+  }
+
+  /**
+   * Finds the window system's window, where the X11 tools are there, and asks the window
+   * manager for what the widget is elsewhere: frameless, above the others, on every workspace.
+   */
+  private async findSystemWindow(host: WindowHost): Promise<void> {
+    const { x11 } = this.owner;
+    if (!this.owner.headed || !x11.available || host.pid === null) return;
+    let xid: string | null = null;
+    // The window is mapped a moment after the browser reports its page.
+    for (let tries = 0; tries < 20 && xid === null; tries++) {
+      xid = await x11.windowOfProcess(host.pid);
+      if (xid === null) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    host.systemWindow = xid;
+    if (xid === null || this.role !== 'float') return;
+    await x11.dropFrame(xid);
+    await x11.keepAbove(xid);
+    this.frame = await x11.frameExtents(xid);
+  }
+
+  private onWindowOpenRequest(url: string): void {
+    for (const handler of [...this.openHandlers]) {
+      try {
+        handler(url);
+      } catch (err) {
+        this.owner.log(`window ${this.id}: window-open handler failed: ${message(err)}`);
+      }
+    }
+  }
+
+  private onLoad(host: WindowHost): void {
+    if (this.destroyed || this.host !== host) return;
+    if (!this.owner.pages.isOwnPageUrl(host.page.url())) return;
+    // Chromium asks a page's beforeunload handler only once the user has used the page; a
+    // window closed before the first click must be asked as well.
+    host.cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+    if (!this.readyFired) {
+      this.readyFired = true;
+      for (const handler of [...this.readyHandlers]) this.call(handler);
+    }
+    for (const handler of [...this.loadHandlers]) this.call(handler);
+    // Created hidden: now that its page is there, put it out of the way until shown.
+    if (!this.visible) void this.enqueue(() => this.applyVisibility());
+  }
+
+  /** The page went without asking (a crash, a forced close) while its browser runs on. */
+  private onHostGone(host: WindowHost): void {
+    if (this.host !== host) return;
+    this.owner.unregister(host);
+    this.host = null;
+    void this.owner.closeWindowHost(host);
+    if (this.destroyed || this.ownClose) return;
+    // Nothing can keep that page; a refused close leaves the window hidden, and the next show
+    // opens its page again.
+    if (this.runCloseHandlers()) {
+      this.visible = false;
+      this.minimized = false;
+    } else {
+      this.destroy();
+    }
+  }
+
+  private call(handler: () => void): void {
+    try {
+      handler();
+    } catch (err) {
+      this.owner.log(`window ${this.id} (${this.role}): handler failed: ${message(err)}`);
+    }
+  }
+
+  private runCloseHandlers(): boolean {
+    let prevented = false;
+    const event: CloseEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    for (const handler of [...this.closeHandlers]) {
+      try {
+        handler(event);
+      } catch (err) {
+        this.owner.log(`window ${this.id} (${this.role}): close handler failed: ${message(err)}`);
+      }
+    }
+    return prevented;
+  }
+
+  /** Ends the window without asking; used by close and by the quit. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    const { host } = this;
+    if (host) this.owner.unregister(host);
+    this.host = null;
+    this.ownClose = true;
+    this.queue = this.queue.then(() => (host ? this.owner.closeWindowHost(host) : undefined));
+    for (const handler of [...this.closedHandlers]) this.call(handler);
+    this.owner.windowDestroyed();
+  }
+
+  /** Closing requests the close; the shell may refuse it (the main window becomes the widget). */
+  askToClose(): boolean {
+    if (this.destroyed) return true;
+    if (this.runCloseHandlers()) return false;
+    this.destroy();
+    return true;
+  }
+
+  private async applyVisibility(host = this.host): Promise<void> {
+    if (!host || this.destroyed) return;
+    const { cdp, windowId } = host;
+    // The widget is never listed; the main window only while it is not hidden, as elsewhere a
+    // hidden window is not, so the way back is the widget.
+    if (this.role === 'main' && host.systemWindow) {
+      await this.owner.x11.setListed(host.systemWindow, this.visible);
+    }
+    if (!this.visible) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      // Without a window manager (a bare X server) nothing minimises: out of sight instead.
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { windowState?: string };
+      };
+      if (bounds.windowState !== 'minimized') {
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: OFF_SCREEN, top: OFF_SCREEN },
+        });
+      }
+      return;
+    }
+    // Bounds can only be set on a window in the normal state.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.applyBounds(host);
+  }
+
+  private async applyBounds(host: WindowHost): Promise<void> {
+    const inset = await this.frameInset(host);
+    if (this.role === 'float') this.bounds = this.insideWorkArea(this.bounds, inset);
+    const { x, y, width, height } = this.bounds;
+    await host.cdp.send('Browser.setWindowBounds', {
+      windowId: host.windowId,
+      bounds: { left: x, top: y, width: width + inset.width, height: height + inset.height },
+    });
+  }
+
+  /**
+   * The widget's page position moved so that the whole outer window, the window manager's
+   * frame and Chromium's own included, lies inside the work area; where the area is smaller,
+   * at its top-left corner.
+   */
+  private insideWorkArea(bounds: Rect, inset: { width: number; height: number }): Rect {
+    const area = this.owner.workArea();
+    const { left, right, top, bottom } = this.frame;
+    const outerW = bounds.width + inset.width + left + right;
+    const outerH = bounds.height + inset.height + top + bottom;
+    const minX = area.x + left;
+    const minY = area.y + top;
+    const maxX = minX + Math.max(0, area.width - outerW);
+    const maxY = minY + Math.max(0, area.height - outerH);
+    return {
+      ...bounds,
+      x: Math.min(Math.max(bounds.x, minX), maxX),
+      y: Math.min(Math.max(bounds.y, minY), maxY),
+    };
+  }
+
+  /**
+   * The widget is frameless elsewhere, so its size is its page's size; a Chromium window adds
+   * its own frame and tool bars around the page, which are added here so the page keeps the
+   * widget's size. The main window's bounds are its outer frame, as on the other hosts.
+   */
+  private async frameInset(host: WindowHost): Promise<{ width: number; height: number }> {
+    if (this.role !== 'float') return { width: 0, height: 0 };
+    if (!this.inset) {
+      const [width, height] = await host.page.evaluate(() => [
+        Math.max(0, window.outerWidth - window.innerWidth),
+        Math.max(0, window.outerHeight - window.innerHeight),
+      ]);
+      this.inset = { width, height };
+    }
+    return this.inset;
+  }
+
+  private poll(): void {
+    if (this.polling || !this.visible || !this.host) return;
+    this.polling = true;
+    void this.enqueue(async () => {
+      try {
+        const host = this.host;
+        if (!host || !this.visible) return;
+        const { bounds } = (await host.cdp.send('Browser.getWindowBounds', {
+          windowId: host.windowId,
+        })) as {
+          bounds: {
+            left?: number;
+            top?: number;
+            width?: number;
+            height?: number;
+            windowState?: string;
+          };
+        };
+        this.minimized = bounds.windowState === 'minimized';
+        if (bounds.windowState === 'normal') {
+          const inset = this.inset ?? { width: 0, height: 0 };
+          this.bounds = {
+            x: bounds.left ?? this.bounds.x,
+            y: bounds.top ?? this.bounds.y,
+            width: bounds.width !== undefined ? bounds.width - inset.width : this.bounds.width,
+            height: bounds.height !== undefined ? bounds.height - inset.height : this.bounds.height,
+          };
+        }
+      } finally {
+        this.polling = false;
+      }
+    });
+  }
+
+  private reopenIfClosed(): void {
+    if (this.host || this.destroyed || !this.hadHost) return;
+    this.readyFired = true;
+    void this.enqueue(() => this.openPage(null));
+    if (this.route !== null) void this.loadPage(this.route);
+  }
+
+  // ---- PlatformWindow ----
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized && !this.destroyed;
+  }
+
+  show(): void {
+    this.showWindow(true);
+  }
+
+  /** Chromium gives the restored window the focus where the window manager does; no way round. */
+  showInactive(): void {
+    this.showWindow(false);
+  }
+
+  private showWindow(focus: boolean): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.reopenIfClosed();
+    void this.enqueue(async () => {
+      await this.applyVisibility();
+      if (focus) await this.host?.page.bringToFront();
+    });
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.minimized = false;
+    void this.enqueue(() => this.applyVisibility());
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    if (this.visible) void this.enqueue(() => this.applyVisibility());
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.enqueue(async () => {
+      await this.host?.page.bringToFront();
+    });
+  }
+
+  close(): void {
+    this.askToClose();
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rect): void {
+    if (this.destroyed) return;
+    this.bounds = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.round(bounds.width),
+      height: Math.round(bounds.height),
+    };
+    // A minimised window takes no bounds; hidden windows get theirs when shown.
+    if (this.visible) {
+      void this.enqueue(async () => {
+        if (this.host && this.visible) await this.applyBounds(this.host);
+      });
+    }
+  }
+
+  setAlwaysOnTop(): void {}
+
+  setVisibleOnAllWorkspaces(): void {}
+
+  setIgnoreMouseEvents(): void {}
+
+  moveTop(): void {}
+
+  loadPage(route: string): Promise<void> {
+    this.route = route;
+    return this.enqueue(async () => {
+      const page = this.host?.page;
+      if (!page || this.destroyed) return;
+      try {
+        await page.goto(this.owner.pages.routeUrl(route), { waitUntil: 'load' });
+      } catch (err) {
+        // A page that fails to load is neither retried nor reported to the user.
+        if (!this.destroyed)
+          this.owner.log(`window ${this.id}: page did not load: ${message(err)}`);
+      }
+    });
+  }
+
+  send<K extends EventName>(event: K, payload: BridgeEvents[K]): void {
+    if (this.destroyed) return;
+    let expression: string;
+    try {
+      const json = JSON.stringify(payload === undefined ? null : payload);
+      expression = `globalThis[${JSON.stringify(DISPATCHER)}]?.(${JSON.stringify(event)}, ${json})`;
+    } catch (err) {
+      this.owner.log(`window ${this.id}: event ${event} not sent: ${message(err)}`);
+      return;
+    }
+    // Through the window's queue, so events arrive in the order they were sent. Through the
+    // protocol rather than page.evaluate, which the pages' content policy would not matter to,
+    // but which waits for a page that is still loading.
+    void this.enqueue(async () => {
+      const host = this.host;
+      if (!host) return;
+      await host.cdp.send('Runtime.evaluate', { expression }).catch(() => {
+        // The page is between loads: dropped, as events to a page without listeners are.
+      });
+    });
+  }
+}

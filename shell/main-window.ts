@@ -1,0 +1,175 @@
+/**
+ * The main window: created at its remembered bounds, and closed only during a quit; any other
+ * close hides it and shows the widget instead.
+ */
+import type { FloatWindowService } from './float-window';
+import type { Display, Platform, PlatformWindow, Rect, WindowSpec } from './platform';
+import type { SettingsStore } from './settings-store';
+import { liveMainWindow, type ShellState } from './state';
+import { guardWindowNavigation } from './window-rules';
+
+export const APP_NAME = 'Tamarel';
+export const DEFAULT_MAIN_W = 1180;
+export const DEFAULT_MAIN_H = 760;
+export const MIN_MAIN_W = 960;
+export const MIN_MAIN_H = 640;
+export const TITLE_BAR_HEIGHT = 36;
+export const TRAFFIC_LIGHT_POSITION = { x: 14, y: 11 };
+export const MAIN_BACKGROUND = '#1e1e1e';
+export const TITLE_BAR_OVERLAY = {
+  color: '#252526',
+  symbolColor: '#cccccc',
+  height: TITLE_BAR_HEIGHT,
+};
+
+function finiteInt(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
+}
+
+function overlaps(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/**
+ * The main window's bounds from the stored record. Fields that are not numbers are left out
+ * rather than handed to the window system; a frame that lies on no attached display (one
+ * since unplugged) is moved into the nearest display's work area, or the window is lost.
+ */
+export function mainWindowBounds(
+  stored: unknown,
+  displays: Display[],
+  nearest: (p: { x: number; y: number }) => Display,
+): WindowSpec['bounds'] {
+  const record =
+    stored !== null && typeof stored === 'object' ? (stored as Record<string, unknown>) : null;
+  const width = Math.max(finiteInt(record?.width) ?? DEFAULT_MAIN_W, MIN_MAIN_W);
+  const height = Math.max(finiteInt(record?.height) ?? DEFAULT_MAIN_H, MIN_MAIN_H);
+  const x = finiteInt(record?.x);
+  const y = finiteInt(record?.y);
+  if (x === null || y === null) return { width, height };
+
+  const frame = { x, y, width, height };
+  if (displays.some((d) => overlaps(frame, d.workArea))) return frame;
+
+  const area = nearest({ x: Math.round(x + width / 2), y: Math.round(y + height / 2) }).workArea;
+  const w = Math.min(width, Math.max(area.width, MIN_MAIN_W));
+  const h = Math.min(height, Math.max(area.height, MIN_MAIN_H));
+  return {
+    x: Math.min(Math.max(x, area.x), area.x + Math.max(0, area.width - w)),
+    y: Math.min(Math.max(y, area.y), area.y + Math.max(0, area.height - h)),
+    width: w,
+    height: h,
+  };
+}
+
+export interface MainWindowDeps {
+  platform: Platform;
+  state: ShellState;
+  settings: SettingsStore;
+  float: FloatWindowService;
+  resolveAppIcon: () => string;
+  log: (line: string) => void;
+}
+
+export interface MainWindowService {
+  createWindow(): PlatformWindow;
+  restoreMainWindow(): void;
+  minimizeToFloat(): void;
+  /** Resolves when the bounds are on disk; nothing when there is no main window. */
+  persistMainBounds(): Promise<void>;
+}
+
+export function createMainWindowService(deps: MainWindowDeps): MainWindowService {
+  const { platform, state, settings, float, resolveAppIcon, log } = deps;
+
+  function persistMainBounds(): Promise<void> {
+    const win = liveMainWindow(state);
+    if (!win) return Promise.resolve();
+    const b = win.getBounds();
+    const bounds = {
+      x: Math.round(b.x),
+      y: Math.round(b.y),
+      width: Math.round(b.width),
+      height: Math.round(b.height),
+    };
+    return settings.set('windowBounds', bounds).catch((err: unknown) => {
+      log(`shell: window bounds not saved (${String(err)})`);
+    });
+  }
+
+  function minimizeToFloat(): void {
+    const win = liveMainWindow(state);
+    if (!win) return;
+    void persistMainBounds();
+    win.hide();
+    float.ensureFloatWindow();
+    float.showFloatWindow();
+  }
+
+  function createWindow(): PlatformWindow {
+    const bounds = mainWindowBounds(
+      settings.get('windowBounds'),
+      platform.screens.getAllDisplays(),
+      (p) => platform.screens.getDisplayNearestPoint(p),
+    );
+    const spec: WindowSpec = {
+      role: 'main',
+      bounds,
+      minSize: { width: MIN_MAIN_W, height: MIN_MAIN_H },
+      title: APP_NAME,
+      icon: resolveAppIcon(),
+      backgroundColor: MAIN_BACKGROUND,
+      frame: true,
+      transparent: false,
+      resizable: true,
+      maximizable: true,
+      minimizable: true,
+      fullscreenable: true,
+      skipTaskbar: false,
+      hasShadow: true,
+      ...(state.isMac
+        ? { trafficLightPosition: { ...TRAFFIC_LIGHT_POSITION } }
+        : { titleBarOverlay: { ...TITLE_BAR_OVERLAY } }),
+    };
+    const win = platform.createWindow(spec);
+    state.mainWindow = win;
+
+    win.onReadyToShow(() => {
+      if (!win.isDestroyed()) win.show();
+    });
+    win.onClose((event) => {
+      if (state.quitting) {
+        void persistMainBounds();
+        return;
+      }
+      event.preventDefault();
+      minimizeToFloat();
+    });
+    win.onClosed(() => {
+      if (state.mainWindow === win) {
+        state.mainWindow = null;
+        state.rendererReady = false;
+      }
+    });
+    guardWindowNavigation(win, platform, log);
+    // A page that fails to load is neither retried nor reported to the user.
+    win
+      .loadPage('')
+      .catch((err: unknown) => log(`shell: main page failed to load (${String(err)})`));
+    return win;
+  }
+
+  function restoreMainWindow(): void {
+    float.hideFloatWindow();
+    const win = liveMainWindow(state);
+    if (!win) {
+      createWindow();
+      return;
+    }
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  return { createWindow, restoreMainWindow, minimizeToFloat, persistMainBounds };
+}

@@ -1,0 +1,58 @@
+/**
+ * Quitting: only on an explicit request or the system's own quit, and never before the
+ * settings written by the closing windows are on disk.
+ */
+import type { Platform } from './platform';
+import type { SettingsStore } from './settings-store';
+import type { ShellState } from './state';
+
+export interface QuitDeps {
+  platform: Platform;
+  state: ShellState;
+  settings: SettingsStore;
+  /** This process holds the single-instance lock, and so owns windows. */
+  hasLock: boolean;
+}
+
+export interface QuitService {
+  /** Sets `quitting`, then asks the program to quit. */
+  requestQuit(): void;
+}
+
+export function installQuitHandling(deps: QuitDeps): QuitService {
+  const { platform, state, settings } = deps;
+
+  // Whatever caused the quit (menu, Dock, logging out, the update install), the main window must
+  // close rather than turn into the widget.
+  platform.on('before-quit', () => {
+    state.quitting = true;
+  });
+
+  // Hold the end off until the bounds written by the closing main window are on disk.
+  let writesFlushed = false;
+  platform.on('will-quit', (event) => {
+    if (writesFlushed) return;
+    event.preventDefault();
+    void settings
+      .flush()
+      .catch(() => {})
+      .then(() => {
+        writesFlushed = true;
+        platform.quit();
+      });
+  });
+
+  if (deps.hasLock) {
+    // Windows closing by themselves end the program only during a quit (never on macOS).
+    platform.on('window-all-closed', () => {
+      if (!state.isMac && state.quitting) platform.quit();
+    });
+  }
+
+  return {
+    requestQuit() {
+      state.quitting = true;
+      platform.quit();
+    },
+  };
+}

@@ -1,0 +1,402 @@
+/**
+ * The program as a user meets it on a Linux desktop: real Chromium windows on a virtual display
+ * with a window manager, closed and clicked through the window system, never through a page
+ * call of the program.
+ */
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RunningBackend } from '../../backend';
+import type { Rect } from '../../shell/platform';
+import { createX11Windows } from '../../chromium-host/x11-windows';
+import { holding } from '../../screens/fixtures/holdings';
+import { startTestBackend } from './backend';
+import { startProgram, type Program } from './harness';
+import { mascotCentre, openPanel } from './screens';
+import { missingDisplayTools, startVirtualDisplay, type VirtualDisplay } from './virtual-display';
+
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+const missing = missingDisplayTools();
+// A developer's machine may lack them; CI installs them (.ci/run) and must not skip.
+if (missing.length > 0 && process.env.CI) {
+  throw new Error(`not installed: ${missing.join(', ')}`);
+}
+if (missing.length > 0) {
+  console.warn(`desktop window tests skipped, not installed: ${missing.join(', ')}`);
+}
+
+const PANEL = 48;
+
+// Costs near the prices, so the screenshots show figures of a usual size.
+const HOLDINGS = [
+  holding('110022', '易方达消费行业股票', { shares: 3000, costNav: 2.9 }),
+  holding('600519', '贵州茅台', { shares: 100, costNav: 2100, sortOrder: 1 }),
+];
+
+/** One program on one display of its own, with the reference backend. */
+class Desktop {
+  display!: VirtualDisplay;
+  program!: Program;
+  private configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-desktop-'));
+
+  async start(
+    width: number,
+    height: number,
+    options: { settings?: Record<string, unknown>; keepFrames?: boolean } = {},
+  ) {
+    this.display = await startVirtualDisplay(width, height, {
+      panel: PANEL,
+      configDir: this.configDir,
+    });
+    const x11 = createX11Windows(this.display.env);
+    this.program = await startProgram({
+      display: this.display,
+      settings: options.settings,
+      // A window manager that draws its frame whatever the program asks.
+      x11: options.keepFrames ? { ...x11, dropFrame: async () => {} } : x11,
+    });
+  }
+
+  /** The window manager's states of the page's window (_NET_WM_STATE_ABOVE, …). */
+  async states(page: Page): Promise<string> {
+    return this.display.x('xprop', ['-id', await this.windowOf(page), '_NET_WM_STATE']);
+  }
+
+  async stop() {
+    await this.program?.close();
+    await this.display?.stop();
+    fs.rmSync(this.configDir, { recursive: true, force: true });
+  }
+
+  /** The X window of a page's own Chromium. */
+  async windowOf(page: Page): Promise<string> {
+    const session = await page.context().browser()!.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    await session.detach();
+    const pid = processInfo.find((p) => p.type === 'browser')!.id;
+    const listing = await this.display.x('wmctrl', ['-l', '-p']);
+    const line = listing.split('\n').find((l) => Number(l.trim().split(/\s+/)[2]) === pid);
+    if (!line) throw new Error(`no window of process ${pid}:\n${listing}`);
+    return line.trim().split(/\s+/)[0];
+  }
+
+  async title(page: Page): Promise<string> {
+    const id = await this.windowOf(page);
+    const line = (await this.display.x('wmctrl', ['-l'])).split('\n').find((l) => l.startsWith(id));
+    return line!.trim().split(/\s+/).slice(3).join(' ');
+  }
+
+  /** The window manager's work area. */
+  async workArea(): Promise<Rect> {
+    const text = await this.display.x('xprop', ['-root', '_NET_WORKAREA']);
+    const [x, y, width, height] = text.split('=')[1].split(',').map(Number);
+    return { x, y, width, height };
+  }
+
+  /** Where the window is on screen, the window manager's frame included. */
+  async outerBounds(page: Page): Promise<Rect> {
+    const id = await this.windowOf(page);
+    const info = await this.display.x('xwininfo', ['-id', id]);
+    const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)![1]);
+    const extents = await this.display.x('xprop', ['-id', id, '_NET_FRAME_EXTENTS']);
+    const m = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(extents);
+    const [left, right, top, bottom] = m ? m.slice(1).map(Number) : [0, 0, 0, 0];
+    return {
+      x: field('Absolute upper-left X') - left,
+      y: field('Absolute upper-left Y') - top,
+      width: field('Width') + left + right,
+      height: field('Height') + top + bottom,
+    };
+  }
+
+  /** The window manager moves windows a moment after Chromium asked it to. */
+  async widgetInside(): Promise<boolean> {
+    return inside(await this.outerBounds(this.program.widget), await this.workArea());
+  }
+
+  async mapped(page: Page): Promise<boolean> {
+    const info = await this.display.x('xwininfo', ['-id', await this.windowOf(page)]);
+    return info.includes('IsViewable');
+  }
+
+  /** The window manager's close, as its title-bar button or the taskbar sends it. */
+  async closeThroughWindowManager(page: Page): Promise<void> {
+    await this.display.x('wmctrl', ['-i', '-c', await this.windowOf(page)]);
+  }
+
+  /** A key pressed on the keyboard while the window has the focus. */
+  async pressInWindow(page: Page, keys: string): Promise<void> {
+    const id = await this.windowOf(page);
+    await this.display.x('xdotool', ['windowactivate', '--sync', id]);
+    await this.display.x('xdotool', ['key', '--clearmodifiers', keys]);
+  }
+
+  /** A real click at a point of the page. */
+  async clickInPage(page: Page, point: { x: number; y: number }): Promise<void> {
+    const [sx, sy] = await page.evaluate(() => [screenX, screenY]);
+    // Without --sync, which waits for ever when the pointer is there already.
+    await this.display.x('xdotool', ['mousemove', String(sx + point.x), String(sy + point.y)]);
+    await this.display.x('xdotool', ['click', '1']);
+  }
+
+  /** A real drag of the mascot by this offset, in small steps as a hand moves. */
+  async dragMascot(widget: Page, dx: number, dy: number): Promise<void> {
+    const start = await mascotCentre(widget);
+    const [sx, sy] = await widget.evaluate(() => [screenX, screenY]);
+    const x0 = sx + start.x;
+    const y0 = sy + start.y;
+    await this.display.x('xdotool', ['mousemove', '--sync', String(x0), String(y0)]);
+    await this.display.x('xdotool', ['mousedown', '1']);
+    for (let step = 1; step <= 10; step++) {
+      const x = Math.round(x0 + (dx * step) / 10);
+      const y = Math.round(y0 + (dy * step) / 10);
+      await this.display.x('xdotool', ['mousemove', '--', String(x), String(y)]);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    await this.display.x('xdotool', ['mouseup', '1']);
+  }
+
+  async settled(): Promise<void> {
+    await this.program.platform.settled();
+  }
+}
+
+function inside(outer: Rect, area: Rect): boolean {
+  return (
+    outer.x >= area.x &&
+    outer.y >= area.y &&
+    outer.x + outer.width <= area.x + area.width &&
+    outer.y + outer.height <= area.y + area.height
+  );
+}
+
+describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', () => {
+  const desktop = new Desktop();
+  let backend: RunningBackend;
+  const quoteRequests: number[] = [];
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    await desktop.start(1600, 1000, {
+      settings: { refreshIntervalSec: 10, localHoldings: HOLDINGS },
+    });
+    desktop.program.main.on('request', (req) => {
+      if (req.url().includes('/quillon/quotes')) quoteRequests.push(Date.now());
+    });
+    await desktop.program.main.locator('.list[data-ready="true"]').waitFor();
+  });
+  afterAll(async () => {
+    await desktop.stop();
+    await backend?.close();
+  });
+
+  it('opens both windows as application windows titled Tamarel, in Chinese, with the program icon', async () => {
+    const { main, widget, logs } = desktop.program;
+    for (const page of [main, widget]) {
+      expect(await desktop.title(page)).toBe('Tamarel');
+      // No tab strip, address bar or buttons: the window is the page.
+      expect(
+        await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]),
+      ).toEqual([0, 0]);
+      expect(await page.evaluate(() => navigator.language)).toBe('zh-CN');
+    }
+    const icon = await main.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      return link ? (await fetch(link.href)).status : 0;
+    });
+    expect(icon).toBe(200);
+    const wmIcon = await desktop.display.x('xprop', [
+      '-id',
+      await desktop.windowOf(main),
+      '_NET_WM_ICON',
+    ]);
+    expect(wmIcon).toMatch(/_NET_WM_ICON\(CARDINAL\)\s*=/);
+    expect(logs.join('\n')).not.toMatch(/404/);
+    // The first-run size, centred in the work area.
+    const area = await desktop.workArea();
+    const bounds = desktop.program.shell.state.mainWindow!.getBounds();
+    expect(bounds).toMatchObject({ width: 1180, height: 760 });
+    expect(Math.abs(bounds.x - (area.x + (area.width - 1180) / 2))).toBeLessThanOrEqual(1);
+    await desktop.program.screenshot(main, 'desktop-watch-list');
+  });
+
+  it('closing the main window through the window manager shows the widget whole and keeps the refresh running', async () => {
+    const { main, widget, shell } = desktop.program;
+    await main.evaluate(
+      () => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true),
+    );
+    await desktop.closeThroughWindowManager(main);
+    await expect.poll(() => shell.float.getFloatWindow()?.isVisible()).toBe(true);
+    await desktop.settled();
+    expect(shell.state.mainWindow!.isVisible()).toBe(false);
+    expect(main.isClosed()).toBe(false);
+    await expect.poll(() => desktop.mapped(widget)).toBe(true);
+    await expect.poll(() => desktop.widgetInside()).toBe(true);
+    // Kept above, off the taskbar, on every workspace; the hidden main window is off it too.
+    const widgetStates = await desktop.states(widget);
+    for (const state of ['ABOVE', 'SKIP_TASKBAR']) {
+      expect(widgetStates).toContain(`_NET_WM_STATE_${state}`);
+    }
+    const workspace = await desktop.display.x('xprop', [
+      '-id',
+      await desktop.windowOf(widget),
+      '_NET_WM_DESKTOP',
+    ]);
+    expect(workspace).toContain(String(0xffffffff));
+    expect(await desktop.states(main)).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+
+    const closedAt = Date.now();
+    await expect
+      .poll(() => quoteRequests.filter((t) => t > closedAt).length, {
+        timeout: 15_000,
+        interval: 500,
+      })
+      .toBeGreaterThan(0);
+
+    await openPanel(widget);
+    await desktop.program.screenshot(widget, 'desktop-widget-panel');
+    await desktop.clickInPage(widget, await mascotCentre(widget));
+    await expect.poll(() => shell.state.mainWindow!.isVisible()).toBe(true);
+    expect(
+      await main.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument),
+    ).toBe(true);
+    await expect.poll(() => desktop.states(main)).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+  });
+
+  it('Ctrl+W in the notes editor loses nothing: the mascot brings back the same document, unsaved', async () => {
+    const { main, widget, shell } = desktop.program;
+    await main.getByRole('button', { name: '笔记' }).click();
+    await main.locator('.md-editor').waitFor();
+    await main.locator('.cm-content').click();
+    await main.keyboard.type('还没保存的想法');
+    await main.getByTestId('md-modified').waitFor();
+
+    await desktop.pressInWindow(main, 'ctrl+w');
+    await expect.poll(() => shell.float.getFloatWindow()?.isVisible()).toBe(true);
+    await desktop.settled();
+    await expect.poll(() => desktop.widgetInside()).toBe(true);
+
+    await desktop.clickInPage(widget, await mascotCentre(widget));
+    await expect.poll(() => shell.state.mainWindow!.isVisible()).toBe(true);
+    expect(await main.locator('.cm-content').innerText()).toContain('还没保存的想法');
+    expect(await main.getByTestId('md-modified').isVisible()).toBe(true);
+    expect(
+      await main.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument),
+    ).toBe(true);
+  });
+
+  it('closing the widget window brings the main window back, the same way each time', async () => {
+    const { main, widget, shell, platform } = desktop.program;
+    for (let round = 0; round < 2; round++) {
+      await desktop.closeThroughWindowManager(main);
+      await expect.poll(() => shell.float.getFloatWindow()?.isVisible()).toBe(true);
+      await desktop.settled();
+      await desktop.closeThroughWindowManager(widget);
+      await expect.poll(() => shell.state.mainWindow!.isVisible()).toBe(true);
+      await desktop.settled();
+      expect(shell.float.getFloatWindow()?.isVisible()).toBe(false);
+      expect(widget.isClosed()).toBe(false);
+      await expect.poll(() => desktop.mapped(main)).toBe(true);
+    }
+    expect(platform.isOwnPageUrl(main.url())).toBe(true);
+  });
+
+  it('a second start says the program is already running, brings the main window forward and exits 0', async () => {
+    const { main, shell, userDataDir } = desktop.program;
+    await desktop.closeThroughWindowManager(main);
+    await expect.poll(() => shell.state.mainWindow!.isVisible()).toBe(false);
+
+    const child = spawn(
+      process.execPath,
+      [path.join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'chromium-host/main.ts'],
+      {
+        cwd: projectRoot,
+        env: {
+          ...desktop.display.env,
+          QUILLON_USER_DATA_DIR: userDataDir,
+          // Nothing is served by a start that only hands over.
+          QUILLON_DEV_SERVER_URL: 'http://127.0.0.1:9/',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(output).toContain('已在运行');
+    expect(code).toBe(0);
+    await expect.poll(() => shell.state.mainWindow!.isVisible()).toBe(true);
+    expect(shell.float.getFloatWindow()?.isVisible()).toBe(false);
+  });
+});
+
+describe.skipIf(missing.length > 0).each([
+  [1600, 1000, 'frameless'],
+  [1366, 768, 'frameless'],
+  [1920, 1080, 'frameless'],
+  [1366, 768, 'in a window-manager frame'],
+])('the widget on a screen of %i × %i, %s', (width, height, frame) => {
+  const desktop = new Desktop();
+
+  beforeAll(async () => {
+    await desktop.start(width, height, { keepFrames: frame !== 'frameless' });
+    await desktop.closeThroughWindowManager(desktop.program.main);
+    await vi.waitFor(() =>
+      expect(desktop.program.shell.float.getFloatWindow()?.isVisible()).toBe(true),
+    );
+    await desktop.settled();
+  });
+  afterAll(async () => {
+    await desktop.stop();
+  });
+
+  const outer = () => desktop.outerBounds(desktop.program.widget);
+
+  it('is first shown whole, in the bottom-right corner of the work area', async () => {
+    const area = await desktop.workArea();
+    expect(area.height).toBe(height - PANEL);
+    await expect.poll(() => desktop.widgetInside()).toBe(true);
+    const bounds = await outer();
+    // Near the corner: the default margin, less what the frame takes.
+    expect(area.x + area.width - (bounds.x + bounds.width)).toBeLessThanOrEqual(40);
+    expect(area.y + area.height - (bounds.y + bounds.height)).toBeLessThanOrEqual(40);
+  });
+
+  it.each([
+    [
+      'a position past the bottom-right corner',
+      (a: Rect) => ({ x: a.width - 20, y: a.height - 10 }),
+    ],
+    ['a position near the right edge', (a: Rect) => ({ x: a.width - 395, y: 300 })],
+    ['a position near the bottom edge', (a: Rect) => ({ x: 200, y: a.height - 245 })],
+    ['a position above and left of the screen', () => ({ x: -500, y: -500 })],
+  ])('from %s stays whole inside the work area', async (_name, position) => {
+    const area = await desktop.workArea();
+    const { x, y } = position(area);
+    desktop.program.shell.float.requestFloatPosition(x, y);
+    await desktop.settled();
+    await expect.poll(async () => inside(await outer(), area)).toBe(true);
+  });
+
+  it.each([
+    ['right and down', 3000, 3000],
+    ['left and up', -3000, -3000],
+  ])('dragged far %s, stays whole inside the work area', async (_name, dx, dy) => {
+    const { widget } = desktop.program;
+    const area = await desktop.workArea();
+    await desktop.dragMascot(widget, dx, dy);
+    await desktop.settled();
+    await expect.poll(() => desktop.widgetInside()).toBe(true);
+    const bounds = await outer();
+    // Pushed against the edges it was dragged to.
+    if (dx > 0) expect(bounds.x + bounds.width).toBe(area.x + area.width);
+    else expect(bounds.x).toBe(area.x);
+  });
+});
