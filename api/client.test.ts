@@ -151,6 +151,14 @@ describe('request preparation', () => {
     expect(req.headers.authorization).toBeUndefined();
   });
 
+  it('sends a null body as no body, and signs it as none', async () => {
+    await postData('/auth/refresh', null);
+    const [req] = server.received;
+    expect(req.body).toBe('');
+    expect(req.headers['content-type']).toBeUndefined();
+    expect(req.headers['x-sign']).toBe(expectedSignature(req, KEY));
+  });
+
   it('sends nothing signed without a key, but still stamps the client time', async () => {
     configureApiClient({ signingKey: null });
     await getData('/quillon/indices');

@@ -6,7 +6,7 @@
  */
 import { buildConfig } from './config';
 import { notifyError } from './notifier';
-import { setHeader, signRequest, type HeaderMap } from './signing';
+import { isNoBody, setHeader, signRequest, type HeaderMap } from './signing';
 
 export { installNotifier, type Notifier } from './notifier';
 
@@ -178,7 +178,7 @@ async function transmit(options: RequestOptions): Promise<Outcome> {
   const base = currentBase();
   const url = options.path + queryString(options.query);
   const callerHeaders: HeaderMap = { Accept: 'application/json', ...options.headers };
-  const hasBody = options.body !== undefined && method !== 'GET';
+  const hasBody = !isNoBody(options.body) && method !== 'GET';
   if (hasBody) setHeader(callerHeaders, 'Content-Type', 'application/json; charset=utf-8');
 
   const headers = signRequest(

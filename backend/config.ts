@@ -21,6 +21,8 @@ export interface BackendConfig {
   registerMode: RegisterMode;
   accessTtlSec: number;
   refreshTtlSec: number;
+  /** scrypt cost of new password hashes (r = 8, p = 1); an older, cheaper hash is redone at login. */
+  scryptN: number;
   /** Market clock frozen at this instant (ms since the epoch); null follows the wall clock. */
   frozenNow: number | null;
   /** Same seed and same clock give the same simulated market. */
@@ -104,6 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       env.QUILLON_REFRESH_TTL_SEC,
       30 * 86400,
     ),
+    scryptN: 2 ** 17,
     frozenNow: parseFrozenNow(env.QUILLON_FROZEN_NOW),
     marketSeed: env.QUILLON_MARKET_SEED?.trim() || 'tamarel',
     allowedOrigins: origins

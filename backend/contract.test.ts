@@ -3,7 +3,7 @@
  * the envelope and the session refresh that must agree on the wire.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureApiClient, installNotifier, registerSessionHooks } from '../api/client';
+import { configureApiClient, installNotifier, postData, registerSessionHooks } from '../api/client';
 import {
   createHolding,
   deleteHolding,
@@ -19,6 +19,7 @@ import {
   reorderHoldings,
   searchInstruments,
 } from '../api/endpoints';
+import { REFRESH_GRACE_MS } from './accounts';
 import type { RegisterMode } from './config';
 import { startBackend, type RunningBackend } from './server';
 
@@ -257,7 +258,9 @@ describe('session refresh through the client', () => {
     expect(wire[2].nonce).not.toBe(wire[0].nonce);
     expect(toasts).toEqual([]);
 
-    // The rotated refresh token coming back ends the session for its holder too.
+    // The rotated refresh token coming back, past the grace of a refresh sent twice, ends the
+    // session for its holder too.
+    serverOffset += REFRESH_GRACE_MS + 1;
     await expect(refreshRequest(oldRefresh)).rejects.toThrow('登录已失效，请重新登录');
     wire.length = 0;
     await expect(fetchHoldings()).rejects.toThrow('登录已失效，请重新登录');
@@ -294,6 +297,10 @@ describe('signatures made by the client', () => {
     await expect(createHolding({ code: '110022' })).rejects.toThrow('签名校验失败');
     tamper = null;
     expect((await fetchHoldings()).list).toEqual([]);
+  });
+
+  it('sends a null body as no body, signed as none', async () => {
+    await expect(postData('/auth/refresh', null)).rejects.toThrow('缺少刷新令牌');
   });
 
   it('refuses a replayed request', async () => {

@@ -6,15 +6,16 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Accounts } from './accounts';
 import { type BackendConfig, loadConfig, originAllowed } from './config';
-import { type Db, openDatabase } from './db';
+import { parseRequestBody } from './body';
+import { type Db, forgetNonces, openDatabase, rememberNonce } from './db';
 import { ApiError, badRequest } from './errors';
 import { Holdings } from './holdings';
 import { MAX_NAV_DAYS, MAX_QUOTE_CODES, DISCLAIMER, Market } from './market';
-import { NonceMemory, verifySignature } from './signature';
+import { REPLAY_MESSAGE, verifySignature } from './signature';
 
 export const API_PREFIX = '/api/v1';
 export const MAX_BODY_BYTES = 64 * 1024;
-const PURGE_INTERVAL_MS = 3600 * 1000;
+const PURGE_INTERVAL_MS = 60 * 1000;
 const MAX_DRAIN_BYTES = 16 * 1024 * 1024;
 
 export interface RunningBackend {
@@ -35,6 +36,8 @@ interface Context {
   query: URLSearchParams;
   body: unknown;
   authorization: string | undefined;
+  /** The peer's address, for the throttle of failed logins. */
+  clientAddress: string;
 }
 
 type Handler = (ctx: Context) => unknown | Promise<unknown>;
@@ -105,15 +108,6 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
-function parseJsonBody(raw: string): unknown {
-  if (raw.trim() === '') return {};
-  try {
-    return JSON.parse(raw);
-  } catch {
-    throw badRequest('请求内容不是有效的 JSON');
-  }
-}
-
 function daysParam(query: URLSearchParams): number {
   const raw = query.get('days');
   if (raw === null || raw === '') return 90;
@@ -140,7 +134,7 @@ function buildRoutes(accounts: Accounts, holdings: Holdings, market: Market): Ro
   const user = (ctx: Context) => accounts.authenticate(ctx.authorization);
   const fundNotFound = () => new ApiError(404, '未找到该代码的行情');
   return [
-    route('POST', '/auth/login', (ctx) => accounts.login(ctx.body)),
+    route('POST', '/auth/login', (ctx) => accounts.login(ctx.body, ctx.clientAddress)),
     route('POST', '/auth/register', (ctx) => accounts.register(ctx.body)),
     route('POST', '/auth/refresh', (ctx) => accounts.refresh(ctx.body)),
     route('GET', '/quillon/holdings', (ctx) => holdings.list(user(ctx))),
@@ -219,8 +213,11 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
   const accounts = new Accounts(db, config, () => origin);
   const holdings = new Holdings(db, market, config.now);
   const routes = buildRoutes(accounts, holdings, market);
-  const nonces = new NonceMemory();
-  accounts.purgeExpired();
+  const purgeAll = () => {
+    accounts.purgeExpired();
+    forgetNonces(db, config.now());
+  };
+  purgeAll();
 
   /** The API route a request names; 404 or 405 when there is none. */
   const resolve = (method: string, pathname: string) => {
@@ -276,20 +273,26 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
 
     const matched = resolve(method, pathname);
     const rawBody = await readBody(req);
+    const takesBody = method !== 'GET' && method !== 'DELETE';
+    if (!takesBody && rawBody !== '') throw badRequest('此接口不接受请求内容');
+    const body = parseRequestBody(rawBody, req.headers['content-type']);
+    const now = config.now();
     const verdict = verifySignature(
-      { method, target, headers: req.headers, rawBody },
+      { method, target, headers: req.headers, body },
       config.signKey,
-      nonces,
-      config.now(),
+      now,
     );
     if (!verdict.ok) throw new ApiError(403, verdict.message);
-    const body = method === 'GET' || method === 'DELETE' ? undefined : parseJsonBody(rawBody);
+    if (!rememberNonce(db, verdict.nonce, verdict.rememberUntil, now)) {
+      throw new ApiError(403, REPLAY_MESSAGE);
+    }
     const data = await matched.route.handler({
       method,
       params: matched.params,
       query,
-      body,
+      body: body ?? {},
       authorization: req.headers.authorization,
+      clientAddress: req.socket.remoteAddress ?? '',
     });
     send(res, 200, envelope(0, '成功', data ?? null));
   };
@@ -307,10 +310,15 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
         return;
       }
       if (err instanceof ApiError) {
+        if (err.extra.retryAfterSec !== undefined) {
+          res.setHeader('Retry-After', String(err.extra.retryAfterSec));
+        }
         send(res, err.status, envelope(err.status * 100, err.message, null));
         return;
       }
-      config.log(`内部错误：${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      // One line, never a stack: whatever a request provoked must not flood the log.
+      const what = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+      config.log(`内部错误：${what.split('\n')[0].slice(0, 300)}`);
       send(res, 500, envelope(50000, '服务器内部错误，请稍后再试', null));
     });
   });
@@ -337,7 +345,7 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
   const port = (server.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   origin = `http://${host}:${port}`;
-  const purge = setInterval(() => accounts.purgeExpired(), PURGE_INTERVAL_MS);
+  const purge = setInterval(purgeAll, PURGE_INTERVAL_MS);
   purge.unref();
 
   let closing: Promise<void> | null = null;
