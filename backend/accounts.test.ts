@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BackendConfig } from './config';
 import { REFRESH_GRACE_MS } from './accounts';
-import { DB_FILE_NAME } from './db';
+import { DB_FILE_NAME } from './storage';
 import { startBackend, type RunningBackend } from './server';
 import { signedCaller, type SignedCall } from './fixtures/signed-client';
 

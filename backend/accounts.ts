@@ -13,7 +13,7 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import type { BackendConfig } from './config';
-import type { Db } from './db';
+import { isUniqueViolation, type Sql } from './storage';
 import { ApiError, asBody, badRequest, optionalString, requiredString } from './errors';
 import { LoginThrottle } from './throttle';
 
@@ -80,7 +80,7 @@ function hashPassword(password: string, salt: Buffer, params: string): Promise<B
  * The pair a rotation handed out, sealed with a key only the holder of the old token can derive,
  * so the database alone opens nothing; kept for the grace time of a refresh sent twice.
  */
-function sealPair(oldToken: string, pair: { accessToken: string; refreshToken: string }): string {
+function sealPair(oldToken: string, pair: TokenPair): string {
   const key = createHash('sha256').update(`successor\n${oldToken}`, 'utf8').digest();
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
@@ -88,17 +88,14 @@ function sealPair(oldToken: string, pair: { accessToken: string; refreshToken: s
   return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
 }
 
-function openPair(
-  oldToken: string,
-  sealed: string,
-): { accessToken: string; refreshToken: string } | null {
+function openPair(oldToken: string, sealed: string): TokenPair | null {
   try {
     const raw = Buffer.from(sealed, 'base64url');
     const key = createHash('sha256').update(`successor\n${oldToken}`, 'utf8').digest();
     const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
     decipher.setAuthTag(raw.subarray(12, 28));
     const text = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]);
-    return JSON.parse(text.toString('utf8')) as { accessToken: string; refreshToken: string };
+    return JSON.parse(text.toString('utf8')) as TokenPair;
   } catch {
     return null;
   }
@@ -126,20 +123,39 @@ function userRecord(row: UserRow): UserRecord {
   return { id: row.id, name: row.name, email: row.email, createdAt: row.created_at };
 }
 
+interface RefreshRow {
+  token_hash: string;
+  session_id: string;
+  expires_at: number;
+  used_at: number | null;
+  successor: string | null;
+  revoked_at: number | null;
+  user_id: string;
+}
+
+interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+const newPair = (): TokenPair => ({ accessToken: newToken('at_'), refreshToken: newToken('rt_') });
+
 export class Accounts {
   /** Stands in for an unknown address so a login costs the same whether the address exists. */
   private dummy: { salt: Buffer; hash: Buffer } | null = null;
+  private readonly throttle: LoginThrottle;
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly config: Pick<
       BackendConfig,
       'registerMode' | 'accessTtlSec' | 'refreshTtlSec' | 'scryptN' | 'now' | 'log'
     >,
     /** Base of the development e-mail confirmation link, known once the server listens. */
     private readonly origin: () => string,
-    private readonly throttle: LoginThrottle = new LoginThrottle(db, config.now),
-  ) {}
+  ) {
+    this.throttle = new LoginThrottle(sql, config.now);
+  }
 
   private get params(): string {
     return paramsText(this.config.scryptN);
@@ -156,7 +172,7 @@ export class Accounts {
     if ([...password].length < MIN_PASSWORD_LENGTH) throw badRequest('密码至少 6 位');
     if ([...rawName].length > MAX_NAME_LENGTH) throw badRequest('昵称不能超过 50 个字符');
     const name = rawName || email.slice(0, email.indexOf('@'));
-    if (this.findByEmail(email)) throw new ApiError(409, '该邮箱已注册');
+    if (await this.findByEmail(email)) throw new ApiError(409, '该邮箱已注册');
 
     const salt = randomBytes(16);
     const params = this.params;
@@ -173,27 +189,32 @@ export class Accounts {
       created_at: new Date(this.config.now()).toISOString(),
     };
     try {
-      this.db
-        .prepare(
-          `INSERT INTO users (id, email, name, password_salt, password_hash, password_params, verified, created_at)
-           VALUES (@id, @email, @name, @password_salt, @password_hash, @password_params, @verified, @created_at)`,
-        )
-        .run(row);
+      await this.sql.run(
+        `INSERT INTO users (id, email, name, password_salt, password_hash, password_params, verified, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          row.id,
+          row.email,
+          row.name,
+          row.password_salt,
+          row.password_hash,
+          row.password_params,
+          row.verified,
+          row.created_at,
+        ],
+      );
     } catch (err) {
       // Two registrations of one address racing past the check above.
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new ApiError(409, '该邮箱已注册');
-      }
+      if (isUniqueViolation(err)) throw new ApiError(409, '该邮箱已注册');
       throw err;
     }
     const user = userRecord(row);
     if (mode === 'pending') {
       const token = newToken('ev_');
-      this.db
-        .prepare(
-          'INSERT INTO email_verifications (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
-        )
-        .run(tokenHash(token), row.id, this.config.now() + VERIFY_TTL_MS);
+      await this.sql.run(
+        'INSERT INTO email_verifications (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+        [tokenHash(token), row.id, this.config.now() + VERIFY_TTL_MS],
+      );
       this.config.log(
         `[开发用] ${email} 的邮箱验证链接：${this.origin()}/dev/verify-email?token=${token}`,
       );
@@ -208,8 +229,8 @@ export class Accounts {
     const body = asBody(input);
     const email = normalizeEmail(requiredString(body, 'email', '邮箱'));
     const password = requiredString(body, 'password', '密码');
-    this.throttle.check(email, address);
-    const row = this.findByEmail(email);
+    await this.throttle.check(email, address);
+    const row = await this.findByEmail(email);
     let salt: Buffer;
     let expected: Buffer;
     let params: string;
@@ -221,19 +242,17 @@ export class Accounts {
       params = this.params;
       if (!this.dummy) {
         const s = randomBytes(16);
-        this.dummy = {
-          salt: s,
-          hash: await hashPassword(randomBytes(16).toString('hex'), s, params),
-        };
+        const hash = await hashPassword(randomBytes(16).toString('hex'), s, params);
+        this.dummy = { salt: s, hash };
       }
       ({ salt, hash: expected } = this.dummy);
     }
     const actual = await hashPassword(password, salt, params);
     if (!row || !timingSafeEqual(actual, expected)) {
-      this.throttle.fail(email, address);
+      await this.throttle.fail(email, address);
       throw badRequest(WRONG_CREDENTIALS);
     }
-    this.throttle.succeed(email);
+    await this.throttle.succeed(email);
     if (params !== this.params) await this.rehash(row.id, password);
     if (!row.verified) throw new ApiError(403, '邮箱尚未验证，请先到邮箱完成验证后再登录');
     return this.openSession(row.id, userRecord(row));
@@ -244,11 +263,10 @@ export class Accounts {
     const salt = randomBytes(16);
     const params = this.params;
     const hash = await hashPassword(password, salt, params);
-    this.db
-      .prepare(
-        'UPDATE users SET password_salt = ?, password_hash = ?, password_params = ? WHERE id = ?',
-      )
-      .run(salt.toString('hex'), hash.toString('hex'), params, userId);
+    await this.sql.run(
+      'UPDATE users SET password_salt = ?, password_hash = ?, password_params = ? WHERE id = ?',
+      [salt.toString('hex'), hash.toString('hex'), params, userId],
+    );
   }
 
   /**
@@ -256,140 +274,128 @@ export class Accounts {
    * the same pair (two refreshes sent together); later, a rotated token coming back means two
    * parties hold the session, and it ends for both.
    */
-  refresh(input: unknown): SessionAnswer {
+  async refresh(input: unknown): Promise<SessionAnswer> {
     const body = asBody(input);
     const token = requiredString(body, 'refreshToken', '刷新令牌');
     const now = this.config.now();
-    const found = this.refreshRow(tokenHash(token));
+    const found = await this.refreshRow(tokenHash(token));
     if (!found || found.revoked_at !== null) throw badRequest(SESSION_INVALID);
     if (found.used_at === null && found.expires_at <= now) {
       throw badRequest('登录已过期，请重新登录');
     }
-    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(found.user_id) as
-      UserRow | undefined;
+    const row = await this.sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [found.user_id]);
     if (!row) throw badRequest(SESSION_INVALID);
     const user = userRecord(row);
-    const pair = { accessToken: newToken('at_'), refreshToken: newToken('rt_') };
-    const claimed = this.db.transaction(() => {
-      // Only one rotation can claim the token, however many arrive at once.
-      const { changes } = this.db
-        .prepare(
-          `UPDATE refresh_tokens SET used_at = ?, successor = ?
-           WHERE token_hash = ? AND used_at IS NULL`,
-        )
-        .run(now, sealPair(token, pair), found.token_hash);
-      if (changes === 1) this.storeTokens(found.session_id, pair);
-      return changes === 1;
-    })();
+    const pair = newPair();
+    const claimed = await this.sql.transaction(async (tx) => {
+      // Only one rotation can claim the token, however many arrive at once and wherever: a
+      // second one waits for the first to commit and then finds the token used.
+      const changed = await tx.run(
+        `UPDATE refresh_tokens SET used_at = ?, successor = ?
+         WHERE token_hash = ? AND used_at IS NULL`,
+        [now, sealPair(token, pair), found.token_hash],
+      );
+      if (changed === 1) await this.storeTokens(tx, found.session_id, pair);
+      return changed === 1;
+    });
     if (claimed) return { ...pair, user };
-    const again = this.repeatedRefresh(token, now);
+    const again = await this.repeatedRefresh(token, now);
     if (again) return { ...again, user };
-    this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ?').run(now, found.session_id);
+    await this.sql.run('UPDATE sessions SET revoked_at = ? WHERE id = ?', [now, found.session_id]);
     this.config.log(`会话 ${found.session_id} 的刷新令牌被重复使用，会话已注销`);
     throw badRequest(SESSION_INVALID);
   }
 
-  private refreshRow(hash: string) {
-    return this.db
-      .prepare(
-        `SELECT r.token_hash, r.session_id, r.expires_at, r.used_at, r.successor, s.revoked_at, s.user_id
-         FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
-      )
-      .get(hash) as
-      | {
-          token_hash: string;
-          session_id: string;
-          expires_at: number;
-          used_at: number | null;
-          successor: string | null;
-          revoked_at: number | null;
-          user_id: string;
-        }
-      | undefined;
+  private refreshRow(hash: string): Promise<RefreshRow | undefined> {
+    return this.sql.get<RefreshRow>(
+      `SELECT r.token_hash, r.session_id, r.expires_at, r.used_at, r.successor, s.revoked_at, s.user_id
+       FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
+      [hash],
+    );
   }
 
   /** The pair of the rotation just made, while its grace lasts and its refresh token is unused. */
-  private repeatedRefresh(token: string, now: number) {
-    const used = this.refreshRow(tokenHash(token));
+  private async repeatedRefresh(token: string, now: number): Promise<TokenPair | null> {
+    const used = await this.refreshRow(tokenHash(token));
     if (!used || used.used_at === null || used.successor === null) return null;
     if (used.revoked_at !== null || now - used.used_at > REFRESH_GRACE_MS) return null;
     const pair = openPair(token, used.successor);
     if (!pair) return null;
-    const next = this.refreshRow(tokenHash(pair.refreshToken));
+    const next = await this.refreshRow(tokenHash(pair.refreshToken));
     return next && next.used_at === null ? pair : null;
   }
 
   /** Confirms an address from the development link; false for an unknown or expired link. */
-  verifyEmail(token: string): boolean {
-    const hash = tokenHash(token);
-    const found = this.db
-      .prepare('SELECT user_id, expires_at FROM email_verifications WHERE token_hash = ?')
-      .get(hash) as { user_id: string; expires_at: number } | undefined;
+  async verifyEmail(token: string): Promise<boolean> {
+    const found = await this.sql.get<{ user_id: string; expires_at: number }>(
+      'SELECT user_id, expires_at FROM email_verifications WHERE token_hash = ?',
+      [tokenHash(token)],
+    );
     if (!found || found.expires_at <= this.config.now()) return false;
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET verified = 1 WHERE id = ?').run(found.user_id);
-      this.db.prepare('DELETE FROM email_verifications WHERE user_id = ?').run(found.user_id);
-    })();
+    await this.sql.transaction(async (tx) => {
+      await tx.run('UPDATE users SET verified = 1 WHERE id = ?', [found.user_id]);
+      await tx.run('DELETE FROM email_verifications WHERE user_id = ?', [found.user_id]);
+    });
     return true;
   }
 
   /** The user id behind an `Authorization` header; 401 for a missing, unknown or expired token. */
-  authenticate(authorization: string | undefined): string {
+  async authenticate(authorization: string | undefined): Promise<string> {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
     if (!m) throw new ApiError(401, '请先登录');
-    const found = this.db
-      .prepare(
-        `SELECT a.expires_at, s.user_id FROM access_tokens a JOIN sessions s ON s.id = a.session_id
-         WHERE a.token_hash = ? AND s.revoked_at IS NULL`,
-      )
-      .get(tokenHash(m[1])) as { expires_at: number; user_id: string } | undefined;
+    const found = await this.sql.get<{ expires_at: number; user_id: string }>(
+      `SELECT a.expires_at, s.user_id FROM access_tokens a JOIN sessions s ON s.id = a.session_id
+       WHERE a.token_hash = ? AND s.revoked_at IS NULL`,
+      [tokenHash(m[1])],
+    );
     if (!found) throw new ApiError(401, SESSION_INVALID);
     if (found.expires_at <= this.config.now()) throw new ApiError(401, '登录已过期，请重新登录');
     return found.user_id;
   }
 
-  /** Drops tokens and links that can no longer be used; rotated refresh tokens stay until expiry. */
-  purgeExpired(): void {
+  /** Drops tokens, links and failures that can no longer matter; rotated refresh tokens stay until expiry. */
+  async purgeExpired(): Promise<void> {
     const now = this.config.now();
-    this.throttle.purge();
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          'UPDATE refresh_tokens SET successor = NULL WHERE used_at <= ? AND successor IS NOT NULL',
-        )
-        .run(now - REFRESH_GRACE_MS);
-      this.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
-      this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
-      this.db.prepare('DELETE FROM email_verifications WHERE expires_at <= ?').run(now);
-      this.db
-        .prepare('DELETE FROM sessions WHERE id NOT IN (SELECT session_id FROM refresh_tokens)')
-        .run();
-    })();
+    await this.throttle.purge();
+    await this.sql.transaction(async (tx) => {
+      await tx.run(
+        'UPDATE refresh_tokens SET successor = NULL WHERE used_at <= ? AND successor IS NOT NULL',
+        [now - REFRESH_GRACE_MS],
+      );
+      await tx.run('DELETE FROM access_tokens WHERE expires_at <= ?', [now]);
+      await tx.run('DELETE FROM refresh_tokens WHERE expires_at <= ?', [now]);
+      await tx.run('DELETE FROM email_verifications WHERE expires_at <= ?', [now]);
+      await tx.run('DELETE FROM sessions WHERE id NOT IN (SELECT session_id FROM refresh_tokens)');
+    });
   }
 
-  private findByEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  private findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]);
   }
 
-  private openSession(userId: string, user: UserRecord): SessionAnswer {
+  private async openSession(userId: string, user: UserRecord): Promise<SessionAnswer> {
     const sessionId = randomUUID();
-    return this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)')
-        .run(sessionId, userId, this.config.now());
-      const pair = { accessToken: newToken('at_'), refreshToken: newToken('rt_') };
-      this.storeTokens(sessionId, pair);
-      return { ...pair, user };
-    })();
+    const pair = newPair();
+    await this.sql.transaction(async (tx) => {
+      await tx.run('INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)', [
+        sessionId,
+        userId,
+        this.config.now(),
+      ]);
+      await this.storeTokens(tx, sessionId, pair);
+    });
+    return { ...pair, user };
   }
 
-  private storeTokens(sessionId: string, pair: { accessToken: string; refreshToken: string }) {
+  private async storeTokens(tx: Sql, sessionId: string, pair: TokenPair): Promise<void> {
     const now = this.config.now();
-    this.db
-      .prepare('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash(pair.accessToken), sessionId, now + this.config.accessTtlSec * 1000);
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash(pair.refreshToken), sessionId, now + this.config.refreshTtlSec * 1000);
+    await tx.run(
+      'INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)',
+      [tokenHash(pair.accessToken), sessionId, now + this.config.accessTtlSec * 1000],
+    );
+    await tx.run(
+      'INSERT INTO refresh_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)',
+      [tokenHash(pair.refreshToken), sessionId, now + this.config.refreshTtlSec * 1000],
+    );
   }
 }

@@ -16,6 +16,12 @@ export interface BackendConfig {
   port: number;
   /** Folder of the SQLite file, or ':memory:' for a database that lives as long as the server. */
   dataDir: string;
+  /** A postgres:// address: PostgreSQL instead of SQLite, shared by every process given it. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  poolSize: number;
+  /** Behind a reverse proxy: the client address is the last X-Forwarded-For entry. */
+  trustProxy: boolean;
   /** The request-signing key, used as text (its characters are the HMAC key bytes). */
   signKey: string;
   registerMode: RegisterMode;
@@ -82,6 +88,16 @@ export function parseFrozenNow(raw: string | undefined | null): number | null {
   return ms;
 }
 
+export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url);
+
+function parseDatabaseUrl(raw: string | undefined): string | null {
+  const url = raw?.trim();
+  if (!url) return null;
+  // The address may hold a password: the message names the scheme only.
+  if (!isPostgresUrl(url)) throw new Error('QUILLON_DATABASE_URL 应以 postgres:// 开头');
+  return url;
+}
+
 function parseRegisterMode(raw: string | undefined): RegisterMode {
   if (raw === undefined || raw.trim() === '') return 'session';
   const mode = raw.trim() as RegisterMode;
@@ -98,6 +114,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     host: env.QUILLON_BACKEND_HOST?.trim() || '127.0.0.1',
     port: parsePort(env.QUILLON_BACKEND_PORT),
     dataDir: env.QUILLON_BACKEND_DATA_DIR?.trim() || DEFAULT_DATA_DIR,
+    databaseUrl: parseDatabaseUrl(env.QUILLON_DATABASE_URL),
+    poolSize: positiveNumber('QUILLON_DB_POOL_SIZE', env.QUILLON_DB_POOL_SIZE, 10),
+    trustProxy: env.QUILLON_TRUST_PROXY?.trim() === '1',
     signKey: env.QUILLON_SIGN_KEY?.trim() || readDevSignKey(),
     registerMode: parseRegisterMode(env.QUILLON_REGISTER_MODE),
     accessTtlSec: positiveNumber('QUILLON_ACCESS_TTL_SEC', env.QUILLON_ACCESS_TTL_SEC, 2 * 3600),

@@ -7,7 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { Accounts } from './accounts';
 import { type BackendConfig, loadConfig, originAllowed } from './config';
 import { parseRequestBody } from './body';
-import { type Db, forgetNonces, openDatabase, rememberNonce } from './db';
+import { forgetNonces, rememberNonce } from './nonces';
+import { openStorage, type Sql } from './storage';
+import { TickQuotes } from './tick-quotes';
 import { ApiError, badRequest } from './errors';
 import { Holdings } from './holdings';
 import { MAX_NAV_DAYS, MAX_QUOTE_CODES, DISCLAIMER, Market } from './market';
@@ -17,6 +19,8 @@ export const API_PREFIX = '/api/v1';
 export const MAX_BODY_BYTES = 64 * 1024;
 const PURGE_INTERVAL_MS = 60 * 1000;
 const MAX_DRAIN_BYTES = 16 * 1024 * 1024;
+/** How long a stop waits for requests in flight before it cuts their connections. */
+const STOP_GRACE_MS = 10_000;
 
 export interface RunningBackend {
   /** The API base, ending in /api/v1. */
@@ -25,6 +29,10 @@ export interface RunningBackend {
   origin: string;
   port: number;
   config: BackendConfig;
+  /**
+   * Stops gracefully: refuses new connections, answers the requests in flight (closing their
+   * connections after), then closes the database.
+   */
   close(): Promise<void>;
   /** Lets the process end while the server still listens (benchmarks, tools without a shutdown). */
   unref(): void;
@@ -125,7 +133,12 @@ function indexMode(query: URLSearchParams): boolean {
   return true;
 }
 
-function buildRoutes(accounts: Accounts, holdings: Holdings, market: Market): Route[] {
+function buildRoutes(
+  accounts: Accounts,
+  holdings: Holdings,
+  market: Market,
+  quotes: TickQuotes,
+): Route[] {
   const route = (method: string, path: string, handler: Handler): Route => ({
     method,
     pattern: path.split('/').slice(1),
@@ -137,17 +150,17 @@ function buildRoutes(accounts: Accounts, holdings: Holdings, market: Market): Ro
     route('POST', '/auth/login', (ctx) => accounts.login(ctx.body, ctx.clientAddress)),
     route('POST', '/auth/register', (ctx) => accounts.register(ctx.body)),
     route('POST', '/auth/refresh', (ctx) => accounts.refresh(ctx.body)),
-    route('GET', '/quillon/holdings', (ctx) => holdings.list(user(ctx))),
-    route('POST', '/quillon/holdings', (ctx) => holdings.create(user(ctx), ctx.body)),
-    route('PUT', '/quillon/holdings/reorder', (ctx) => {
-      holdings.reorder(user(ctx), ctx.body);
+    route('GET', '/quillon/holdings', async (ctx) => holdings.list(await user(ctx))),
+    route('POST', '/quillon/holdings', async (ctx) => holdings.create(await user(ctx), ctx.body)),
+    route('PUT', '/quillon/holdings/reorder', async (ctx) => {
+      await holdings.reorder(await user(ctx), ctx.body);
       return null;
     }),
-    route('PATCH', '/quillon/holdings/:id', (ctx) =>
-      holdings.patch(user(ctx), ctx.params[0], ctx.body),
+    route('PATCH', '/quillon/holdings/:id', async (ctx) =>
+      holdings.patch(await user(ctx), ctx.params[0], ctx.body),
     ),
-    route('DELETE', '/quillon/holdings/:id', (ctx) => {
-      holdings.remove(user(ctx), ctx.params[0]);
+    route('DELETE', '/quillon/holdings/:id', async (ctx) => {
+      await holdings.remove(await user(ctx), ctx.params[0]);
       return null;
     }),
     route('GET', '/quillon/search', (ctx) => market.search(ctx.query.get('q') ?? '')),
@@ -175,12 +188,24 @@ function buildRoutes(accounts: Accounts, holdings: Holdings, market: Market): Ro
       if (codes.length > MAX_QUOTE_CODES)
         throw badRequest(`一次最多查询 ${MAX_QUOTE_CODES} 个代码`);
       return {
-        list: market.quotes(codes),
+        list: quotes.quotes(codes),
         disclaimer: DISCLAIMER,
         updatedAt: new Date(market.now()).toISOString(),
       };
     }),
   ];
+}
+
+/**
+ * The client's address: the peer's, or behind a trusted reverse proxy the last hop it added to
+ * X-Forwarded-For (earlier entries come from the client and prove nothing).
+ */
+function clientAddress(req: http.IncomingMessage, trustProxy: boolean): string {
+  const peer = req.socket.remoteAddress ?? '';
+  if (!trustProxy) return peer;
+  const forwarded = req.headers['x-forwarded-for'];
+  const list = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',');
+  return list.at(-1)?.trim() || peer;
 }
 
 function send(
@@ -206,18 +231,25 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
       '未配置签名密钥：请设置 QUILLON_SIGN_KEY 或在 .env.development 中提供 VITE_SIGN_KEY',
     );
   }
-  const db: Db = openDatabase(config.dataDir);
+  const sql: Sql = await openStorage(config);
   let origin = '';
   const marketClock = () => config.frozenNow ?? config.now();
   const market = new Market(config.marketSeed, marketClock);
-  const accounts = new Accounts(db, config, () => origin);
-  const holdings = new Holdings(db, market, config.now);
-  const routes = buildRoutes(accounts, holdings, market);
-  const purgeAll = () => {
-    accounts.purgeExpired();
-    forgetNonces(db, config.now());
+  const quotes = new TickQuotes(market);
+  const accounts = new Accounts(sql, config, () => origin);
+  const holdings = new Holdings(sql, quotes, config.now);
+  const routes = buildRoutes(accounts, holdings, market, quotes);
+  const purgeAll = async () => {
+    await accounts.purgeExpired();
+    await forgetNonces(sql, config.now());
   };
-  purgeAll();
+  try {
+    await purgeAll();
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
+  let stopping = false;
 
   /** The API route a request names; 404 or 405 when there is none. */
   const resolve = (method: string, pathname: string) => {
@@ -266,8 +298,17 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
     if (pathname === '/healthz' && method === 'GET') {
       return send(res, 200, envelope(0, 'ok', { service: 'tamarel-backend' }));
     }
+    if (pathname === '/readyz' && method === 'GET') {
+      // Not ready while stopping or without the database: the proxy sends requests elsewhere.
+      const ready = !stopping && (await sql.ping());
+      return send(
+        res,
+        ready ? 200 : 503,
+        envelope(ready ? 0 : 50300, ready ? 'ok' : '服务暂不可用', { ready }),
+      );
+    }
     if (pathname === '/dev/verify-email' && method === 'GET') {
-      const ok = accounts.verifyEmail(query.get('token') ?? '');
+      const ok = await accounts.verifyEmail(query.get('token') ?? '');
       return send(res, ok ? 200 : 400, verifyPage(ok), 'text/html; charset=utf-8');
     }
 
@@ -283,7 +324,7 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
       now,
     );
     if (!verdict.ok) throw new ApiError(403, verdict.message);
-    if (!rememberNonce(db, verdict.nonce, verdict.rememberUntil, now)) {
+    if (!(await rememberNonce(sql, verdict.nonce, verdict.rememberUntil, now))) {
       throw new ApiError(403, REPLAY_MESSAGE);
     }
     const data = await matched.route.handler({
@@ -292,7 +333,7 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
       query,
       body: body ?? {},
       authorization: req.headers.authorization,
-      clientAddress: req.socket.remoteAddress ?? '',
+      clientAddress: clientAddress(req, config.trustProxy),
     });
     send(res, 200, envelope(0, '成功', data ?? null));
   };
@@ -333,7 +374,7 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
       });
     });
   } catch (err) {
-    db.close();
+    await sql.close();
     const code = (err as { code?: string }).code;
     if (code === 'EADDRINUSE') {
       throw new Error(
@@ -345,7 +386,11 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
   const port = (server.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   origin = `http://${host}:${port}`;
-  const purge = setInterval(purgeAll, PURGE_INTERVAL_MS);
+  const purge = setInterval(() => {
+    purgeAll().catch((err: unknown) =>
+      config.log(`清理过期数据失败：${err instanceof Error ? err.message : String(err)}`),
+    );
+  }, PURGE_INTERVAL_MS);
   purge.unref();
 
   let closing: Promise<void> | null = null;
@@ -356,13 +401,17 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
     config,
     close() {
       closing ??= new Promise<void>((resolve, reject) => {
+        stopping = true;
         clearInterval(purge);
+        // A kept-alive connection becomes idle once its request is answered; close it then.
+        const sweep = setInterval(() => server.closeIdleConnections(), 50);
+        const cut = setTimeout(() => server.closeAllConnections(), STOP_GRACE_MS);
         server.close((err) => {
-          db.close();
-          if (err) reject(err);
-          else resolve();
+          clearInterval(sweep);
+          clearTimeout(cut);
+          sql.close().then(() => (err ? reject(err) : resolve()), reject);
         });
-        server.closeAllConnections();
+        server.closeIdleConnections();
       });
       return closing;
     },
