@@ -317,3 +317,22 @@ describe('body shape and type', () => {
     expect(res.body.message).toBe('缺少刷新令牌');
   });
 });
+
+describe('probes for a reverse proxy', () => {
+  it.each(['/healthz', '/readyz'])('%s answers without a signature', async (probe) => {
+    const res = await fetch(backend.origin + probe);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ code: 0 });
+  });
+
+  it('a stop answers the request in flight first', async () => {
+    const b = await startBackend({ port: 0, dataDir: ':memory:', signKey: KEY, log: () => {} });
+    const slow = signedCaller(b.url, KEY)('POST', '/auth/register', {
+      body: { email: 'slow@example.com', password: 'secret-1' },
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    const closed = b.close();
+    expect((await slow).status).toBe(200);
+    await closed;
+  });
+});

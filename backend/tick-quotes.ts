@@ -25,7 +25,7 @@ export class TickQuotes {
       this.cache.clear();
     }
     // Only codes the catalog knows are kept, so made-up codes cannot grow the cache.
-    const missing = codes.filter((c) => !this.cache.has(c) && this.market.knows(c));
+    const missing = [...new Set(codes)].filter((c) => !this.cache.has(c) && this.market.knows(c));
     if (missing.length > 0) {
       const fresh = this.market.quotes(missing);
       missing.forEach((code, i) => this.cache.set(code, Object.freeze(fresh[i])));
