@@ -37,6 +37,8 @@ export interface BackendConfig {
   allowedOrigins: string[];
   /** Wall clock for signatures, nonces and token lifetimes. */
   now: () => number;
+  /** One log line per answered request; off where the line would cost more than the request. */
+  logRequests: boolean;
   /** One line per event; never handed a password or a token. */
   log: (line: string) => void;
 }
@@ -134,6 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
           .map((o) => o.trim())
           .filter(Boolean)
       : [...DEFAULT_ALLOWED_ORIGINS],
+    logRequests: env.QUILLON_LOG_REQUESTS?.trim() !== '0',
     now: Date.now,
     log: (line) => console.log(line),
   };

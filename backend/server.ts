@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { Accounts } from './accounts';
 import { type BackendConfig, loadConfig, originAllowed } from './config';
 import { parseRequestBody } from './body';
-import { forgetNonces, rememberNonce } from './nonces';
+import { forgetNonces, NonceBook } from './nonces';
 import { openStorage, type Sql } from './storage';
 import { TickQuotes } from './tick-quotes';
 import { ApiError, badRequest } from './errors';
@@ -60,7 +60,15 @@ interface Route {
 const ALLOWED_HEADERS =
   'Content-Type, Authorization, X-App-Id, X-Timestamp, X-Nonce, X-Sign, X-Client-Time';
 
+/** An answer's data already written as JSON text. */
+class JsonText {
+  constructor(readonly text: string) {}
+}
+
 function envelope(code: number, message: string, data: unknown): string {
+  if (data instanceof JsonText) {
+    return `{"code":${code},"message":${JSON.stringify(message)},"data":${data.text}}`;
+  }
   return JSON.stringify({ code, message, data });
 }
 
@@ -187,11 +195,12 @@ function buildRoutes(
       ];
       if (codes.length > MAX_QUOTE_CODES)
         throw badRequest(`一次最多查询 ${MAX_QUOTE_CODES} 个代码`);
-      return {
-        list: quotes.quotes(codes),
+      // Written from the text kept per quote: the same members, in the same order, as the object.
+      const rest = JSON.stringify({
         disclaimer: DISCLAIMER,
         updatedAt: new Date(market.now()).toISOString(),
-      };
+      });
+      return new JsonText(`{"list":${quotes.quotesJson(codes)},${rest.slice(1)}`);
     }),
   ];
 }
@@ -239,6 +248,7 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
   const accounts = new Accounts(sql, config, () => origin);
   const holdings = new Holdings(sql, quotes, config.now);
   const routes = buildRoutes(accounts, holdings, market, quotes);
+  const nonces = new NonceBook(sql);
   const purgeAll = async () => {
     await accounts.purgeExpired();
     await forgetNonces(sql, config.now());
@@ -253,8 +263,8 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
 
   /** The API route a request names; 404 or 405 when there is none. */
   const resolve = (method: string, pathname: string) => {
-    const notFound = new ApiError(404, '接口不存在');
-    if (!pathname.startsWith(API_PREFIX + '/')) throw notFound;
+    const notFound = () => new ApiError(404, '接口不存在');
+    if (!pathname.startsWith(API_PREFIX + '/')) throw notFound();
     let segments: string[];
     try {
       segments = pathname
@@ -262,10 +272,10 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
         .split('/')
         .map(decodeURIComponent);
     } catch {
-      throw notFound;
+      throw notFound();
     }
     const matched = matchRoute(routes, method, segments);
-    if (matched === null) throw notFound;
+    if (matched === null) throw notFound();
     if (matched === 'method') throw new ApiError(405, '不支持的请求方法');
     return matched;
   };
@@ -313,7 +323,10 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
     }
 
     const matched = resolve(method, pathname);
-    const rawBody = await readBody(req);
+    // Most requests are GETs without a body: nothing to wait for.
+    const announcesBody =
+      req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+    const rawBody = announcesBody ? await readBody(req) : '';
     const takesBody = method !== 'GET' && method !== 'DELETE';
     if (!takesBody && rawBody !== '') throw badRequest('此接口不接受请求内容');
     const body = parseRequestBody(rawBody, req.headers['content-type']);
@@ -324,7 +337,7 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
       now,
     );
     if (!verdict.ok) throw new ApiError(403, verdict.message);
-    if (!(await rememberNonce(sql, verdict.nonce, verdict.rememberUntil, now))) {
+    if (!(await nonces.remember(verdict.nonce, verdict.rememberUntil, now))) {
       throw new ApiError(403, REPLAY_MESSAGE);
     }
     const data = await matched.route.handler({
@@ -339,12 +352,14 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
   };
 
   const server = http.createServer((req, res) => {
-    const started = Date.now();
-    const path = (req.url ?? '/').split('?')[0];
-    res.on('finish', () =>
-      // The path only: the query of a confirmation link carries its token.
-      config.log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`),
-    );
+    if (config.logRequests) {
+      const started = Date.now();
+      const path = (req.url ?? '/').split('?')[0];
+      res.on('finish', () =>
+        // The path only: the query of a confirmation link carries its token.
+        config.log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`),
+      );
+    }
     handle(req, res).catch((err: unknown) => {
       if (res.headersSent) {
         res.destroy();

@@ -37,3 +37,18 @@ describe('quotes shared per market tick', () => {
     expect(shared.quote('110022').nav).not.toBe(1);
   });
 });
+
+describe('quotes as JSON text', () => {
+  it.each([
+    ['known codes', ['110022', '600519']],
+    ['unknown and repeated codes', ['NOPE', '110022', 'NOPE', '110022']],
+    ['no codes', []],
+  ])('writes %s exactly as JSON.stringify of the quotes', (_label, codes) => {
+    const shared = new TickQuotes(new Market('seed', () => T0));
+    shared.quotes(['110022']);
+    expect(shared.quotesJson(codes)).toBe(JSON.stringify(shared.quotes(codes)));
+    expect(shared.quotesJson(codes)).toBe(
+      JSON.stringify(new Market('seed', () => T0).quotes(codes)),
+    );
+  });
+});

@@ -10,6 +10,8 @@ export const TICK_MS = 60_000;
 export class TickQuotes {
   private tick = Number.NaN;
   private readonly cache = new Map<string, Readonly<Quote>>();
+  /** The same quotes as JSON text, written once per tick: most of an answer's cost is writing. */
+  private readonly texts = new Map<string, string>();
 
   constructor(private readonly market: Market) {}
 
@@ -23,6 +25,7 @@ export class TickQuotes {
     if (tick !== this.tick) {
       this.tick = tick;
       this.cache.clear();
+      this.texts.clear();
     }
     // Only codes the catalog knows are kept, so made-up codes cannot grow the cache.
     const missing = [...new Set(codes)].filter((c) => !this.cache.has(c) && this.market.knows(c));
@@ -34,6 +37,22 @@ export class TickQuotes {
     const placeholders = unknown.length > 0 ? this.market.quotes(unknown) : [];
     let next = 0;
     return codes.map((c) => (this.cache.get(c) as Quote | undefined) ?? placeholders[next++]);
+  }
+
+  /** `JSON.stringify(this.quotes(codes))`, from text kept per quote. */
+  quotesJson(codes: readonly string[]): string {
+    const quotes = this.quotes(codes);
+    const parts = quotes.map((q, i) => {
+      const code = codes[i];
+      if (this.cache.get(code) !== q) return JSON.stringify(q);
+      let text = this.texts.get(code);
+      if (text === undefined) {
+        text = JSON.stringify(q);
+        this.texts.set(code, text);
+      }
+      return text;
+    });
+    return `[${parts.join(',')}]`;
   }
 
   quote(code: string): Quote {
