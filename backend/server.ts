@@ -60,14 +60,15 @@ interface Route {
 const ALLOWED_HEADERS =
   'Content-Type, Authorization, X-App-Id, X-Timestamp, X-Nonce, X-Sign, X-Client-Time';
 
-/** An answer's data already written as JSON text. */
-class JsonText {
-  constructor(readonly text: string) {}
+/** An answer's data already written as UTF-8 JSON. */
+class JsonBytes {
+  constructor(readonly parts: Buffer[]) {}
 }
 
-function envelope(code: number, message: string, data: unknown): string {
-  if (data instanceof JsonText) {
-    return `{"code":${code},"message":${JSON.stringify(message)},"data":${data.text}}`;
+function envelope(code: number, message: string, data: unknown): string | Buffer {
+  if (data instanceof JsonBytes) {
+    const head = `{"code":${code},"message":${JSON.stringify(message)},"data":`;
+    return Buffer.concat([Buffer.from(head), ...data.parts, Buffer.from('}')]);
   }
   return JSON.stringify({ code, message, data });
 }
@@ -200,7 +201,11 @@ function buildRoutes(
         disclaimer: DISCLAIMER,
         updatedAt: new Date(market.now()).toISOString(),
       });
-      return new JsonText(`{"list":${quotes.quotesJson(codes)},${rest.slice(1)}`);
+      return new JsonBytes([
+        Buffer.from('{"list":'),
+        quotes.quotesJson(codes),
+        Buffer.from(`,${rest.slice(1)}`),
+      ]);
     }),
   ];
 }
@@ -220,7 +225,7 @@ function clientAddress(req: http.IncomingMessage, trustProxy: boolean): string {
 function send(
   res: http.ServerResponse,
   status: number,
-  body: string,
+  body: string | Buffer,
   type = 'application/json; charset=utf-8',
 ): void {
   res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });

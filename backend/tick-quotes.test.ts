@@ -46,8 +46,8 @@ describe('quotes as JSON text', () => {
   ])('writes %s exactly as JSON.stringify of the quotes', (_label, codes) => {
     const shared = new TickQuotes(new Market('seed', () => T0));
     shared.quotes(['110022']);
-    expect(shared.quotesJson(codes)).toBe(JSON.stringify(shared.quotes(codes)));
-    expect(shared.quotesJson(codes)).toBe(
+    expect(shared.quotesJson(codes).toString('utf8')).toBe(JSON.stringify(shared.quotes(codes)));
+    expect(shared.quotesJson(codes).toString('utf8')).toBe(
       JSON.stringify(new Market('seed', () => T0).quotes(codes)),
     );
   });

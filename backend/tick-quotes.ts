@@ -7,11 +7,15 @@ import type { Market, Quote } from './market';
 
 export const TICK_MS = 60_000;
 
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
 export class TickQuotes {
   private tick = Number.NaN;
   private readonly cache = new Map<string, Readonly<Quote>>();
-  /** The same quotes as JSON text, written once per tick: most of an answer's cost is writing. */
-  private readonly texts = new Map<string, string>();
+  /** The same quotes as UTF-8 JSON, written once per tick: most of an answer's cost is writing. */
+  private readonly texts = new Map<string, Buffer>();
 
   constructor(private readonly market: Market) {}
 
@@ -39,20 +43,26 @@ export class TickQuotes {
     return codes.map((c) => (this.cache.get(c) as Quote | undefined) ?? placeholders[next++]);
   }
 
-  /** `JSON.stringify(this.quotes(codes))`, from text kept per quote. */
-  quotesJson(codes: readonly string[]): string {
+  /** `JSON.stringify(this.quotes(codes))` as UTF-8, from the bytes kept per quote. */
+  quotesJson(codes: readonly string[]): Buffer {
     const quotes = this.quotes(codes);
-    const parts = quotes.map((q, i) => {
+    const parts: Buffer[] = [OPEN];
+    quotes.forEach((q, i) => {
+      if (i > 0) parts.push(COMMA);
       const code = codes[i];
-      if (this.cache.get(code) !== q) return JSON.stringify(q);
-      let text = this.texts.get(code);
-      if (text === undefined) {
-        text = JSON.stringify(q);
-        this.texts.set(code, text);
+      if (this.cache.get(code) !== q) {
+        parts.push(Buffer.from(JSON.stringify(q)));
+        return;
       }
-      return text;
+      let bytes = this.texts.get(code);
+      if (bytes === undefined) {
+        bytes = Buffer.from(JSON.stringify(q));
+        this.texts.set(code, bytes);
+      }
+      parts.push(bytes);
     });
-    return `[${parts.join(',')}]`;
+    parts.push(CLOSE);
+    return Buffer.concat(parts);
   }
 
   quote(code: string): Quote {
