@@ -315,6 +315,28 @@ describe('login throttling', () => {
     },
   );
 
+  it.each([
+    ['trusted, counts per forwarded address', true, (i: number) => `198.51.100.${i}`, 200],
+    ['not trusted, ignores a forged X-Forwarded-For', false, (i: number) => `198.51.100.${i}`, 429],
+  ])('behind a proxy %s', async (_label, trustProxy, forwardedFor, status) => {
+    const h = await harness({ ...cheap, trustProxy });
+    await register(h);
+    const from = (address: string) => ({
+      headers: { 'x-forwarded-for': `203.0.113.9, ${address}` },
+    });
+    for (let i = 0; i < 20; i++) {
+      await h.call('POST', '/auth/login', {
+        body: { email: `u${i}@example.com`, password: 'wrong-password' },
+        ...from('198.51.100.1'),
+      });
+    }
+    const res = await h.call('POST', '/auth/login', {
+      body: { email: account.email, password: account.password },
+      ...from(forwardedFor(2)),
+    });
+    expect(res.status).toBe(status);
+  });
+
   it('forgets an account’s failures after a successful login', async () => {
     const h = await harness(cheap);
     await register(h);
