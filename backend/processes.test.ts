@@ -160,7 +160,8 @@ describe.skipIf(cluster === null)('two processes on one PostgreSQL', () => {
     const inFlight = a.call('POST', '/auth/register', {
       body: { email: 'late@example.com', password: 'secret-123' },
     });
-    await new Promise((r) => setTimeout(r, 50));
+    // Long enough to arrive, well inside the scrypt hash that keeps it in flight.
+    await new Promise((r) => setTimeout(r, 150));
     a.process.child.kill('SIGTERM');
     expect((await inFlight).status).toBe(200);
     expect(await a.process.exited).toBe(0);

@@ -330,7 +330,8 @@ describe('probes for a reverse proxy', () => {
     const slow = signedCaller(b.url, KEY)('POST', '/auth/register', {
       body: { email: 'slow@example.com', password: 'secret-1' },
     });
-    await new Promise((r) => setTimeout(r, 30));
+    // Long enough to arrive, well inside the scrypt hash that keeps it in flight.
+    await new Promise((r) => setTimeout(r, 100));
     const closed = b.close();
     expect((await slow).status).toBe(200);
     await closed;
