@@ -159,6 +159,14 @@ describe('bad input', () => {
       400,
       '一次最多查询 200 个代码',
     ],
+    [
+      'a body on a DELETE',
+      'DELETE',
+      '/quillon/holdings/x',
+      { body: { a: 1 }, token: '' },
+      400,
+      '此接口不接受请求内容',
+    ],
     ['an unknown endpoint', 'GET', '/quillon/nothing', {}, 404, '接口不存在'],
     ['a path outside the API', 'GET', '/etc/passwd', { unsigned: true }, 404, '接口不存在'],
     [

@@ -196,7 +196,7 @@ function buildRoutes(
       ];
       if (codes.length > MAX_QUOTE_CODES)
         throw badRequest(`一次最多查询 ${MAX_QUOTE_CODES} 个代码`);
-      // Written from the text kept per quote: the same members, in the same order, as the object.
+      // Written from the bytes kept per quote: the same members, in the same order, as the object.
       const rest = JSON.stringify({
         disclaimer: DISCLAIMER,
         updatedAt: new Date(market.now()).toISOString(),
