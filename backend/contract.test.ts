@@ -20,8 +20,8 @@ import {
   searchInstruments,
 } from '../api/endpoints';
 import { REFRESH_GRACE_MS } from './accounts';
-import type { BackendConfig, RegisterMode } from './config';
-import { clusterOrSkip } from './fixtures/postgres';
+import type { RegisterMode } from './config';
+import { clusterOrSkip, storageRows } from './fixtures/postgres';
 import { startBackend, type RunningBackend } from './server';
 
 const KEY = '5a'.repeat(32);
@@ -88,13 +88,8 @@ installNotifier({ error: (m) => toasts.push(m) });
 const cluster = await clusterOrSkip();
 afterAll(() => cluster?.stop());
 
-/** Every storage runs the same contract; PostgreSQL gets a fresh database per run. */
-const STORAGES: [string, (() => Promise<Partial<BackendConfig>>) | null][] = [
-  ['SQLite', async () => ({ dataDir: ':memory:' })],
-  ['PostgreSQL', cluster && (async () => ({ databaseUrl: await cluster.createDatabase() }))],
-];
-
-for (const [storageName, where] of STORAGES) {
+// Every storage runs the same contract; PostgreSQL gets a fresh database per run.
+for (const [storageName, where] of storageRows(cluster)) {
   describe.skipIf(where === null)(`on ${storageName}`, () => {
     const servers: Partial<Record<RegisterMode, RunningBackend>> = {};
     /** Added to the server's clock, to age tokens or skew it against the client's. */

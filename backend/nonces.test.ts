@@ -1,25 +1,15 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { clusterOrSkip } from './fixtures/postgres';
+import { clusterOrSkip, storageRows } from './fixtures/postgres';
 import { NonceBook } from './nonces';
-import { openStorage, type Sql } from './storage';
+import { openStorage } from './storage';
 
 const cluster = await clusterOrSkip();
 afterAll(() => cluster?.stop());
 
-const STORAGES: [string, (() => Promise<Sql>) | null][] = [
-  ['SQLite', () => openStorage({ databaseUrl: null, dataDir: ':memory:', poolSize: 1 })],
-  [
-    'PostgreSQL',
-    cluster &&
-      (async () =>
-        openStorage({ databaseUrl: await cluster.createDatabase(), dataDir: '', poolSize: 4 })),
-  ],
-];
-
 const T = 1_000_000;
 
-for (const [name, open] of STORAGES) {
-  describe.skipIf(open === null)(`seen nonces on ${name}`, () => {
+for (const [name, where] of storageRows(cluster)) {
+  describe.skipIf(where === null)(`seen nonces on ${name}`, () => {
     it.each([
       [
         'one nonce twice in one turn',
@@ -49,7 +39,7 @@ for (const [name, open] of STORAGES) {
         [true, true, true],
       ],
     ] as const)('%s', async (_label, steps, expected) => {
-      const sql = await open!();
+      const sql = await openStorage({ ...(await where!()), poolSize: 4 });
       try {
         const book = new NonceBook(sql);
         const answers: Promise<boolean>[] = [];

@@ -82,6 +82,19 @@ describe.skipIf(cluster === null)('two processes on one PostgreSQL', () => {
     expect(after.status).toBe(401);
   });
 
+  it('count failed logins on one toward the throttle on the other', async () => {
+    const [a, b] = await pair();
+    await register(a, 't@example.com');
+    const login = (on: Running, password: string) =>
+      on.call('POST', '/auth/login', { body: { email: 't@example.com', password } });
+    for (let i = 0; i < 5; i++) {
+      expect((await login(i % 2 ? b : a, 'wrong-password')).status).toBe(400);
+    }
+    const blocked = await login(b, 'secret-123');
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.message).toBe('尝试次数过多，请稍后再试');
+  });
+
   it('keep the 200 limit exactly under 50 parallel adds spread over both', async () => {
     const [a, b] = await pair();
     const { accessToken } = await register(a, 'full@example.com');
