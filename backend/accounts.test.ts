@@ -2,12 +2,15 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendConfig } from './config';
 import { REFRESH_GRACE_MS } from './accounts';
 import { DB_FILE_NAME } from './storage';
 import { startBackend, type RunningBackend } from './server';
 import { signedCaller, type SignedCall } from './fixtures/signed-client';
+
+// Each password hash costs about half a second (scrypt N = 2^17), and some tests make several.
+vi.setConfig({ testTimeout: 30_000 });
 
 const KEY = 'ab'.repeat(32);
 

@@ -2,7 +2,7 @@
  * The pages' own client against this server: two independent implementations of the signature,
  * the envelope and the session refresh that must agree on the wire.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureApiClient, installNotifier, postData, registerSessionHooks } from '../api/client';
 import {
   createHolding,
@@ -23,6 +23,9 @@ import { REFRESH_GRACE_MS } from './accounts';
 import type { RegisterMode } from './config';
 import { clusterOrSkip, storageRows } from './fixtures/postgres';
 import { startBackend, type RunningBackend } from './server';
+
+// Each password hash costs about half a second (scrypt N = 2^17), and some tests make several.
+vi.setConfig({ testTimeout: 30_000 });
 
 const KEY = '5a'.repeat(32);
 

@@ -2,11 +2,14 @@
  * Several backend processes on one PostgreSQL database behave as one: nothing a request depends
  * on lives in a single process's memory.
  */
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { clusterOrSkip } from './fixtures/postgres';
 import { spawnBackend, type BackendProcess } from './fixtures/process';
 import { nonce, signedCaller, type SignedCall } from './fixtures/signed-client';
 import type { HoldingList } from './holdings';
+
+// Each password hash costs about half a second (scrypt N = 2^17), and some tests make several.
+vi.setConfig({ testTimeout: 30_000 });
 
 const KEY = '3c'.repeat(32);
 const cluster = await clusterOrSkip();
