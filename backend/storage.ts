@@ -10,7 +10,6 @@ import pg from 'pg';
 export const DB_FILE_NAME = 'backend.sqlite';
 
 export interface Sql {
-  readonly dialect: 'sqlite' | 'postgres';
   /**
    * Appended to a SELECT whose rows must stay locked until the transaction ends; empty where a
    * transaction already excludes every other writer (SQLite).
@@ -106,7 +105,6 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 class SqliteSql implements Sql {
-  readonly dialect = 'sqlite';
   readonly forUpdate = '';
   /**
    * The one connection is shared: transactions queue behind `tail`, and a statement from outside
@@ -119,7 +117,6 @@ class SqliteSql implements Sql {
 
   constructor(private readonly db: Database.Database) {
     this.inside = {
-      dialect: 'sqlite',
       forUpdate: '',
       all: async <T>(text: string, params: readonly unknown[] = []) =>
         this.prepare(text).all(...params) as T[],
@@ -209,7 +206,6 @@ const types = {
 };
 
 class PostgresSql implements Sql {
-  readonly dialect = 'postgres';
   readonly forUpdate = ' FOR UPDATE';
 
   constructor(private readonly client: pg.Pool | pg.PoolClient) {}
@@ -297,7 +293,7 @@ async function openPostgres(url: string, poolSize: number): Promise<Sql> {
         'SELECT MAX(version) AS v FROM schema_migrations',
       );
       for (let step = row?.v ?? 0; step < MIGRATIONS.length; step++) {
-        // A pool query with several statements runs them as one simple query.
+        // Without parameters a query goes as one simple query, which may hold several statements.
         await tx.run(MIGRATIONS[step]);
         await tx.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [
           step + 1,
