@@ -309,7 +309,11 @@ describe('login throttling', () => {
       }
       const blocked = await login(h);
       expect(blocked.status).toBe(429);
-      expect(blocked.body).toMatchObject({ code: 42900, message: '尝试次数过多，请稍后再试' });
+      expect(blocked.body).toEqual({
+        code: 42900,
+        message: '尝试次数过多，请稍后再试',
+        data: { retryAfterSec: 15 * 60 },
+      });
       expect(Number(blocked.headers.get('retry-after'))).toBe(15 * 60);
       h.advance(10 * 60_000);
       expect(Number((await login(h)).headers.get('retry-after'))).toBe(5 * 60);

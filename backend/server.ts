@@ -371,10 +371,10 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
         return;
       }
       if (err instanceof ApiError) {
-        if (err.extra.retryAfterSec !== undefined) {
-          res.setHeader('Retry-After', String(err.extra.retryAfterSec));
-        }
-        send(res, err.status, envelope(err.status * 100, err.message, null));
+        const { retryAfterSec } = err.extra;
+        if (retryAfterSec !== undefined) res.setHeader('Retry-After', String(retryAfterSec));
+        const data = retryAfterSec === undefined ? null : { retryAfterSec };
+        send(res, err.status, envelope(err.status * 100, err.message, data));
         return;
       }
       // One line, never a stack: whatever a request provoked must not flood the log.
