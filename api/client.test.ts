@@ -155,6 +155,14 @@ describe('request preparation', () => {
     expect(req.headers.authorization).toBeUndefined();
   });
 
+  it('sends a null body as no body, and signs it as none', async () => {
+    await api.post('/auth/refresh', null);
+    const [req] = server.received;
+    expect(req.body).toBe('');
+    expect(req.headers['content-type']).toBeUndefined();
+    expect(req.headers['x-sign']).toBe(expectedSignature(req, KEY));
+  });
+
   it('sends nothing signed without a key, but still stamps the client time', async () => {
     api = client({ signingKey: null });
     await api.get('/quillon/indices');

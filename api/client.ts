@@ -8,7 +8,7 @@
 import { isRecord } from '../common/guards';
 import { isHttpUrl, withoutTrailingSlash } from '../common/http-address';
 import type { Notifier } from './notifier';
-import { setHeader, signRequest, type HeaderMap } from './signing';
+import { isNoBody, setHeader, signRequest, type HeaderMap } from './signing';
 
 export type { Notifier } from './notifier';
 
@@ -158,7 +158,7 @@ export function createApiClient(options: ApiClientOptions): ApiClient {
     const method = request.method ?? 'GET';
     const url = request.path + queryString(request.query);
     const callerHeaders: HeaderMap = { Accept: 'application/json', ...request.headers };
-    const hasBody = request.body !== undefined && method !== 'GET';
+    const hasBody = !isNoBody(request.body) && method !== 'GET';
     if (hasBody) setHeader(callerHeaders, 'Content-Type', 'application/json; charset=utf-8');
 
     const headers = signRequest(

@@ -171,8 +171,13 @@ function isEmptyStructure(body: unknown): boolean {
   return false;
 }
 
+/** A body given as null is no body: neither sent nor digested. */
+export function isNoBody(body: unknown): body is null | undefined {
+  return body === undefined || body === null;
+}
+
 export function bodyDigest(body: unknown, multipart = false): string {
-  if (multipart || body === undefined || body === null || body === '' || isEmptyStructure(body)) {
+  if (multipart || isNoBody(body) || body === '' || isEmptyStructure(body)) {
     return EMPTY_MD5;
   }
   const text = typeof body === 'string' ? body : canonicalJson(body);

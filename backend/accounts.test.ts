@@ -2,11 +2,15 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendConfig } from './config';
-import { DB_FILE_NAME } from './db';
+import { REFRESH_GRACE_MS } from './accounts';
+import { DB_FILE_NAME } from './storage';
 import { startBackend, type RunningBackend } from './server';
 import { signedCaller, type SignedCall } from './fixtures/signed-client';
+
+// Each password hash costs about half a second (scrypt N = 2^17), and some tests make several.
+vi.setConfig({ testTimeout: 30_000 });
 
 const KEY = 'ab'.repeat(32);
 
@@ -209,6 +213,7 @@ describe('sessions', () => {
     const { h, session } = await loggedIn();
     const other = (await login(h)).body.data;
     const rotated = (await refresh(h, session.refreshToken)).body.data;
+    h.advance(REFRESH_GRACE_MS + 1);
 
     const reuse = await refresh(h, session.refreshToken);
     expect(reuse.status).toBe(400);
@@ -249,5 +254,196 @@ describe('sessions', () => {
     expect(res.status).toBe(401);
     expect(res.body).toEqual({ code: 40100, message, data: null });
     expect((await h.call('GET', '/quillon/quotes?codes=110022', opts)).status).toBe(200);
+  });
+});
+
+describe('address and name spellings', () => {
+  const jose = { name: '何塞', email: 'jos\u00e9@example.com', password: 'secret-123' };
+
+  it.each([
+    ['decomposed', 'jose\u0301@example.com'],
+    ['decomposed in capitals', ' JOSE\u0301@EXAMPLE.COM '],
+    ['composed in capitals with spaces', '\tJOS\u00c9@Example.com  '],
+  ])('takes the %s spelling as the same address', async (_label, email) => {
+    const h = await harness();
+    expect((await register(h, jose)).status).toBe(200);
+    const again = await register(h, { ...jose, email });
+    expect(again.status).toBe(409);
+    const res = await login(h, email, jose.password);
+    expect(res.status).toBe(200);
+    expect(res.body.data.user.email).toBe('jos\u00e9@example.com');
+  });
+
+  it.each([
+    ['NUL in the address', { email: 'a\u0000b@example.com' }, '邮箱地址含有不允许的字符'],
+    ['ESC in the address', { email: 'a\u001b[31m@example.com' }, '邮箱地址含有不允许的字符'],
+    ['DEL in the address', { email: 'ab\u007f@example.com' }, '邮箱地址含有不允许的字符'],
+    ['a C1 control in the address', { email: 'ab\u0085@example.com' }, '邮箱地址含有不允许的字符'],
+    ['ESC in the name', { name: '小\u001b王' }, '昵称含有不允许的字符'],
+    ['a line feed in the name', { name: '小\n王' }, '昵称含有不允许的字符'],
+    ['a right-to-left override in the name', { name: 'abc\u202etxt.exe' }, '昵称含有不允许的字符'],
+    ['a directional isolate in the name', { name: '\u2066小王\u2069' }, '昵称含有不允许的字符'],
+  ])('refuses %s', async (_label, change, message) => {
+    const h = await harness();
+    const res = await register(h, { ...account, ...change });
+    expect(res.status).toBe(400);
+    expect(res.body.message).toBe(message);
+  });
+});
+
+describe('login throttling', () => {
+  // The cost of a hash plays no part in throttling; a cheap one keeps these many logins short.
+  const cheap = { scryptN: 2 ** 14 };
+
+  it.each([
+    ['one account', 5, () => account.email],
+    ['one client address', 20, (i: number) => `u${i}@example.com`],
+  ])(
+    'refuses logins after too many failures for %s, until the window has passed',
+    async (_l, limit, wrongEmail) => {
+      const h = await harness(cheap);
+      await register(h);
+      for (let i = 0; i < limit; i++) {
+        const res = await login(h, wrongEmail(i), 'wrong-password');
+        expect(res.body.message).toBe('邮箱或密码错误');
+      }
+      const blocked = await login(h);
+      expect(blocked.status).toBe(429);
+      expect(blocked.body).toEqual({
+        code: 42900,
+        message: '尝试次数过多，请稍后再试',
+        data: { retryAfterSec: 15 * 60 },
+      });
+      expect(Number(blocked.headers.get('retry-after'))).toBe(15 * 60);
+      h.advance(10 * 60_000);
+      expect(Number((await login(h)).headers.get('retry-after'))).toBe(5 * 60);
+      h.advance(5 * 60_000);
+      expect((await login(h)).status).toBe(200);
+    },
+  );
+
+  it.each([
+    ['trusted, counts per forwarded address', true, (i: number) => `198.51.100.${i}`, 200],
+    ['not trusted, ignores a forged X-Forwarded-For', false, (i: number) => `198.51.100.${i}`, 429],
+  ])('behind a proxy %s', async (_label, trustProxy, forwardedFor, status) => {
+    const h = await harness({ ...cheap, trustProxy });
+    await register(h);
+    const from = (address: string) => ({
+      headers: { 'x-forwarded-for': `203.0.113.9, ${address}` },
+    });
+    for (let i = 0; i < 20; i++) {
+      await h.call('POST', '/auth/login', {
+        body: { email: `u${i}@example.com`, password: 'wrong-password' },
+        ...from('198.51.100.1'),
+      });
+    }
+    const res = await h.call('POST', '/auth/login', {
+      body: { email: account.email, password: account.password },
+      ...from(forwardedFor(2)),
+    });
+    expect(res.status).toBe(status);
+  });
+
+  it('forgets an account’s failures after a successful login', async () => {
+    const h = await harness(cheap);
+    await register(h);
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) await login(h, account.email, 'wrong-password');
+      expect((await login(h)).status).toBe(200);
+    }
+  });
+
+  it('keeps failures across a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamarel-backend-'));
+    try {
+      const first = await harness({ ...cheap, dataDir });
+      await register(first);
+      for (let i = 0; i < 5; i++) await login(first, account.email, 'wrong-password');
+      await first.backend.close();
+      const second = await harness({ ...cheap, dataDir });
+      expect((await login(second)).status).toBe(429);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('password hashing cost', () => {
+  it('rehashes an older, cheaper hash at the next successful login', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamarel-backend-'));
+    const stored = () => {
+      const db = new Database(path.join(dataDir, DB_FILE_NAME), { readonly: true });
+      try {
+        return db.prepare('SELECT password_hash, password_params FROM users').get() as {
+          password_hash: string;
+          password_params: string;
+        };
+      } finally {
+        db.close();
+      }
+    };
+    try {
+      const old = await harness({ dataDir, scryptN: 2 ** 14 });
+      await register(old);
+      await old.backend.close();
+      const before = stored();
+      expect(before.password_params).toBe('scrypt:16384:8:1');
+
+      const h = await harness({ dataDir });
+      expect((await login(h, account.email, 'wrong-password')).status).toBe(400);
+      expect(stored()).toEqual(before);
+      expect((await login(h)).status).toBe(200);
+      const after = stored();
+      expect(after.password_params).toBe('scrypt:131072:8:1');
+      expect(after.password_hash).not.toBe(before.password_hash);
+      expect((await login(h)).status).toBe(200);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('refresh sent twice', () => {
+  const refresh = (h: Harness, refreshToken: string) =>
+    h.call<Session>('POST', '/auth/refresh', { body: { refreshToken } });
+
+  it('answers two refreshes of one token sent together with the same new pair', async () => {
+    const h = await harness();
+    await register(h);
+    const session = (await login(h)).body.data;
+    const [a, b] = await Promise.all([
+      refresh(h, session.refreshToken),
+      refresh(h, session.refreshToken),
+    ]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(b.body.data.refreshToken).toBe(a.body.data.refreshToken);
+    expect(b.body.data.accessToken).toBe(a.body.data.accessToken);
+    expect((await holdings(h, a.body.data.accessToken)).status).toBe(200);
+    expect((await refresh(h, a.body.data.refreshToken)).status).toBe(200);
+  });
+
+  it.each([
+    ['2 s later, the same pair', 2_000, 200],
+    ['6 s later, the session ends', 6_000, 400],
+  ])('a second use %s', async (_label, later, status) => {
+    const h = await harness();
+    await register(h);
+    const session = (await login(h)).body.data;
+    const first = (await refresh(h, session.refreshToken)).body.data;
+    h.advance(later);
+    const second = await refresh(h, session.refreshToken);
+    expect(second.status).toBe(status);
+    if (status === 200) expect(second.body.data.refreshToken).toBe(first.refreshToken);
+    expect((await holdings(h, first.accessToken)).status).toBe(status === 200 ? 200 : 401);
+  });
+
+  it('counts the old token as reuse once its successor has been used', async () => {
+    const h = await harness();
+    await register(h);
+    const session = (await login(h)).body.data;
+    const first = (await refresh(h, session.refreshToken)).body.data;
+    const second = (await refresh(h, first.refreshToken)).body.data;
+    expect((await refresh(h, session.refreshToken)).status).toBe(400);
+    expect((await holdings(h, second.accessToken)).status).toBe(401);
   });
 });

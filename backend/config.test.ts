@@ -31,6 +31,10 @@ describe('loadConfig', () => {
       QUILLON_FROZEN_NOW: '2026-03-04T02:05:00+08:00',
       QUILLON_MARKET_SEED: 'demo',
       QUILLON_ALLOWED_ORIGINS: 'app://quillon, http://localhost:*',
+      QUILLON_DATABASE_URL: ' postgres://u:p@127.0.0.1:5432/tamarel ',
+      QUILLON_DB_POOL_SIZE: '20',
+      QUILLON_TRUST_PROXY: '1',
+      QUILLON_LOG_REQUESTS: '0',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -42,7 +46,22 @@ describe('loadConfig', () => {
       frozenNow: Date.parse('2026-03-03T18:05:00.000Z'),
       marketSeed: 'demo',
       allowedOrigins: ['app://quillon', 'http://localhost:*'],
+      databaseUrl: 'postgres://u:p@127.0.0.1:5432/tamarel',
+      poolSize: 20,
+      trustProxy: true,
+      logRequests: false,
     });
+  });
+
+  it('keeps SQLite, the peer address and request lines unless told otherwise', () => {
+    const c = loadConfig({});
+    expect([c.databaseUrl, c.trustProxy, c.logRequests]).toEqual([null, false, true]);
+  });
+
+  it('refuses a database address that is not PostgreSQL without repeating it', () => {
+    expect(() => loadConfig({ QUILLON_DATABASE_URL: 'mysql://root:hunter2@db/x' })).toThrow(
+      /^QUILLON_DATABASE_URL 应以 postgres:\/\/ 开头$/,
+    );
   });
 
   it.each([
@@ -52,6 +71,7 @@ describe('loadConfig', () => {
     ['QUILLON_ACCESS_TTL_SEC', '0'],
     ['QUILLON_REFRESH_TTL_SEC', '-5'],
     ['QUILLON_FROZEN_NOW', 'tomorrow'],
+    ['QUILLON_DB_POOL_SIZE', '0'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

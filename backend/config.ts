@@ -16,11 +16,19 @@ export interface BackendConfig {
   port: number;
   /** Folder of the SQLite file, or ':memory:' for a database that lives as long as the server. */
   dataDir: string;
+  /** A postgres:// address: PostgreSQL instead of SQLite, shared by every process given it. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  poolSize: number;
+  /** Behind a reverse proxy: the client address is the last X-Forwarded-For entry. */
+  trustProxy: boolean;
   /** The request-signing key, used as text (its characters are the HMAC key bytes). */
   signKey: string;
   registerMode: RegisterMode;
   accessTtlSec: number;
   refreshTtlSec: number;
+  /** scrypt cost of new password hashes (r = 8, p = 1); an older, cheaper hash is redone at login. */
+  scryptN: number;
   /** Market clock frozen at this instant (ms since the epoch); null follows the wall clock. */
   frozenNow: number | null;
   /** Same seed and same clock give the same simulated market. */
@@ -29,6 +37,8 @@ export interface BackendConfig {
   allowedOrigins: string[];
   /** Wall clock for signatures, nonces and token lifetimes. */
   now: () => number;
+  /** One log line per answered request; off where the line would cost more than the request. */
+  logRequests: boolean;
   /** One line per event; never handed a password or a token. */
   log: (line: string) => void;
 }
@@ -80,6 +90,16 @@ export function parseFrozenNow(raw: string | undefined | null): number | null {
   return ms;
 }
 
+export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url);
+
+function parseDatabaseUrl(raw: string | undefined): string | null {
+  const url = raw?.trim();
+  if (!url) return null;
+  // The address may hold a password: the message names the scheme only.
+  if (!isPostgresUrl(url)) throw new Error('QUILLON_DATABASE_URL 应以 postgres:// 开头');
+  return url;
+}
+
 function parseRegisterMode(raw: string | undefined): RegisterMode {
   if (raw === undefined || raw.trim() === '') return 'session';
   const mode = raw.trim() as RegisterMode;
@@ -96,6 +116,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     host: env.QUILLON_BACKEND_HOST?.trim() || '127.0.0.1',
     port: parsePort(env.QUILLON_BACKEND_PORT),
     dataDir: env.QUILLON_BACKEND_DATA_DIR?.trim() || DEFAULT_DATA_DIR,
+    databaseUrl: parseDatabaseUrl(env.QUILLON_DATABASE_URL),
+    poolSize: positiveNumber('QUILLON_DB_POOL_SIZE', env.QUILLON_DB_POOL_SIZE, 10),
+    trustProxy: env.QUILLON_TRUST_PROXY?.trim() === '1',
     signKey: env.QUILLON_SIGN_KEY?.trim() || readDevSignKey(),
     registerMode: parseRegisterMode(env.QUILLON_REGISTER_MODE),
     accessTtlSec: positiveNumber('QUILLON_ACCESS_TTL_SEC', env.QUILLON_ACCESS_TTL_SEC, 2 * 3600),
@@ -104,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       env.QUILLON_REFRESH_TTL_SEC,
       30 * 86400,
     ),
+    scryptN: 2 ** 17,
     frozenNow: parseFrozenNow(env.QUILLON_FROZEN_NOW),
     marketSeed: env.QUILLON_MARKET_SEED?.trim() || 'tamarel',
     allowedOrigins: origins
@@ -112,6 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
           .map((o) => o.trim())
           .filter(Boolean)
       : [...DEFAULT_ALLOWED_ORIGINS],
+    logRequests: env.QUILLON_LOG_REQUESTS?.trim() !== '0',
     now: Date.now,
     log: (line) => console.log(line),
   };

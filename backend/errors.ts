@@ -3,6 +3,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Sent as the Retry-After header of a refusal that lifts after a while. */
+    readonly extra: { retryAfterSec?: number } = {},
   ) {
     super(message);
     this.name = 'ApiError';

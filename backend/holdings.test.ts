@@ -113,6 +113,23 @@ describe('creating entries', () => {
     expect(over.body.message).toBe('最多添加 200 只基金');
     expect(await u.list()).toHaveLength(200);
   });
+
+  it('keeps the limit and one entry per code under parallel adds', async () => {
+    const u = await newUser();
+    for (let i = 0; i < 190; i++) await u.add({ code: `S${i}`, fundName: `测试${i}` });
+    const results = await Promise.all([
+      ...Array.from({ length: 14 }, (_, i) => u.add({ code: `N${i}`, fundName: '新' })),
+      ...Array.from({ length: 6 }, () => u.add({ code: 'S0', fundName: '重复' })),
+    ]);
+    const statuses = results.map((r) => r.status);
+    expect(statuses.filter((st) => st === 200)).toHaveLength(10);
+    // A copy of S0 is refused as a copy, or as one too many once the list is full.
+    expect(statuses.slice(14).every((st) => st === 409 || st === 400)).toBe(true);
+    const rows = await u.list();
+    expect(rows).toHaveLength(200);
+    expect(new Set(rows.map((r) => r.sortOrder)).size).toBe(200);
+    expect(rows.filter((r) => r.fundCode === 'S0')).toHaveLength(1);
+  });
 });
 
 describe('changing entries', () => {

@@ -3,7 +3,7 @@
  * nothing and changes nothing, exactly like an id that does not exist.
  */
 import { randomUUID } from 'node:crypto';
-import type { Db } from './db';
+import { isUniqueViolation, type Sql } from './storage';
 import {
   ApiError,
   asBody,
@@ -21,6 +21,8 @@ export const MAX_CLOUD_HOLDINGS = 200;
 export const MAX_NOTE_LENGTH = 200;
 const MAX_CODE_LENGTH = 32;
 const MAX_NAME_LENGTH = 100;
+
+const DUPLICATE_MESSAGE = '该基金已在自选中';
 
 export const NOT_FOUND_MESSAGE =
   '未找到行情，请确认是公募基金或 A 股代码（不支持港股/美股/私募资管）';
@@ -79,8 +81,8 @@ export function cleanNote(note: string | null | undefined): string | null {
 
 export class Holdings {
   constructor(
-    private readonly db: Db,
-    private readonly market: Market,
+    private readonly sql: Sql,
+    private readonly market: Pick<Market, 'quote' | 'quotes' | 'now'>,
     private readonly now: () => number,
   ) {}
 
@@ -88,22 +90,23 @@ export class Holdings {
     return new Date(this.now()).toISOString();
   }
 
-  private rows(userId: string): HoldingRow[] {
-    return this.db
-      .prepare(
-        'SELECT * FROM holdings WHERE user_id = ? ORDER BY sort_order ASC, created_at DESC, rowid ASC',
-      )
-      .all(userId) as HoldingRow[];
+  private rows(userId: string): Promise<HoldingRow[]> {
+    // `seq` numbers a user's entries in the order they were added.
+    return this.sql.all<HoldingRow>(
+      'SELECT * FROM holdings WHERE user_id = ? ORDER BY sort_order ASC, created_at DESC, seq ASC, id ASC',
+      [userId],
+    );
   }
 
-  private row(userId: string, id: string): HoldingRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM holdings WHERE id = ? AND user_id = ?')
-      .get(id, userId) as HoldingRow | undefined;
+  private row(userId: string, id: string): Promise<HoldingRow | undefined> {
+    return this.sql.get<HoldingRow>('SELECT * FROM holdings WHERE id = ? AND user_id = ?', [
+      id,
+      userId,
+    ]);
   }
 
-  list(userId: string): HoldingList {
-    const holdings = this.rows(userId).map(fromRow);
+  async list(userId: string): Promise<HoldingList> {
+    const holdings = (await this.rows(userId)).map(fromRow);
     const quotes = this.market.quotes(holdings.map((h) => h.fundCode));
     return {
       list: holdings.map((h, i) => valueHolding(h, quotes[i])),
@@ -112,7 +115,7 @@ export class Holdings {
     };
   }
 
-  create(userId: string, input: unknown): HoldingView {
+  async create(userId: string, input: unknown): Promise<HoldingView> {
     const body = asBody(input);
     const code = requiredString(body, 'code', '基金代码').trim();
     if (!code) throw badRequest('请输入基金代码');
@@ -141,45 +144,55 @@ export class Holdings {
       createdAt: now,
       updatedAt: now,
     };
-    this.db.transaction(() => {
-      const { n, top } = this.db
-        .prepare('SELECT COUNT(*) AS n, MAX(sort_order) AS top FROM holdings WHERE user_id = ?')
-        .get(userId) as { n: number; top: number | null };
-      if (n >= MAX_CLOUD_HOLDINGS) throw badRequest(`最多添加 ${MAX_CLOUD_HOLDINGS} 只基金`);
-      const taken = this.db
-        .prepare('SELECT 1 FROM holdings WHERE user_id = ? AND fund_code = ?')
-        .get(userId, code);
-      if (taken) throw new ApiError(409, '该基金已在自选中');
-      holding.sortOrder = top === null ? 0 : top + 1;
-      this.db
-        .prepare(
-          `INSERT INTO holdings (id, user_id, fund_code, fund_name, shares, cost_nav, note, sort_order, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          holding.id,
-          userId,
-          holding.fundCode,
-          holding.fundName,
-          holding.shares,
-          holding.costNav,
-          holding.note,
-          holding.sortOrder,
-          holding.createdAt,
-          holding.updatedAt,
+    try {
+      await this.sql.transaction(async (tx) => {
+        // The owner's row is the lock: adds of one user, in any process, take turns from here.
+        await tx.get(`SELECT id FROM users WHERE id = ?${tx.forUpdate}`, [userId]);
+        const counts = await tx.get<{ n: number; top: number | null; seq: number | null }>(
+          'SELECT COUNT(*) AS n, MAX(sort_order) AS top, MAX(seq) AS seq FROM holdings WHERE user_id = ?',
+          [userId],
         );
-    })();
+        const n = counts?.n ?? 0;
+        if (n >= MAX_CLOUD_HOLDINGS) throw badRequest(`最多添加 ${MAX_CLOUD_HOLDINGS} 只基金`);
+        const taken = await tx.get('SELECT 1 FROM holdings WHERE user_id = ? AND fund_code = ?', [
+          userId,
+          code,
+        ]);
+        if (taken) throw new ApiError(409, DUPLICATE_MESSAGE);
+        holding.sortOrder = counts?.top == null ? 0 : counts.top + 1;
+        await tx.run(
+          `INSERT INTO holdings (id, user_id, fund_code, fund_name, shares, cost_nav, note, sort_order, created_at, updated_at, seq)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            holding.id,
+            userId,
+            holding.fundCode,
+            holding.fundName,
+            holding.shares,
+            holding.costNav,
+            holding.note,
+            holding.sortOrder,
+            holding.createdAt,
+            holding.updatedAt,
+            (counts?.seq ?? 0) + 1,
+          ],
+        );
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new ApiError(409, DUPLICATE_MESSAGE);
+      throw err;
+    }
     return valueHolding(holding, quote);
   }
 
-  patch(userId: string, id: string, input: unknown): HoldingView {
+  async patch(userId: string, id: string, input: unknown): Promise<HoldingView> {
     const body = asBody(input);
     const shares = optionalAmount(body, 'shares', '持有份额');
     const costNav = optionalAmount(body, 'costNav', '成本价');
     const note = optionalString(body, 'note', '备注');
     const sortOrder = body.sortOrder;
     if (sortOrder !== undefined && !isSortOrder(sortOrder)) throw badRequest('排序值应为整数');
-    const found = this.row(userId, id);
+    const found = await this.row(userId, id);
     if (!found) throw new ApiError(404, '持仓不存在');
     const h = fromRow(found);
     if (shares !== undefined) h.shares = shares;
@@ -187,21 +200,20 @@ export class Holdings {
     if (note !== undefined) h.note = cleanNote(note);
     if (sortOrder !== undefined) h.sortOrder = sortOrder as number;
     h.updatedAt = this.iso();
-    this.db
-      .prepare(
-        `UPDATE holdings SET shares = ?, cost_nav = ?, note = ?, sort_order = ?, updated_at = ?
-         WHERE id = ? AND user_id = ?`,
-      )
-      .run(h.shares, h.costNav, h.note, h.sortOrder, h.updatedAt, id, userId);
+    await this.sql.run(
+      `UPDATE holdings SET shares = ?, cost_nav = ?, note = ?, sort_order = ?, updated_at = ?
+       WHERE id = ? AND user_id = ?`,
+      [h.shares, h.costNav, h.note, h.sortOrder, h.updatedAt, id, userId],
+    );
     return valueHolding(h, this.market.quote(h.fundCode));
   }
 
   /** Removing an id the user does not have is no failure, as with the local list. */
-  remove(userId: string, id: string): void {
-    this.db.prepare('DELETE FROM holdings WHERE id = ? AND user_id = ?').run(id, userId);
+  async remove(userId: string, id: string): Promise<void> {
+    await this.sql.run('DELETE FROM holdings WHERE id = ? AND user_id = ?', [id, userId]);
   }
 
-  reorder(userId: string, input: unknown): void {
+  async reorder(userId: string, input: unknown): Promise<void> {
     const body = asBody(input);
     const items = body.items;
     if (!Array.isArray(items)) throw badRequest('排序列表 items 应为数组');
@@ -220,11 +232,13 @@ export class Holdings {
       orders.set(id, sortOrder);
     }
     const now = this.iso();
-    const update = this.db.prepare(
-      'UPDATE holdings SET sort_order = ?, updated_at = ? WHERE id = ? AND user_id = ?',
-    );
-    this.db.transaction(() => {
-      for (const [id, sortOrder] of orders) update.run(sortOrder, now, id, userId);
-    })();
+    await this.sql.transaction(async (tx) => {
+      for (const [id, sortOrder] of orders) {
+        await tx.run(
+          'UPDATE holdings SET sort_order = ?, updated_at = ? WHERE id = ? AND user_id = ?',
+          [sortOrder, now, id, userId],
+        );
+      }
+    });
   }
 }

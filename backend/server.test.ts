@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HoldingList } from './holdings';
 import { startBackend, type RunningBackend } from './server';
-import { signedCaller, type CallOptions, type SignedCall } from './fixtures/signed-client';
+import { md5, signedCaller, type CallOptions, type SignedCall } from './fixtures/signed-client';
 
 const KEY = 'ef'.repeat(32);
 let backend: RunningBackend;
@@ -159,6 +159,14 @@ describe('bad input', () => {
       400,
       '一次最多查询 200 个代码',
     ],
+    [
+      'a body on a DELETE',
+      'DELETE',
+      '/quillon/holdings/x',
+      { body: { a: 1 }, token: '' },
+      400,
+      '此接口不接受请求内容',
+    ],
     ['an unknown endpoint', 'GET', '/quillon/nothing', {}, 404, '接口不存在'],
     ['a path outside the API', 'GET', '/etc/passwd', { unsigned: true }, 404, '接口不存在'],
     [
@@ -230,5 +238,110 @@ describe('page origins', () => {
     });
     expect(list.headers.get('access-control-allow-origin')).toBe('app://quillon');
     expect(list.body.data.list.map((r) => r.fundCode)).not.toContain('161725');
+  });
+});
+
+describe('body shape and type', () => {
+  const nested = (depth: number, open: string, close: string) =>
+    open.repeat(depth) + close.repeat(depth);
+  const logins = (extra: string) =>
+    `{"email":"nobody@example.com","password":"secret-1","x":${extra}}`;
+
+  it.each([
+    ['arrays 33 deep', logins(nested(32, '[', ']'))],
+    ['arrays 5,000 deep', nested(5000, '[', ']')],
+    ['objects 5,000 deep', '{"a":'.repeat(5000) + '1' + '}'.repeat(5000)],
+    ['arrays 50,000 deep, unclosed', '['.repeat(50_000)],
+    ['mixed 10,000 deep', '[{"a":'.repeat(5000) + '0' + '}]'.repeat(5000)],
+  ])('refuses %s with 400 and keeps stacks out of the log', async (_label, rawBody) => {
+    const logs: string[] = [];
+    const b = await startBackend({
+      port: 0,
+      dataDir: ':memory:',
+      signKey: KEY,
+      log: (l) => logs.push(l),
+    });
+    try {
+      const res = await signedCaller(b.url, KEY)('POST', '/auth/login', {
+        rawBody,
+        digest: md5(''),
+      });
+      expect(res.status).toBe(400);
+      expect(res.body).toEqual({ code: 40000, message: '请求内容嵌套过深', data: null });
+      expect(logs.join('\n')).not.toMatch(/\n\s+at |RangeError|stack/);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('takes a body nested exactly as deep as allowed', async () => {
+    const inner = nested(31, '[', ']');
+    const body = { email: 'nobody@example.com', password: 'secret-1', x: JSON.parse(inner) };
+    const res = await call('POST', '/auth/login', { body });
+    expect(res.body.message).toBe('邮箱或密码错误');
+  });
+
+  it('refuses a body with too many members', async () => {
+    const res = await call('PUT', '/quillon/holdings/reorder', {
+      body: { items: Array.from({ length: 5000 }, () => 0) },
+      token,
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.message).toBe('请求内容的成员过多');
+  });
+
+  it.each([
+    'multipart/form-data; boundary=x',
+    'text/plain',
+    'application/x-www-form-urlencoded',
+    'application/jsonp',
+  ])('refuses a body sent as %s with 415, and it has no effect', async (type) => {
+    const account = { name: '偷渡', email: `mp${type.length}@example.com`, password: 'secret-1' };
+    const res = await call('POST', '/auth/register', {
+      rawBody: JSON.stringify(account),
+      digest: md5(''),
+      headers: { 'content-type': type },
+    });
+    expect(res.status).toBe(415);
+    expect(res.body).toEqual({ code: 41500, message: '请求内容应为 JSON', data: null });
+    const login = await call('POST', '/auth/login', { body: account });
+    expect(login.body.message).toBe('邮箱或密码错误');
+  });
+
+  it.each(['application/json', 'Application/JSON; charset=UTF-8'])(
+    'takes a JSON body sent as %s',
+    async (type) => {
+      const res = await call('POST', '/auth/login', {
+        body: { email: 'nobody@example.com', password: 'secret-1' },
+        headers: { 'content-type': type },
+      });
+      expect(res.body.message).toBe('邮箱或密码错误');
+    },
+  );
+
+  it('takes a null body as no body, signed as none', async () => {
+    const res = await call('POST', '/auth/refresh', { rawBody: 'null', digest: md5('') });
+    expect(res.status).toBe(400);
+    expect(res.body.message).toBe('缺少刷新令牌');
+  });
+});
+
+describe('probes for a reverse proxy', () => {
+  it.each(['/healthz', '/readyz'])('%s answers without a signature', async (probe) => {
+    const res = await fetch(backend.origin + probe);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ code: 0 });
+  });
+
+  it('a stop answers the request in flight first', async () => {
+    const b = await startBackend({ port: 0, dataDir: ':memory:', signKey: KEY, log: () => {} });
+    const slow = signedCaller(b.url, KEY)('POST', '/auth/register', {
+      body: { email: 'slow@example.com', password: 'secret-1' },
+    });
+    // Long enough to arrive, well inside the scrypt hash that keeps it in flight.
+    await new Promise((r) => setTimeout(r, 100));
+    const closed = b.close();
+    expect((await slow).status).toBe(200);
+    await closed;
   });
 });

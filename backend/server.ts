@@ -6,16 +6,21 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Accounts } from './accounts';
 import { type BackendConfig, loadConfig, originAllowed } from './config';
-import { type Db, openDatabase } from './db';
+import { parseRequestBody } from './body';
+import { forgetNonces, NonceBook } from './nonces';
+import { openStorage, type Sql } from './storage';
+import { TickQuotes } from './tick-quotes';
 import { ApiError, badRequest } from './errors';
 import { Holdings } from './holdings';
 import { MAX_NAV_DAYS, MAX_QUOTE_CODES, DISCLAIMER, Market } from './market';
-import { NonceMemory, verifySignature } from './signature';
+import { REPLAY_MESSAGE, verifySignature } from './signature';
 
 export const API_PREFIX = '/api/v1';
 export const MAX_BODY_BYTES = 64 * 1024;
-const PURGE_INTERVAL_MS = 3600 * 1000;
+const PURGE_INTERVAL_MS = 60 * 1000;
 const MAX_DRAIN_BYTES = 16 * 1024 * 1024;
+/** How long a stop waits for requests in flight before it cuts their connections. */
+const STOP_GRACE_MS = 10_000;
 
 export interface RunningBackend {
   /** The API base, ending in /api/v1. */
@@ -24,6 +29,10 @@ export interface RunningBackend {
   origin: string;
   port: number;
   config: BackendConfig;
+  /**
+   * Stops gracefully: refuses new connections, answers the requests in flight (closing their
+   * connections after), then closes the database.
+   */
   close(): Promise<void>;
   /** Lets the process end while the server still listens (benchmarks, tools without a shutdown). */
   unref(): void;
@@ -35,6 +44,8 @@ interface Context {
   query: URLSearchParams;
   body: unknown;
   authorization: string | undefined;
+  /** The peer's address, for the throttle of failed logins. */
+  clientAddress: string;
 }
 
 type Handler = (ctx: Context) => unknown | Promise<unknown>;
@@ -49,7 +60,16 @@ interface Route {
 const ALLOWED_HEADERS =
   'Content-Type, Authorization, X-App-Id, X-Timestamp, X-Nonce, X-Sign, X-Client-Time';
 
-function envelope(code: number, message: string, data: unknown): string {
+/** An answer's data already written as UTF-8 JSON. */
+class JsonBytes {
+  constructor(readonly parts: Buffer[]) {}
+}
+
+function envelope(code: number, message: string, data: unknown): string | Buffer {
+  if (data instanceof JsonBytes) {
+    const head = `{"code":${code},"message":${JSON.stringify(message)},"data":`;
+    return Buffer.concat([Buffer.from(head), ...data.parts, Buffer.from('}')]);
+  }
   return JSON.stringify({ code, message, data });
 }
 
@@ -105,15 +125,6 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
-function parseJsonBody(raw: string): unknown {
-  if (raw.trim() === '') return {};
-  try {
-    return JSON.parse(raw);
-  } catch {
-    throw badRequest('请求内容不是有效的 JSON');
-  }
-}
-
 function daysParam(query: URLSearchParams): number {
   const raw = query.get('days');
   if (raw === null || raw === '') return 90;
@@ -131,7 +142,12 @@ function indexMode(query: URLSearchParams): boolean {
   return true;
 }
 
-function buildRoutes(accounts: Accounts, holdings: Holdings, market: Market): Route[] {
+function buildRoutes(
+  accounts: Accounts,
+  holdings: Holdings,
+  market: Market,
+  quotes: TickQuotes,
+): Route[] {
   const route = (method: string, path: string, handler: Handler): Route => ({
     method,
     pattern: path.split('/').slice(1),
@@ -140,20 +156,20 @@ function buildRoutes(accounts: Accounts, holdings: Holdings, market: Market): Ro
   const user = (ctx: Context) => accounts.authenticate(ctx.authorization);
   const fundNotFound = () => new ApiError(404, '未找到该代码的行情');
   return [
-    route('POST', '/auth/login', (ctx) => accounts.login(ctx.body)),
+    route('POST', '/auth/login', (ctx) => accounts.login(ctx.body, ctx.clientAddress)),
     route('POST', '/auth/register', (ctx) => accounts.register(ctx.body)),
     route('POST', '/auth/refresh', (ctx) => accounts.refresh(ctx.body)),
-    route('GET', '/quillon/holdings', (ctx) => holdings.list(user(ctx))),
-    route('POST', '/quillon/holdings', (ctx) => holdings.create(user(ctx), ctx.body)),
-    route('PUT', '/quillon/holdings/reorder', (ctx) => {
-      holdings.reorder(user(ctx), ctx.body);
+    route('GET', '/quillon/holdings', async (ctx) => holdings.list(await user(ctx))),
+    route('POST', '/quillon/holdings', async (ctx) => holdings.create(await user(ctx), ctx.body)),
+    route('PUT', '/quillon/holdings/reorder', async (ctx) => {
+      await holdings.reorder(await user(ctx), ctx.body);
       return null;
     }),
-    route('PATCH', '/quillon/holdings/:id', (ctx) =>
-      holdings.patch(user(ctx), ctx.params[0], ctx.body),
+    route('PATCH', '/quillon/holdings/:id', async (ctx) =>
+      holdings.patch(await user(ctx), ctx.params[0], ctx.body),
     ),
-    route('DELETE', '/quillon/holdings/:id', (ctx) => {
-      holdings.remove(user(ctx), ctx.params[0]);
+    route('DELETE', '/quillon/holdings/:id', async (ctx) => {
+      await holdings.remove(await user(ctx), ctx.params[0]);
       return null;
     }),
     route('GET', '/quillon/search', (ctx) => market.search(ctx.query.get('q') ?? '')),
@@ -180,19 +196,36 @@ function buildRoutes(accounts: Accounts, holdings: Holdings, market: Market): Ro
       ];
       if (codes.length > MAX_QUOTE_CODES)
         throw badRequest(`一次最多查询 ${MAX_QUOTE_CODES} 个代码`);
-      return {
-        list: market.quotes(codes),
+      // Written from the bytes kept per quote: the same members, in the same order, as the object.
+      const rest = JSON.stringify({
         disclaimer: DISCLAIMER,
         updatedAt: new Date(market.now()).toISOString(),
-      };
+      });
+      return new JsonBytes([
+        Buffer.from('{"list":'),
+        quotes.quotesJson(codes),
+        Buffer.from(`,${rest.slice(1)}`),
+      ]);
     }),
   ];
+}
+
+/**
+ * The client's address: the peer's, or behind a trusted reverse proxy the last hop it added to
+ * X-Forwarded-For (earlier entries come from the client and prove nothing).
+ */
+function clientAddress(req: http.IncomingMessage, trustProxy: boolean): string {
+  const peer = req.socket.remoteAddress ?? '';
+  if (!trustProxy) return peer;
+  const forwarded = req.headers['x-forwarded-for'];
+  const list = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',');
+  return list.at(-1)?.trim() || peer;
 }
 
 function send(
   res: http.ServerResponse,
   status: number,
-  body: string,
+  body: string | Buffer,
   type = 'application/json; charset=utf-8',
 ): void {
   res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
@@ -212,20 +245,31 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
       '未配置签名密钥：请设置 QUILLON_SIGN_KEY 或在 .env.development 中提供 VITE_SIGN_KEY',
     );
   }
-  const db: Db = openDatabase(config.dataDir);
+  const sql: Sql = await openStorage(config);
   let origin = '';
   const marketClock = () => config.frozenNow ?? config.now();
   const market = new Market(config.marketSeed, marketClock);
-  const accounts = new Accounts(db, config, () => origin);
-  const holdings = new Holdings(db, market, config.now);
-  const routes = buildRoutes(accounts, holdings, market);
-  const nonces = new NonceMemory();
-  accounts.purgeExpired();
+  const quotes = new TickQuotes(market);
+  const accounts = new Accounts(sql, config, () => origin);
+  const holdings = new Holdings(sql, quotes, config.now);
+  const routes = buildRoutes(accounts, holdings, market, quotes);
+  const nonces = new NonceBook(sql);
+  const purgeAll = async () => {
+    await accounts.purgeExpired();
+    await forgetNonces(sql, config.now());
+  };
+  try {
+    await purgeAll();
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
+  let stopping = false;
 
   /** The API route a request names; 404 or 405 when there is none. */
   const resolve = (method: string, pathname: string) => {
-    const notFound = new ApiError(404, '接口不存在');
-    if (!pathname.startsWith(API_PREFIX + '/')) throw notFound;
+    const notFound = () => new ApiError(404, '接口不存在');
+    if (!pathname.startsWith(API_PREFIX + '/')) throw notFound();
     let segments: string[];
     try {
       segments = pathname
@@ -233,10 +277,10 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
         .split('/')
         .map(decodeURIComponent);
     } catch {
-      throw notFound;
+      throw notFound();
     }
     const matched = matchRoute(routes, method, segments);
-    if (matched === null) throw notFound;
+    if (matched === null) throw notFound();
     if (matched === 'method') throw new ApiError(405, '不支持的请求方法');
     return matched;
   };
@@ -269,48 +313,73 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
     if (pathname === '/healthz' && method === 'GET') {
       return send(res, 200, envelope(0, 'ok', { service: 'tamarel-backend' }));
     }
+    if (pathname === '/readyz' && method === 'GET') {
+      // Not ready while stopping or without the database: the proxy sends requests elsewhere.
+      const ready = !stopping && (await sql.ping());
+      return send(
+        res,
+        ready ? 200 : 503,
+        envelope(ready ? 0 : 50300, ready ? 'ok' : '服务暂不可用', { ready }),
+      );
+    }
     if (pathname === '/dev/verify-email' && method === 'GET') {
-      const ok = accounts.verifyEmail(query.get('token') ?? '');
+      const ok = await accounts.verifyEmail(query.get('token') ?? '');
       return send(res, ok ? 200 : 400, verifyPage(ok), 'text/html; charset=utf-8');
     }
 
     const matched = resolve(method, pathname);
-    const rawBody = await readBody(req);
+    // Most requests are GETs without a body: nothing to wait for.
+    const announcesBody =
+      req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+    const rawBody = announcesBody ? await readBody(req) : '';
+    const takesBody = method !== 'GET' && method !== 'DELETE';
+    if (!takesBody && rawBody !== '') throw badRequest('此接口不接受请求内容');
+    const body = parseRequestBody(rawBody, req.headers['content-type']);
+    const now = config.now();
     const verdict = verifySignature(
-      { method, target, headers: req.headers, rawBody },
+      { method, target, headers: req.headers, body },
       config.signKey,
-      nonces,
-      config.now(),
+      now,
     );
     if (!verdict.ok) throw new ApiError(403, verdict.message);
-    const body = method === 'GET' || method === 'DELETE' ? undefined : parseJsonBody(rawBody);
+    if (!(await nonces.remember(verdict.nonce, verdict.rememberUntil, now))) {
+      throw new ApiError(403, REPLAY_MESSAGE);
+    }
     const data = await matched.route.handler({
       method,
       params: matched.params,
       query,
-      body,
+      body: body ?? {},
       authorization: req.headers.authorization,
+      clientAddress: clientAddress(req, config.trustProxy),
     });
     send(res, 200, envelope(0, '成功', data ?? null));
   };
 
   const server = http.createServer((req, res) => {
-    const started = Date.now();
-    const path = (req.url ?? '/').split('?')[0];
-    res.on('finish', () =>
-      // The path only: the query of a confirmation link carries its token.
-      config.log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`),
-    );
+    if (config.logRequests) {
+      const started = Date.now();
+      const path = (req.url ?? '/').split('?')[0];
+      res.on('finish', () =>
+        // The path only: the query of a confirmation link carries its token.
+        config.log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`),
+      );
+    }
     handle(req, res).catch((err: unknown) => {
       if (res.headersSent) {
         res.destroy();
         return;
       }
       if (err instanceof ApiError) {
-        send(res, err.status, envelope(err.status * 100, err.message, null));
+        const { retryAfterSec } = err.extra;
+        if (retryAfterSec !== undefined) res.setHeader('Retry-After', String(retryAfterSec));
+        const data = retryAfterSec === undefined ? null : { retryAfterSec };
+        send(res, err.status, envelope(err.status * 100, err.message, data));
         return;
       }
-      config.log(`内部错误：${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      // One line, never a stack: whatever a request provoked must not flood the log.
+      const what = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+      config.log(`内部错误：${what.split('\n')[0].slice(0, 300)}`);
       send(res, 500, envelope(50000, '服务器内部错误，请稍后再试', null));
     });
   });
@@ -325,7 +394,7 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
       });
     });
   } catch (err) {
-    db.close();
+    await sql.close();
     const code = (err as { code?: string }).code;
     if (code === 'EADDRINUSE') {
       throw new Error(
@@ -337,7 +406,11 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
   const port = (server.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   origin = `http://${host}:${port}`;
-  const purge = setInterval(() => accounts.purgeExpired(), PURGE_INTERVAL_MS);
+  const purge = setInterval(() => {
+    purgeAll().catch((err: unknown) =>
+      config.log(`清理过期数据失败：${err instanceof Error ? err.message : String(err)}`),
+    );
+  }, PURGE_INTERVAL_MS);
   purge.unref();
 
   let closing: Promise<void> | null = null;
@@ -348,13 +421,17 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
     config,
     close() {
       closing ??= new Promise<void>((resolve, reject) => {
+        stopping = true;
         clearInterval(purge);
+        // A kept-alive connection becomes idle once its request is answered; close it then.
+        const sweep = setInterval(() => server.closeIdleConnections(), 50);
+        const cut = setTimeout(() => server.closeAllConnections(), STOP_GRACE_MS);
         server.close((err) => {
-          db.close();
-          if (err) reject(err);
-          else resolve();
+          clearInterval(sweep);
+          clearTimeout(cut);
+          sql.close().then(() => (err ? reject(err) : resolve()), reject);
         });
-        server.closeAllConnections();
+        server.closeIdleConnections();
       });
       return closing;
     },

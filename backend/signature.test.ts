@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NonceMemory, canonicalJson, receivedBodyDigest, signedPath } from './signature';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { canonicalJson, receivedBodyDigest, signedPath } from './signature';
 import { startBackend, type RunningBackend } from './server';
 import { md5, nonce, signedCaller, type SignedCall } from './fixtures/signed-client';
 
@@ -43,23 +46,18 @@ describe('canonicalJson', () => {
 
 describe('receivedBodyDigest', () => {
   it.each([
-    ['no body', '', md5('')],
-    ['an empty object', '{}', md5('')],
-    ['an empty array', ' [] ', md5('')],
+    ['no body', undefined, md5('')],
+    ['an empty object', {}, md5('')],
+    ['an empty array', [], md5('')],
     [
       'an object, member order on the wire ignored',
-      '{"shares":1,"note":"x","costNav":2}',
+      JSON.parse('{"shares":1,"note":"x","costNav":2}'),
       md5('{"costNav":2,"note":"x","shares":1}'),
     ],
-    ['an object with an empty list member', '{"items":[]}', md5('{"items":[]}')],
-    ['text that is not JSON, as sent', 'not json', md5('not json')],
-    ['a JSON-encoded text, as the text it holds', '"a\\"b"', md5('a"b')],
-  ])('%s', (_label, raw, expected) => {
-    expect(receivedBodyDigest(raw, 'application/json')).toBe(expected);
-  });
-
-  it('takes a multipart body as empty', () => {
-    expect(receivedBodyDigest('--x\r\nstuff', 'multipart/form-data; boundary=x')).toBe(md5(''));
+    ['an object with an empty list member', { items: [] }, md5('{"items":[]}')],
+    ['a JSON-encoded text, as the text it holds', 'a"b', md5('a"b')],
+  ])('%s', (_label, body, expected) => {
+    expect(receivedBodyDigest(body)).toBe(expected);
   });
 });
 
@@ -80,18 +78,6 @@ describe('signedPath', () => {
     ['invalid UTF-8 left undecoded', '/api/v1/x%E4%B8/y', '/api/v1/x%E4%B8/y'],
   ])('%s', (_label, target, expected) => {
     expect(signedPath(target)).toBe(expected);
-  });
-});
-
-describe('NonceMemory', () => {
-  it('refuses a nonce inside its window and forgets it after', () => {
-    const memory = new NonceMemory();
-    const t = 1_000_000;
-    expect(memory.remember('n1', t, t)).toBe(true);
-    expect(memory.remember('n1', t, t + 299_000)).toBe(false);
-    // Past ts + 300 s the timestamp check refuses the request anyway, so it may be forgotten.
-    expect(memory.remember('n2', t + 301_000, t + 301_000)).toBe(true);
-    expect(memory.size).toBe(1);
   });
 });
 
@@ -166,5 +152,31 @@ describe('signature check over HTTP', () => {
     });
     expect(res.status).toBe(404);
     expect(res.body.message).toBe('未找到该代码的行情');
+  });
+});
+
+describe('seen nonces across a restart', () => {
+  it('refuses a captured request replayed after the server restarted', async () => {
+    const key = 'cd'.repeat(32);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamarel-backend-'));
+    const start = () => startBackend({ port: 0, dataDir, signKey: key, log: () => {} });
+    try {
+      const captured = { nonce: nonce(), timestamp: Date.now() };
+      let b = await start();
+      expect((await signedCaller(b.url, key)('GET', '/quillon/indices', captured)).status).toBe(
+        200,
+      );
+      await b.close();
+      b = await start();
+      try {
+        const replay = await signedCaller(b.url, key)('GET', '/quillon/indices', captured);
+        expect(replay.status).toBe(403);
+        expect(replay.body.message).toBe('重复的请求已被拒绝');
+      } finally {
+        await b.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

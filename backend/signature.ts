@@ -58,26 +58,18 @@ export function canonicalJson(value: unknown): string {
 }
 
 /**
- * Digest of a received body: a JSON object or array is digested in canonical form (the signer
- * digests the value it built, not the bytes it sent); anything else over its raw text.
+ * Digest of a received body, the value parsed from it (undefined for none): an object or array
+ * in canonical form (the signer digests the value it built, not the bytes it sent), a text as the
+ * text itself, the empty object and array as no body.
  */
-export function receivedBodyDigest(raw: string, contentType: string | undefined): string {
-  if (contentType?.toLowerCase().includes('multipart/form-data')) return EMPTY_MD5;
-  if (raw === '') return EMPTY_MD5;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return createHash('md5').update(raw, 'utf8').digest('hex');
-  }
-  if (parsed !== null && typeof parsed === 'object') {
-    const empty = Array.isArray(parsed) ? parsed.length === 0 : Object.keys(parsed).length === 0;
+export function receivedBodyDigest(body: unknown): string {
+  if (body === undefined || body === null) return EMPTY_MD5;
+  if (typeof body === 'object') {
+    const empty = Array.isArray(body) ? body.length === 0 : Object.keys(body).length === 0;
     if (empty) return EMPTY_MD5;
-    return createHash('md5').update(canonicalJson(parsed), 'utf8').digest('hex');
   }
-  // A text body goes out JSON-encoded but is digested as the text itself.
-  if (typeof parsed === 'string') return createHash('md5').update(parsed, 'utf8').digest('hex');
-  return createHash('md5').update(canonicalJson(parsed), 'utf8').digest('hex');
+  const text = typeof body === 'string' ? body : canonicalJson(body);
+  return createHash('md5').update(text, 'utf8').digest('hex');
 }
 
 const RESERVED = new Set([';', '/', '?', ':', '@', '&', '=', '+', '$', ',', '#']);
@@ -137,53 +129,30 @@ export function signatureOf(
   return createHmac('sha256', Buffer.from(key, 'utf8')).update(text, 'utf8').digest('hex');
 }
 
-/** Nonces seen within the accepted window; each is forgotten once its timestamp is too old anyway. */
-export class NonceMemory {
-  private readonly seen = new Map<string, number>();
-
-  /** Records the nonce; false when it was already seen and is still inside its window. */
-  remember(nonce: string, timestamp: number, now: number): boolean {
-    this.prune(now);
-    const until = this.seen.get(nonce);
-    if (until !== undefined && until >= now) return false;
-    this.seen.set(nonce, timestamp + MAX_SKEW_MS);
-    return true;
-  }
-
-  get size(): number {
-    return this.seen.size;
-  }
-
-  private prune(now: number): void {
-    // Entries arrive roughly in time order, so expired ones gather at the front.
-    for (const [nonce, until] of this.seen) {
-      if (until >= now) break;
-      this.seen.delete(nonce);
-    }
-  }
-}
-
 export interface SignedRequest {
   method: string;
   target: string;
   headers: Record<string, string | string[] | undefined>;
-  rawBody: string;
+  /** The parsed body, undefined for none. */
+  body: unknown;
 }
 
-export type SignatureVerdict = { ok: true } | { ok: false; message: string };
+/** A passed check names its nonce and until when it must be remembered. */
+export type SignatureVerdict =
+  { ok: true; nonce: string; rememberUntil: number } | { ok: false; message: string };
+
+export const REPLAY_MESSAGE = '重复的请求已被拒绝';
 
 function header(req: SignedRequest, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v.join(', ') : v;
 }
 
-/** Checks the four signature headers; the nonce is recorded only for a request that passed. */
-export function verifySignature(
-  req: SignedRequest,
-  key: string,
-  nonces: NonceMemory,
-  now: number,
-): SignatureVerdict {
+/**
+ * Checks the four signature headers. The caller records the nonce of a request that passed, so a
+ * forged request cannot burn the nonce of a genuine one.
+ */
+export function verifySignature(req: SignedRequest, key: string, now: number): SignatureVerdict {
   const appId = header(req, 'x-app-id');
   const timestamp = header(req, 'x-timestamp');
   const nonce = header(req, 'x-nonce');
@@ -201,11 +170,11 @@ export function verifySignature(
   if (Math.abs(now - ts) > MAX_SKEW_MS) {
     return { ok: false, message: '请求时间与服务器相差过大，请校准系统时间' };
   }
-  const digest = receivedBodyDigest(req.rawBody, header(req, 'content-type'));
+  const digest = receivedBodyDigest(req.body);
   const expected = signatureOf(key, req.method, signedPath(req.target), timestamp, nonce, digest);
   if (!timingSafeEqual(Buffer.from(expected, 'utf8'), Buffer.from(sign, 'utf8'))) {
     return { ok: false, message: '签名校验失败' };
   }
-  if (!nonces.remember(nonce, ts, now)) return { ok: false, message: '重复的请求已被拒绝' };
-  return { ok: true };
+  // Past ts + the skew the timestamp check refuses the request anyway.
+  return { ok: true, nonce, rememberUntil: ts + MAX_SKEW_MS };
 }

@@ -1,16 +1,30 @@
-// Signed quote requests for 50 codes against the reference backend on loopback.
-import type { BenchCase } from './types';
+// Signed quote requests for 50 codes against the reference backend on loopback: in this process
+// one at a time, and from separate backend processes under 64 connections at once.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { BenchCase, Measurement, MeasureCase } from './types';
 import { loadCatalog } from '../backend/market';
 import { startBackend } from '../backend/server';
+import { Worker } from 'node:worker_threads';
 import { signedCaller } from '../backend/fixtures/signed-client';
+import type { LoadJob } from './backend-load';
+import { spawnBackend, type BackendProcess } from '../backend/fixtures/process';
+import { startCluster, type Cluster } from '../backend/fixtures/postgres';
 
 const KEY = '7e'.repeat(32);
+// Inside a session, so every fund quote is an intraday estimate: the most work per code.
+const FROZEN = '2026-03-04T10:15:00+08:00';
+const CONNECTIONS = 64;
+/** Requests per sample, after a warm-up of a tenth of that: a bounded loop, not a time. */
+const REQUESTS = 20_000;
+const GOAL_PER_SECOND = 5000;
+
 const backend = await startBackend({
   port: 0,
   dataDir: ':memory:',
   signKey: KEY,
-  // Inside a session, so every fund quote is an intraday estimate: the most work per code.
-  frozenNow: Date.parse('2026-03-04T10:15:00+08:00'),
+  frozenNow: Date.parse(FROZEN),
   log: () => {},
 });
 backend.unref();
@@ -27,11 +41,107 @@ async function quotes(): Promise<void> {
   if (res.status !== 200) throw new Error(`quotes answered ${res.status}: ${res.body.message}`);
 }
 
-export const cases: BenchCase[] = [
+const LOAD_THREADS = 4;
+
+interface LoadReply {
+  ready?: boolean;
+  seconds?: number;
+  error?: string;
+}
+
+/**
+ * Sends `count` signed quote requests over `CONNECTIONS` connections, split over a few threads
+ * that start together; answers per second.
+ */
+async function rate(bases: string[], count: number): Promise<number> {
+  const job: LoadJob = {
+    bases,
+    codes,
+    key: KEY,
+    connections: CONNECTIONS / LOAD_THREADS,
+    count: Math.ceil(count / LOAD_THREADS),
+  };
+  const workers = Array.from(
+    { length: LOAD_THREADS },
+    () => new Worker(new URL('./backend-load.worker.mjs', import.meta.url), { workerData: job }),
+  );
+  const reply = (w: Worker) =>
+    new Promise<LoadReply>((resolve, reject) => {
+      w.once('message', resolve);
+      w.once('error', reject);
+    });
+  try {
+    await Promise.all(workers.map(reply));
+    const done = workers.map(reply);
+    for (const w of workers) w.postMessage('go');
+    const replies = await Promise.all(done);
+    const failed = replies.find((r) => r.error);
+    if (failed) throw new Error(failed.error);
+    return (LOAD_THREADS * job.count) / Math.max(...replies.map((r) => r.seconds ?? 0));
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
+const processes: BackendProcess[] = [];
+let cluster: Cluster | null = null;
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamarel-bench-backend-'));
+const quiet = { QUILLON_SIGN_KEY: KEY, QUILLON_FROZEN_NOW: FROZEN, QUILLON_LOG_REQUESTS: '0' };
+
+async function spawned(env: Record<string, string>, n: number): Promise<string[]> {
+  const started = await Promise.all(Array.from({ length: n }, () => spawnBackend(env)));
+  processes.push(...started);
+  return started.map((p) => p.url);
+}
+
+let sqliteOne: Promise<string[]> | null = null;
+let postgresTwo: Promise<string[] | string> | null = null;
+
+async function measureRate(label: string, bases: string[]): Promise<Measurement[]> {
+  await rate(bases, REQUESTS / 10);
+  return [{ label, value: await rate(bases, REQUESTS), unit: '/s', min: GOAL_PER_SECOND }];
+}
+
+export const cases: (BenchCase | MeasureCase)[] = [
   { name: 'signed quotes, 50 codes, one at a time', run: quotes, inner: 50 },
   {
     name: 'signed quotes, 50 codes, 10 in flight',
     run: () => Promise.all(Array.from({ length: 10 }, quotes)),
     inner: 10,
   },
+  {
+    name: 'quote throughput, one process',
+    samples: 3,
+    async measure() {
+      sqliteOne ??= spawned({ ...quiet, QUILLON_BACKEND_DATA_DIR: dataDir }, 1);
+      return measureRate(
+        'signed 50-code quotes per second, one process, SQLite, 64 connections',
+        await sqliteOne,
+      );
+    },
+  },
+  {
+    name: 'quote throughput, two processes on PostgreSQL',
+    samples: 3,
+    async measure() {
+      postgresTwo ??= (async () => {
+        const started = await startCluster();
+        if (!started.cluster) return started.reason;
+        cluster = started.cluster;
+        return spawned({ ...quiet, QUILLON_DATABASE_URL: await cluster.createDatabase() }, 2);
+      })();
+      const bases = await postgresTwo;
+      const label = 'signed 50-code quotes per second, two processes, PostgreSQL, 64 connections';
+      if (typeof bases === 'string')
+        return [{ label, value: 0, unit: '/s', note: `跳过：${bases}` }];
+      return measureRate(label, bases);
+    },
+  },
 ];
+
+export async function teardown(): Promise<void> {
+  for (const p of processes) p.child.kill('SIGTERM');
+  await Promise.all(processes.map((p) => p.exited));
+  await cluster?.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

@@ -55,9 +55,24 @@ function fmtValue(value: number, unit: string): string {
       return `${value.toFixed(2)} ×`;
     case 'MB':
       return `${value.toFixed(2)} MB`;
+    case '/s':
+      return `${Math.round(value)} /s`;
     default:
       return unit ? `${value} ${unit}` : String(value);
   }
+}
+
+function budgetText(max: number | undefined, min: number | undefined, unit: string): string {
+  if (max !== undefined) return `≤ ${fmtValue(max, unit)}`;
+  if (min !== undefined) return `≥ ${fmtValue(min, unit)}`;
+  return '';
+}
+
+function verdict(value: number, max: number | undefined, min: number | undefined): string {
+  if (max === undefined && min === undefined) return '';
+  return (max === undefined || value <= max) && (min === undefined || value >= min)
+    ? 'pass'
+    : 'MISS';
 }
 
 async function timedRow(suite: string, c: BenchCase): Promise<Row> {
@@ -86,7 +101,7 @@ async function measuredRows(suite: string, c: MeasureCase): Promise<Row[]> {
   }
   return [...byLabel].map(([label, list]) => {
     const values = list.map((m) => m.value);
-    const { unit, max } = list[0];
+    const { unit, max, min } = list[0];
     const mid = median(values);
     const notes = [...new Set(list.map((m) => m.note).filter(Boolean))].join('; ');
     return {
@@ -97,8 +112,8 @@ async function measuredRows(suite: string, c: MeasureCase): Promise<Row[]> {
         values.length > 1
           ? `${fmtValue(Math.min(...values), unit)} … ${fmtValue(Math.max(...values), unit)}`
           : '(one sample)',
-      budget: max === undefined ? '' : `≤ ${fmtValue(max, unit)}`,
-      result: max === undefined ? '' : mid <= max ? 'pass' : 'MISS',
+      budget: budgetText(max, min, unit),
+      result: verdict(mid, max, min),
     };
   });
 }

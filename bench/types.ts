@@ -10,10 +10,12 @@ export interface Measurement {
   /** Row label; a case may report several figures per sample (e.g. two times and their ratio). */
   label: string;
   value: number;
-  /** Printed after the value: 'kB', 'ms', '%', '×' or '' for a count. */
+  /** Printed after the value: 'kB', 'ms', '%', '×', '/s' or '' for a count. */
   unit: string;
   /** The goal: the median must be at most this. */
   max?: number;
+  /** The goal of a rate: the median must be at least this. */
+  min?: number;
   /** Printed in place of the value, e.g. the names behind a count. */
   note?: string;
 }

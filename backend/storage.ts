@@ -1,0 +1,322 @@
+/**
+ * Storage behind one small interface: SQL text written once with `?` placeholders, run on SQLite
+ * (one machine, the default) or PostgreSQL (several processes sharing one database).
+ */
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import pg from 'pg';
+
+export const DB_FILE_NAME = 'backend.sqlite';
+
+export interface Sql {
+  /**
+   * Appended to a SELECT whose rows must stay locked until the transaction ends; empty where a
+   * transaction already excludes every other writer (SQLite).
+   */
+  readonly forUpdate: string;
+  all<T>(text: string, params?: readonly unknown[]): Promise<T[]>;
+  get<T>(text: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /** Runs a statement; answers the number of rows it changed. */
+  run(text: string, params?: readonly unknown[]): Promise<number>;
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  /** Whether the database answers; for the readiness check. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** Numbered steps of the schema, each applied once, in order; never edit a step that has shipped. */
+export const MIGRATIONS: readonly string[] = [
+  `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_salt TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  verified INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS email_verifications (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL,
+  revoked_at BIGINT
+);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  expires_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  expires_at BIGINT NOT NULL,
+  used_at BIGINT
+);
+CREATE TABLE IF NOT EXISTS holdings (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  fund_code TEXT NOT NULL,
+  fund_name TEXT NOT NULL,
+  shares DOUBLE PRECISION,
+  cost_nav DOUBLE PRECISION,
+  note TEXT,
+  sort_order BIGINT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (user_id, fund_code)
+);
+CREATE INDEX IF NOT EXISTS holdings_by_user ON holdings (user_id, sort_order);
+CREATE INDEX IF NOT EXISTS access_by_session ON access_tokens (session_id);
+CREATE INDEX IF NOT EXISTS refresh_by_session ON refresh_tokens (session_id);
+`,
+  `
+ALTER TABLE users ADD COLUMN password_params TEXT NOT NULL DEFAULT 'scrypt:16384:8:1';
+ALTER TABLE refresh_tokens ADD COLUMN successor TEXT;
+ALTER TABLE holdings ADD COLUMN seq BIGINT NOT NULL DEFAULT 0;
+CREATE TABLE seen_nonces (
+  nonce TEXT PRIMARY KEY,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX seen_nonces_by_expiry ON seen_nonces (expires_at);
+CREATE TABLE login_failures (
+  scope TEXT NOT NULL,
+  failed_at BIGINT NOT NULL
+);
+CREATE INDEX login_failures_by_scope ON login_failures (scope, failed_at);
+`,
+];
+
+/** A second writer of a unique key, in either database's words. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  );
+}
+
+class SqliteSql implements Sql {
+  readonly forUpdate = '';
+  /**
+   * The one connection is shared: transactions queue behind `tail`, and a statement from outside
+   * waits while one is open, so it never joins (and is never rolled back with) another's work.
+   */
+  private tail: Promise<void> = Promise.resolve();
+  private inTransaction = false;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly inside: Sql;
+
+  constructor(private readonly db: Database.Database) {
+    this.inside = {
+      forUpdate: '',
+      all: async <T>(text: string, params: readonly unknown[] = []) =>
+        this.prepare(text).all(...params) as T[],
+      get: async <T>(text: string, params: readonly unknown[] = []) =>
+        this.prepare(text).get(...params) as T | undefined,
+      run: async (text: string, params: readonly unknown[] = []) =>
+        this.prepare(text).run(...params).changes,
+      transaction: (work) => work(this.inside),
+      ping: async () => true,
+      close: async () => {},
+    };
+  }
+
+  private prepare(text: string): Database.Statement {
+    let stmt = this.statements.get(text);
+    if (!stmt) {
+      stmt = this.db.prepare(text);
+      this.statements.set(text, stmt);
+    }
+    return stmt;
+  }
+
+  private async outside(): Promise<void> {
+    while (this.inTransaction) await this.tail;
+  }
+
+  async all<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
+    await this.outside();
+    return this.inside.all<T>(text, params);
+  }
+
+  async get<T>(text: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    await this.outside();
+    return this.inside.get<T>(text, params);
+  }
+
+  async run(text: string, params: readonly unknown[] = []): Promise<number> {
+    await this.outside();
+    return this.inside.run(text, params);
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    const before = this.tail;
+    let release!: () => void;
+    this.tail = new Promise((resolve) => (release = resolve));
+    await before;
+    this.inTransaction = true;
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.inside);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.inTransaction = false;
+      release();
+    }
+  }
+
+  async ping(): Promise<boolean> {
+    return this.db.open;
+  }
+
+  async close(): Promise<void> {
+    await this.tail;
+    this.db.close();
+  }
+}
+
+/** `?` placeholders become `$1`, `$2`, …; the SQL here never holds a `?` in a literal. */
+function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+// BIGINT columns hold milliseconds, well inside the exact range of a double.
+const BIGINT_OID = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === BIGINT_OID
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+class PostgresSql implements Sql {
+  readonly forUpdate = ' FOR UPDATE';
+
+  constructor(private readonly client: pg.Pool | pg.PoolClient) {}
+
+  async all<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
+    return (await this.client.query({ text: numbered(text), values: [...params] })).rows as T[];
+  }
+
+  async get<T>(text: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    return (await this.all<T>(text, params))[0];
+  }
+
+  async run(text: string, params: readonly unknown[] = []): Promise<number> {
+    return (await this.client.query({ text: numbered(text), values: [...params] })).rowCount ?? 0;
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    if (!(this.client instanceof pg.Pool)) return work(this);
+    const client = await this.client.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(new PostgresSql(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async ping(): Promise<boolean> {
+    try {
+      await this.client.query('SELECT 1');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.client instanceof pg.Pool) await this.client.end();
+  }
+}
+
+function openSqlite(dataDir: string): Sql {
+  let db: Database.Database;
+  if (dataDir === ':memory:') {
+    db = new Database(':memory:');
+  } else {
+    fs.mkdirSync(dataDir, { recursive: true });
+    db = new Database(path.join(dataDir, DB_FILE_NAME));
+    db.pragma('journal_mode = WAL');
+    // With WAL a commit survives a crash of the process; only a power loss may lose the last ones.
+    db.pragma('synchronous = NORMAL');
+  }
+  db.pragma('foreign_keys = ON');
+  const done = db.pragma('user_version', { simple: true }) as number;
+  for (let step = done; step < MIGRATIONS.length; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step]);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+  return new SqliteSql(db);
+}
+
+// Any fixed number: it only has to be the same in every process that migrates this database.
+const MIGRATION_LOCK = 4_721_305;
+
+async function openPostgres(url: string, poolSize: number): Promise<Sql> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // An idle connection that fails (the server restarted) must not take the process down.
+  pool.on('error', () => {});
+  const sql = new PostgresSql(pool);
+  try {
+    await sql.transaction(async (tx) => {
+      // Processes starting together take turns; the second finds the work done.
+      await tx.run('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+      await tx.run(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)',
+      );
+      const row = await tx.get<{ v: number | null }>(
+        'SELECT MAX(version) AS v FROM schema_migrations',
+      );
+      for (let step = row?.v ?? 0; step < MIGRATIONS.length; step++) {
+        // Without parameters a query goes as one simple query, which may hold several statements.
+        await tx.run(MIGRATIONS[step]);
+        await tx.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [
+          step + 1,
+          new Date().toISOString(),
+        ]);
+      }
+    });
+  } catch (err) {
+    await pool.end().catch(() => {});
+    throw err;
+  }
+  return sql;
+}
+
+/**
+ * Opens the storage the settings name, creating or upgrading its schema: PostgreSQL for a
+ * database address, else SQLite in `dataDir` (':memory:' for one that lives as long as the server).
+ */
+export function openStorage(options: {
+  databaseUrl: string | null;
+  dataDir: string;
+  poolSize: number;
+}): Promise<Sql> {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, options.poolSize);
+  return Promise.resolve(openSqlite(options.dataDir));
+}
