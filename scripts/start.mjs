@@ -138,7 +138,8 @@ export function localBackendTarget(apiBase) {
 
 async function answers(origin) {
   try {
-    await fetch(origin, { signal: AbortSignal.timeout(1000) });
+    // Any answer counts; the reference backend's own probe keeps its log free of a 404.
+    await fetch(`${origin}/healthz`, { signal: AbortSignal.timeout(1000) });
     return true;
   } catch {
     return false;
