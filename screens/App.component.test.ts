@@ -8,7 +8,7 @@ import App from './App.vue';
 import { externalMarkdown } from './external-markdown';
 import { createFakeApi, environment, fundQuote, Refusal, type FakeApi } from './fixtures/fake-api';
 import { holding } from './fixtures/holdings';
-import { updateDialogState } from './UpdateDialog/update-check';
+import { useUpdateCheckStore } from './UpdateDialog/update-check';
 
 const Page = (name: string) =>
   defineComponent({ name, render: () => h('div', { class: 'page' }, name) });
@@ -113,19 +113,16 @@ describe('App: totals pushed to the widget', () => {
     expect(w.findComponent({ name: 'UpdateDialog' }).exists()).toBe(false);
   });
 
-  it('the main window hosts the update dialog, bound to the shared state, once one is offered', async () => {
+  it('the main window hosts the update dialog, bound to its own update offer, once one is offered', async () => {
     const w = await mountAt('/');
     const dialog = () => w.findComponent({ name: 'UpdateDialog' });
     expect(dialog().exists()).toBe(false);
-    Object.assign(updateDialogState, { visible: true, version: '9.9.9', currentVersion: '0.1.0' });
-    try {
-      await vi.waitFor(() => expect(dialog().exists()).toBe(true));
-      expect(dialog().props()).toMatchObject({ modelValue: true, version: '9.9.9' });
-      dialog().vm.$emit('update:modelValue', false);
-      expect(updateDialogState.visible).toBe(false);
-    } finally {
-      Object.assign(updateDialogState, { visible: false, version: '', currentVersion: '' });
-    }
+    const updates = useUpdateCheckStore();
+    Object.assign(updates.dialog, { visible: true, version: '9.9.9', currentVersion: '0.1.0' });
+    await vi.waitFor(() => expect(dialog().exists()).toBe(true));
+    expect(dialog().props()).toMatchObject({ modelValue: true, version: '9.9.9' });
+    dialog().vm.$emit('update:modelValue', false);
+    expect(updates.dialog.visible).toBe(false);
   });
 
   it('the float-mode marker follows the route', async () => {

@@ -2,21 +2,18 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { ElInputNumber, ElMessage } from 'element-plus';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
-import { runUpdateCheck, updateDialogState } from '../UpdateDialog/update-check';
+import type { TestEnvironment } from '../../tests/support/page-environment';
+import { useUpdateCheckStore } from '../UpdateDialog/update-check';
 import { environment } from '../fixtures/fake-api';
 import SettingsView from './SettingsView.vue';
 
 let fake: FakeQuillon;
+let env: TestEnvironment;
 let wrapper: VueWrapper | null = null;
 
 beforeEach(() => {
   fake = createFakeQuillon();
-  Object.assign(updateDialogState, {
-    visible: false,
-    version: '',
-    currentVersion: '',
-    releaseNotes: '',
-  });
+  env = environment(fake);
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -27,7 +24,7 @@ afterEach(() => {
 async function show(): Promise<VueWrapper> {
   wrapper = mount(SettingsView, {
     attachTo: document.body,
-    global: { plugins: [environment(fake).plugin] },
+    global: { plugins: [env.plugin] },
   });
   await flushPromises();
   return wrapper;
@@ -153,7 +150,10 @@ describe('SettingsView update check', () => {
     });
     await show();
     await check();
-    expect(updateDialogState).toMatchObject({ visible: true, version: '2.0.0' });
+    expect(useUpdateCheckStore(env.pinia).dialog).toMatchObject({
+      visible: true,
+      version: '2.0.0',
+    });
     for (const toast of toasts) expect(toast).not.toHaveBeenCalled();
   });
 
@@ -161,7 +161,7 @@ describe('SettingsView update check', () => {
     const warning = vi.spyOn(ElMessage, 'warning');
     let answer!: (value: unknown) => void;
     fake.checkForUpdates.mockImplementationOnce(() => new Promise((r) => (answer = r as never)));
-    const startup = runUpdateCheck(fake);
+    const startup = useUpdateCheckStore(env.pinia).check();
     await show();
     await check();
     expect(warning).toHaveBeenCalledWith('暂时无法检查更新，请稍后重试');

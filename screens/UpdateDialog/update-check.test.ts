@@ -1,23 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
-import {
-  readAppVersion,
-  runUpdateCheck,
-  showUpdateDialog,
-  skipUpdateVersion,
-  updateDialogState,
-} from './update-check';
+import { createTestEnvironment } from '../../tests/support/page-environment';
+import { readAppVersion, useUpdateCheckStore } from './update-check';
 
 let fake: FakeQuillon;
+let updates: ReturnType<typeof useUpdateCheckStore>;
 
 beforeEach(() => {
   fake = createFakeQuillon();
-  Object.assign(updateDialogState, {
-    visible: false,
-    version: '',
-    currentVersion: '',
-    releaseNotes: '',
-  });
+  updates = useUpdateCheckStore(createTestEnvironment({ bridge: fake }).pinia);
 });
 
 const offer = (version: string, releaseNotes = '新功能') =>
@@ -28,11 +19,11 @@ const offer = (version: string, releaseNotes = '新功能') =>
     releaseNotes,
   });
 
-describe('runUpdateCheck', () => {
+describe('check', () => {
   it('answers no update with the shell’s version and shows nothing', async () => {
     fake.checkForUpdates.mockResolvedValue({ hasUpdate: false, currentVersion: '1.4.0' });
-    expect(await runUpdateCheck(fake)).toEqual({ hasUpdate: false, currentVersion: '1.4.0' });
-    expect(updateDialogState.visible).toBe(false);
+    expect(await updates.check()).toEqual({ hasUpdate: false, currentVersion: '1.4.0' });
+    expect(updates.dialog.visible).toBe(false);
   });
 
   it.each([
@@ -41,18 +32,18 @@ describe('runUpdateCheck', () => {
   ])('with %s reads the version itself', async (_name, answer) => {
     fake.checkForUpdates.mockResolvedValue(answer);
     fake.getAppVersion.mockResolvedValue(' 1.2.9 ');
-    expect(await runUpdateCheck(fake)).toEqual({ hasUpdate: false, currentVersion: '1.2.9' });
-    expect(updateDialogState.visible).toBe(false);
+    expect(await updates.check()).toEqual({ hasUpdate: false, currentVersion: '1.2.9' });
+    expect(updates.dialog.visible).toBe(false);
   });
 
   it('offers a new version in the dialog', async () => {
     offer('2.0.0', '  修复了若干问题\n');
-    expect(await runUpdateCheck(fake)).toEqual({
+    expect(await updates.check()).toEqual({
       hasUpdate: true,
       currentVersion: '1.2.3',
       version: '2.0.0',
     });
-    expect(updateDialogState).toEqual({
+    expect(updates.dialog).toEqual({
       visible: true,
       version: '2.0.0',
       currentVersion: '1.2.3',
@@ -68,23 +59,23 @@ describe('runUpdateCheck', () => {
   ])('with %j dismissed and force %s shows the dialog: %s', async (skipped, force, shown) => {
     fake.store.set('skippedAppVersion', skipped);
     offer('2.0.0');
-    expect(await runUpdateCheck(fake, { force })).toEqual({
+    expect(await updates.check({ force })).toEqual({
       hasUpdate: true,
       currentVersion: '1.2.3',
       version: '2.0.0',
     });
-    expect(updateDialogState.visible).toBe(shown);
+    expect(updates.dialog.visible).toBe(shown);
   });
 
   it('answers null at once to a check while another runs, and runs again afterwards', async () => {
     let answer!: (value: unknown) => void;
     fake.checkForUpdates.mockImplementationOnce(() => new Promise((r) => (answer = r as never)));
-    const first = runUpdateCheck(fake);
-    expect(await runUpdateCheck(fake, { force: true })).toBeNull();
+    const first = updates.check();
+    expect(await updates.check({ force: true })).toBeNull();
     expect(fake.checkForUpdates).toHaveBeenCalledTimes(1);
     answer({ hasUpdate: false, currentVersion: '1.2.3' });
     expect(await first).toEqual({ hasUpdate: false, currentVersion: '1.2.3' });
-    expect(await runUpdateCheck(fake)).toEqual({ hasUpdate: false, currentVersion: '1.2.3' });
+    expect(await updates.check()).toEqual({ hasUpdate: false, currentVersion: '1.2.3' });
   });
 
   it.each([
@@ -98,10 +89,10 @@ describe('runUpdateCheck', () => {
     ],
   ])('answers null when %s, and the next check runs', async (_name, arrange) => {
     arrange();
-    expect(await runUpdateCheck(fake)).toBeNull();
-    expect(updateDialogState.visible).toBe(false);
+    expect(await updates.check()).toBeNull();
+    expect(updates.dialog.visible).toBe(false);
     fake.checkForUpdates.mockResolvedValue({ hasUpdate: false, currentVersion: '1.2.3' });
-    expect(await runUpdateCheck(fake)).not.toBeNull();
+    expect(await updates.check()).not.toBeNull();
   });
 });
 
@@ -121,27 +112,27 @@ describe('readAppVersion', () => {
   });
 });
 
-describe('showUpdateDialog and skipUpdateVersion', () => {
+describe('show and skip', () => {
   it.each([[' \n\t '], [undefined], [null]])('shows the default notes for %j', (notes) => {
-    showUpdateDialog('2.0.0', '1.2.3', notes);
-    expect(updateDialogState.releaseNotes).toBe('修复问题并改进体验');
+    updates.show('2.0.0', '1.2.3', notes);
+    expect(updates.dialog.releaseNotes).toBe('修复问题并改进体验');
   });
 
   it('remembers the offered version and hides the dialog', () => {
-    showUpdateDialog('2.0.0', '1.2.3', '');
-    skipUpdateVersion(fake);
+    updates.show('2.0.0', '1.2.3', '');
+    updates.skip();
     expect(fake.setStore).toHaveBeenCalledWith('skippedAppVersion', '2.0.0');
-    expect(updateDialogState.visible).toBe(false);
+    expect(updates.dialog.visible).toBe(false);
   });
 
   it('writes nothing without a version and ignores a failing write', async () => {
-    updateDialogState.visible = true;
-    skipUpdateVersion(fake);
+    updates.dialog.visible = true;
+    updates.skip();
     expect(fake.setStore).not.toHaveBeenCalled();
-    expect(updateDialogState.visible).toBe(false);
+    expect(updates.dialog.visible).toBe(false);
     fake.setStore.mockRejectedValueOnce(new Error('磁盘已满'));
-    showUpdateDialog('2.0.0', '1.2.3');
-    expect(() => skipUpdateVersion(fake)).not.toThrow();
+    updates.show('2.0.0', '1.2.3');
+    expect(() => updates.skip()).not.toThrow();
     await Promise.resolve();
   });
 });

@@ -1,9 +1,11 @@
 /**
  * The page side of self-update in the main window: the check pages run, and the dialog state
- * it fills. One of each per main page; at most one check is in flight.
+ * it fills. One of each per main window; at most one check is in flight.
  */
+import { defineStore } from 'pinia';
 import { reactive } from 'vue';
 import type { QuillonBridge } from '../../bridge/contract';
+import { usePageEnvironment } from '../../bridge/environment';
 
 /** The settings key under which the version the user dismissed is remembered. */
 export const SKIPPED_VERSION_KEY = 'skippedAppVersion';
@@ -17,19 +19,10 @@ export interface UpdateDialogState {
   releaseNotes: string;
 }
 
-export const updateDialogState = reactive<UpdateDialogState>({
-  visible: false,
-  version: '',
-  currentVersion: '',
-  releaseNotes: '',
-});
-
 /** What a check found; the caller gets null when no answer could be had. */
 export type UpdateCheckOutcome =
   | { hasUpdate: false; currentVersion: string }
   | { hasUpdate: true; currentVersion: string; version: string };
-
-let updateCheckRunning = false;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -43,54 +36,67 @@ export async function readAppVersion(bridge: QuillonBridge | null): Promise<stri
   }
 }
 
-export function showUpdateDialog(
-  version: string,
-  currentVersion: string,
-  releaseNotes?: string | null,
-): void {
-  updateDialogState.version = version;
-  updateDialogState.currentVersion = currentVersion;
-  updateDialogState.releaseNotes = text(releaseNotes).trim() || DEFAULT_RELEASE_NOTES;
-  updateDialogState.visible = true;
-}
-
-/** Remembers the offered version as dismissed (without waiting for the write) and hides the dialog. */
-export function skipUpdateVersion(bridge: QuillonBridge | null): void {
-  const version = updateDialogState.version;
-  if (version) bridge?.setStore(SKIPPED_VERSION_KEY, version).catch(() => undefined);
-  updateDialogState.visible = false;
-}
-
 /**
- * Asks the shell for an update and offers it in the dialog. A version the user dismissed is
- * offered again only with `force`. Never fails: a failure, or a check while another runs,
- * answers null.
+ * The update offer of one main window: the dialog's state and the check that fills it. A store,
+ * so each window (and each test) has its own.
  */
-export async function runUpdateCheck(
-  bridge: QuillonBridge | null,
-  options: { force?: boolean } = {},
-): Promise<UpdateCheckOutcome | null> {
-  if (updateCheckRunning) return null;
-  updateCheckRunning = true;
-  try {
-    if (!bridge) return null;
-    const answer = await bridge.checkForUpdates();
-    const currentVersion = text(answer?.currentVersion);
-    const version = text(answer?.version);
-    if (!answer?.hasUpdate || !version) {
-      return { hasUpdate: false, currentVersion: currentVersion || (await readAppVersion(bridge)) };
-    }
-    if (!options.force) {
-      const skipped = await bridge.getStore(SKIPPED_VERSION_KEY);
-      if (typeof skipped === 'string' && skipped !== '' && skipped === version) {
-        return { hasUpdate: true, currentVersion, version };
-      }
-    }
-    showUpdateDialog(version, currentVersion, answer.releaseNotes);
-    return { hasUpdate: true, currentVersion, version };
-  } catch {
-    return null;
-  } finally {
-    updateCheckRunning = false;
+export const useUpdateCheckStore = defineStore('updateCheck', () => {
+  const { bridge } = usePageEnvironment();
+  const dialog = reactive<UpdateDialogState>({
+    visible: false,
+    version: '',
+    currentVersion: '',
+    releaseNotes: '',
+  });
+  let running = false;
+
+  function show(version: string, currentVersion: string, releaseNotes?: string | null): void {
+    dialog.version = version;
+    dialog.currentVersion = currentVersion;
+    dialog.releaseNotes = text(releaseNotes).trim() || DEFAULT_RELEASE_NOTES;
+    dialog.visible = true;
   }
-}
+
+  /** Remembers the offered version as dismissed (without waiting for the write) and hides the dialog. */
+  function skip(): void {
+    const version = dialog.version;
+    if (version) bridge?.setStore(SKIPPED_VERSION_KEY, version).catch(() => undefined);
+    dialog.visible = false;
+  }
+
+  /**
+   * Asks the shell for an update and offers it in the dialog. A version the user dismissed is
+   * offered again only with `force`. Never fails: a failure, or a check while another runs,
+   * answers null.
+   */
+  async function check(options: { force?: boolean } = {}): Promise<UpdateCheckOutcome | null> {
+    if (running) return null;
+    running = true;
+    try {
+      if (!bridge) return null;
+      const answer = await bridge.checkForUpdates();
+      const currentVersion = text(answer?.currentVersion);
+      const version = text(answer?.version);
+      if (!answer?.hasUpdate || !version) {
+        return {
+          hasUpdate: false,
+          currentVersion: currentVersion || (await readAppVersion(bridge)),
+        };
+      }
+      if (!options.force) {
+        const skipped = await bridge.getStore(SKIPPED_VERSION_KEY);
+        if (typeof skipped === 'string' && skipped !== '' && skipped === version) {
+          return { hasUpdate: true, currentVersion, version };
+        }
+      }
+      show(version, currentVersion, answer.releaseNotes);
+      return { hasUpdate: true, currentVersion, version };
+    } catch {
+      return null;
+    } finally {
+      running = false;
+    }
+  }
+
+  return { dialog, show, skip, check };
+});
