@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { useHoldingsStore } from '../portfolio/holdings-store';
 import { createFakeQuillon, type FakeQuillon } from '../tests/support/fake-quillon';
 import App from './App.vue';
-import { externalMarkdown } from './external-markdown';
+import { useExternalMarkdown } from './external-markdown';
 import { createFakeApi, environment, fundQuote, Refusal, type FakeApi } from './fixtures/fake-api';
 import { holding } from './fixtures/holdings';
 import { useUpdateCheckStore } from './UpdateDialog/update-check';
@@ -39,7 +39,6 @@ beforeAll(() => import('./UpdateDialog/UpdateDialog.vue'), 60_000);
 beforeEach(() => {
   fake = createFakeQuillon();
   api = createFakeApi(() => ({ list: [fundQuote('110022', '易方达消费行业股票', 3, 2)] }));
-  externalMarkdown.value = null;
 });
 
 afterEach(() => {
@@ -165,7 +164,7 @@ describe('App: start-up steps and external Markdown files', () => {
     await mountAt('/settings');
     fake.emit('openExternalMarkdown', { filePath: '/notes/a.md', content: '# A' });
     await flushPromises();
-    expect(externalMarkdown.value).toEqual({ filePath: '/notes/a.md', content: '# A' });
+    expect(useExternalMarkdown().pending).toEqual({ filePath: '/notes/a.md', content: '# A' });
     expect(router.currentRoute.value.name).toBe('markdown');
   });
 
@@ -176,7 +175,7 @@ describe('App: start-up steps and external Markdown files', () => {
     fake.emit('openExternalMarkdown', { filePath: '/notes/b.md', content: '# B' });
     await flushPromises();
     expect(push).not.toHaveBeenCalled();
-    expect(externalMarkdown.value).toEqual({ filePath: '/notes/b.md', content: '# B' });
+    expect(useExternalMarkdown().pending).toEqual({ filePath: '/notes/b.md', content: '# B' });
   });
 
   it('ends the subscription when the root is unmounted', async () => {

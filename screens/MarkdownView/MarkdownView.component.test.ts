@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
-import { externalMarkdown } from '../external-markdown';
+import { useExternalMarkdown } from '../external-markdown';
 import { environment } from '../fixtures/fake-api';
 import MarkdownView from './MarkdownView.vue';
 
@@ -68,7 +68,6 @@ beforeEach(async () => {
   fake = createFakeQuillon();
   editor.commands = [];
   editor.fullScreenListener = null;
-  externalMarkdown.value = null;
   confirm = vi.spyOn(ElMessageBox, 'confirm').mockResolvedValue('confirm' as never);
   success = vi.spyOn(ElMessage, 'success');
   error = vi.spyOn(ElMessage, 'error');
@@ -392,18 +391,18 @@ describe('MarkdownView external files and leaving', () => {
     await show();
     await type('草稿');
     declineNext();
-    externalMarkdown.value = WEEK;
+    useExternalMarkdown().pending = WEEK;
     await settle();
     expect(confirm).toHaveBeenCalledTimes(1);
-    expect([name(), externalMarkdown.value]).toEqual(['未命名.md*', null]);
+    expect([name(), useExternalMarkdown().pending]).toEqual(['未命名.md*', null]);
   });
 
   it('loads a file after the question is agreed to', async () => {
     await show();
     await type('草稿');
-    externalMarkdown.value = WEEK;
+    useExternalMarkdown().pending = WEEK;
     await settle();
-    expect([name(), textarea().element.value, externalMarkdown.value]).toEqual([
+    expect([name(), textarea().element.value, useExternalMarkdown().pending]).toEqual([
       'week.md',
       '# 周记',
       null,
@@ -413,11 +412,11 @@ describe('MarkdownView external files and leaving', () => {
 
   it('loads a file waiting when the screen is shown, without asking', async () => {
     await show('/');
-    externalMarkdown.value = WEEK;
+    useExternalMarkdown().pending = WEEK;
     await router.push('/markdown');
     await settle();
     expect(confirm).not.toHaveBeenCalled();
-    expect([name(), externalMarkdown.value]).toEqual(['week.md', null]);
+    expect([name(), useExternalMarkdown().pending]).toEqual(['week.md', null]);
   });
 
   it('asks before another screen is shown, and stays on "取消"', async () => {
