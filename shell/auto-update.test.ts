@@ -8,25 +8,13 @@ import {
   formatBytes,
   normalizeReleaseNotes,
 } from './auto-update';
-import { createMemoryPlatform, type MemoryWindow } from './fixtures/memory-platform';
-import type { WindowSpec } from './platform';
+import {
+  createMemoryPlatform,
+  TEST_FLOAT_WINDOW_SPEC,
+  TEST_MAIN_WINDOW_SPEC,
+  type MemoryWindow,
+} from './fixtures/memory-platform';
 import { ScriptedUpdateClient, type CheckOutcome } from './fixtures/scripted-update-client';
-
-const spec = (role: 'main' | 'float'): WindowSpec => ({
-  role,
-  bounds: { width: 100, height: 100 },
-  title: 'Tamarel',
-  icon: null,
-  backgroundColor: '#1e1e1e',
-  frame: false,
-  transparent: false,
-  resizable: true,
-  maximizable: true,
-  minimizable: true,
-  fullscreenable: true,
-  skipTaskbar: false,
-  hasShadow: true,
-});
 
 function setup(options: { isDevelopment?: boolean; withClient?: boolean } = {}) {
   const client = new ScriptedUpdateClient();
@@ -34,9 +22,9 @@ function setup(options: { isDevelopment?: boolean; withClient?: boolean } = {}) 
     version: '0.1.8',
     updateClient: options.withClient === false ? null : client,
   });
-  const main = platform.createWindow(spec('main'));
-  const float = platform.createWindow(spec('float'));
-  const closed = platform.createWindow(spec('main'));
+  const main = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
+  const float = platform.createWindow(TEST_FLOAT_WINDOW_SPEC);
+  const closed = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
   closed.destroy();
   const service = createUpdateService({
     platform,

@@ -5,7 +5,8 @@
  */
 import type { FloatPosition, FloatStatus } from '../bridge/contract';
 import type { WageConfig } from '../wage/types';
-import type { CloseEvent, Platform, PlatformWindow, WindowSpec } from './platform';
+import { APP_NAME } from './main-window';
+import type { CloseEvent, Platform, PlatformWindow, Rect, WindowSpec } from './platform';
 import { guardWindowNavigation } from './window-rules';
 
 export const FLOAT_W = 390;
@@ -34,6 +35,33 @@ export function normalizeFloatStatus(payload: unknown): FloatStatus {
     totalProfit: finiteOrNull(record.totalProfit),
     marketValue: finiteOrNull(record.marketValue),
     profitPercent: finiteOrNull(record.profitPercent),
+  };
+}
+
+/**
+ * The widget window as the shell asks a host for it: fixed in size, frameless and transparent,
+ * off the taskbar, in the bottom-right corner of the given work area.
+ */
+export function floatWindowSpec(workArea: Rect, icon: string | null): WindowSpec {
+  return {
+    role: 'float',
+    bounds: {
+      x: workArea.x + workArea.width - FLOAT_W - FLOAT_EDGE_MARGIN,
+      y: workArea.y + workArea.height - FLOAT_H - FLOAT_EDGE_MARGIN,
+      width: FLOAT_W,
+      height: FLOAT_H,
+    },
+    title: APP_NAME,
+    icon,
+    backgroundColor: '#00000000',
+    frame: false,
+    transparent: true,
+    resizable: false,
+    maximizable: false,
+    minimizable: false,
+    fullscreenable: false,
+    skipTaskbar: true,
+    hasShadow: false,
   };
 }
 
@@ -126,27 +154,7 @@ export function createFloatWindowService(deps: FloatWindowDeps): FloatWindowServ
     if (existing) return existing;
 
     const area = platform.screens.getPrimaryDisplay().workArea;
-    const spec: WindowSpec = {
-      role: 'float',
-      bounds: {
-        x: area.x + area.width - FLOAT_W - FLOAT_EDGE_MARGIN,
-        y: area.y + area.height - FLOAT_H - FLOAT_EDGE_MARGIN,
-        width: FLOAT_W,
-        height: FLOAT_H,
-      },
-      title: 'Tamarel',
-      icon: resolveAppIcon(),
-      backgroundColor: '#00000000',
-      frame: false,
-      transparent: true,
-      resizable: false,
-      maximizable: false,
-      minimizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      hasShadow: false,
-    };
-    const win = platform.createWindow(spec);
+    const win = platform.createWindow(floatWindowSpec(area, resolveAppIcon()));
     floatWin = win;
     win.setAlwaysOnTop(true, 'screen-saver');
     win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });

@@ -62,6 +62,36 @@ export function mainWindowBounds(
   };
 }
 
+/**
+ * The main window as the shell asks a host for it: resizable down to its least size, with the
+ * system title bar hidden and the system's own window buttons kept over the page.
+ */
+export function mainWindowSpec(
+  bounds: WindowSpec['bounds'],
+  icon: string,
+  isMac: boolean,
+): WindowSpec {
+  return {
+    role: 'main',
+    bounds,
+    minSize: { width: MIN_MAIN_W, height: MIN_MAIN_H },
+    title: APP_NAME,
+    icon,
+    backgroundColor: MAIN_BACKGROUND,
+    frame: true,
+    transparent: false,
+    resizable: true,
+    maximizable: true,
+    minimizable: true,
+    fullscreenable: true,
+    skipTaskbar: false,
+    hasShadow: true,
+    ...(isMac
+      ? { trafficLightPosition: { ...TRAFFIC_LIGHT_POSITION } }
+      : { titleBarOverlay: { ...TITLE_BAR_OVERLAY } }),
+  };
+}
+
 export interface MainWindowDeps {
   platform: Platform;
   state: ShellState;
@@ -112,26 +142,7 @@ export function createMainWindowService(deps: MainWindowDeps): MainWindowService
       platform.screens.getAllDisplays(),
       (p) => platform.screens.getDisplayNearestPoint(p),
     );
-    const spec: WindowSpec = {
-      role: 'main',
-      bounds,
-      minSize: { width: MIN_MAIN_W, height: MIN_MAIN_H },
-      title: APP_NAME,
-      icon: resolveAppIcon(),
-      backgroundColor: MAIN_BACKGROUND,
-      frame: true,
-      transparent: false,
-      resizable: true,
-      maximizable: true,
-      minimizable: true,
-      fullscreenable: true,
-      skipTaskbar: false,
-      hasShadow: true,
-      ...(state.isMac
-        ? { trafficLightPosition: { ...TRAFFIC_LIGHT_POSITION } }
-        : { titleBarOverlay: { ...TITLE_BAR_OVERLAY } }),
-    };
-    const win = platform.createWindow(spec);
+    const win = platform.createWindow(mainWindowSpec(bounds, resolveAppIcon(), state.isMac));
     state.mainWindow = win;
 
     win.onReadyToShow(() => {

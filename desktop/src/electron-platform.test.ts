@@ -26,7 +26,10 @@ import {
 import { EVENT_CHANNEL, NO_WINDOW, channelOf } from './bridge-ipc';
 import { createElectronPlatform } from './electron-platform';
 import { createPageLocation } from './page-location';
-import { floatSpec, mainSpec } from '../test/window-fixtures';
+import {
+  TEST_FLOAT_WINDOW_SPEC,
+  TEST_MAIN_WINDOW_SPEC,
+} from '../../shell/fixtures/memory-platform';
 
 vi.mock('electron', () => import('../test/electron-stand-in'));
 vi.mock('electron-updater', async () => ({
@@ -76,8 +79,8 @@ afterEach(() => {
 describe('windows', () => {
   it('creates each window from its spec, isolated, with the preload', () => {
     const platform = makePlatform();
-    const main = platform.createWindow(mainSpec);
-    const float = platform.createWindow(floatSpec);
+    const main = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
+    const float = platform.createWindow(TEST_FLOAT_WINDOW_SPEC);
     expect([main.role, float.role]).toEqual(['main', 'float']);
     expect(main.id).not.toBe(float.id);
     const options = electronWindow(main.id).options;
@@ -104,7 +107,7 @@ describe('windows', () => {
     (_name, system, type) => {
       runOn(system);
       const platform = makePlatform();
-      const win = platform.createWindow(floatSpec);
+      const win = platform.createWindow(TEST_FLOAT_WINDOW_SPEC);
       win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
       const native = electronWindow(win.id);
       // Without skipping it, Electron turns the whole program into a UI-element process.
@@ -114,7 +117,9 @@ describe('windows', () => {
       });
       // A panel floats over full-screen programs without that transformation.
       expect(native.options.type).toBe(type);
-      expect(electronWindow(platform.createWindow(mainSpec).id).options.type).toBeUndefined();
+      expect(
+        electronWindow(platform.createWindow(TEST_MAIN_WINDOW_SPEC).id).options.type,
+      ).toBeUndefined();
     },
   );
 
@@ -150,7 +155,7 @@ describe('windows', () => {
     unknown[],
   ][])('%s reaches the window, and is dropped once it is gone', (_name, act, method, args) => {
     const platform = makePlatform();
-    const win = platform.createWindow(floatSpec);
+    const win = platform.createWindow(TEST_FLOAT_WINDOW_SPEC);
     const native = electronWindow(win.id);
     act(win);
     expect(native[method]).toHaveBeenCalledWith(...args);
@@ -162,7 +167,7 @@ describe('windows', () => {
 
   it('answers visible and minimised from the window, and false once it is gone', () => {
     const platform = makePlatform();
-    const win = platform.createWindow(mainSpec);
+    const win = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     const native = electronWindow(win.id);
     expect([win.isVisible(), win.isMinimized(), win.isDestroyed()]).toEqual([false, false, false]);
     win.show();
@@ -174,7 +179,7 @@ describe('windows', () => {
 
   it('keeps the last bounds for a shell that reads them after the window is gone', () => {
     const platform = makePlatform();
-    const win = platform.createWindow(mainSpec);
+    const win = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     win.setBounds({ x: 300, y: 200, width: 1000, height: 700 });
     win.close();
     expect(win.isDestroyed()).toBe(true);
@@ -183,7 +188,7 @@ describe('windows', () => {
 
   it('loads a route of the pages, and nothing into a window that is gone', async () => {
     const platform = makePlatform();
-    const win = platform.createWindow(floatSpec);
+    const win = platform.createWindow(TEST_FLOAT_WINDOW_SPEC);
     const native = electronWindow(win.id);
     await win.loadPage('/float');
     expect(native.url).toBe('app://quillon/index.html#/float');
@@ -194,7 +199,7 @@ describe('windows', () => {
 
   it('pushes an event on the event channel, and drops it once the window is gone', () => {
     const platform = makePlatform();
-    const win = platform.createWindow(floatSpec);
+    const win = platform.createWindow(TEST_FLOAT_WINDOW_SPEC);
     const contents = electronWindow(win.id).webContents;
     const status = { todayProfit: 1.5, totalProfit: null, marketValue: 100, profitPercent: 2 };
     win.send('floatStatus', status);
@@ -206,7 +211,7 @@ describe('windows', () => {
 
   it('reports ready-to-show once, every finished load, and closes the shell may refuse', () => {
     const platform = makePlatform();
-    const win = platform.createWindow(mainSpec);
+    const win = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     const native = electronWindow(win.id);
     const ready = vi.fn();
     const loaded = vi.fn();
@@ -247,7 +252,7 @@ describe('new windows and navigation', () => {
 
   it('refuses every new window and tells the shell the address, even if a handler fails', () => {
     const platform = makePlatform();
-    const win = platform.createWindow(mainSpec);
+    const win = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     const seen: string[] = [];
     win.onWindowOpen((url) => {
       seen.push(url);
@@ -269,7 +274,7 @@ describe('new windows and navigation', () => {
   ] as const)('the top frame going to %s goes ahead: %s', (_name, allowed, answers, url) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const platform = makePlatform();
-    const win = platform.createWindow(mainSpec);
+    const win = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     for (const answer of answers) {
       win.onWillNavigate(() => {
         if (answer === 'throw') throw new Error('handler broke');
@@ -287,7 +292,7 @@ describe('new windows and navigation', () => {
     ['an own page', true, 'app://quillon/index.html'],
   ])('a sub-frame going to %s goes ahead: %s, without the shell', (_name, allowed, url) => {
     const platform = makePlatform();
-    const win = platform.createWindow(mainSpec);
+    const win = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     // The shell's rule hands web addresses to the browser: a frame must not open tabs.
     const shellRule = vi.fn(() => true);
     win.onWillNavigate(shellRule);
@@ -299,7 +304,7 @@ describe('new windows and navigation', () => {
 
   it('asks the shell once about each navigation of the top frame', () => {
     const platform = makePlatform();
-    const win = platform.createWindow(mainSpec);
+    const win = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     const shellRule = vi.fn(() => false);
     win.onWillNavigate(shellRule);
     expect(electronWindow(win.id).webContents.navigate('https://fund.example/')).toBe(false);
@@ -412,7 +417,7 @@ describe('the program', () => {
 describe('bridge requests', () => {
   it('answers every operation on its channel, with who sent it', async () => {
     const platform = makePlatform();
-    const win = platform.createWindow(mainSpec);
+    const win = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     const handler = vi.fn(async (_sender: unknown, operation: string) => `done ${operation}`);
     platform.handleBridgeRequests(handler);
     expect([...ipcMain.handlers.keys()].sort()).toEqual(OPERATION_NAMES.map(channelOf).sort());
@@ -446,7 +451,7 @@ describe('bridge requests', () => {
     ],
   ])('takes %s for what it is', async (_name, frame, expected) => {
     const platform = makePlatform();
-    const win = platform.createWindow(mainSpec);
+    const win = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     const handler = vi.fn(async (..._args: unknown[]) => null);
     platform.handleBridgeRequests(handler);
     const event = {
@@ -484,7 +489,7 @@ describe('screens, dialogs, the browser, protected storage and updates', () => {
 
   it('opens the file dialogs on their parent window, and answers null when cancelled', async () => {
     const platform = makePlatform();
-    const win = platform.createWindow(mainSpec);
+    const win = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     const native = electronWindow(win.id);
     const filters = [{ name: 'Markdown', extensions: ['md'] }];
 

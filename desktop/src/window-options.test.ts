@@ -1,15 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { floatSpec, mainSpec } from '../test/window-fixtures';
+import {
+  TEST_APP_ICON,
+  TEST_FLOAT_WINDOW_SPEC,
+  TEST_MAIN_WINDOW_SPEC,
+} from '../../shell/fixtures/memory-platform';
+import { mainWindowSpec } from '../../shell/main-window';
 import { toWindowOptions } from './window-options';
 
 const host = (os: string) => ({ os, preload: '/opt/Tamarel/resources/app.asar/out/preload.cjs' });
 
 describe('toWindowOptions', () => {
   it.each([
-    ['main on macOS', mainSpec, 'darwin', false],
-    ['main on Windows', mainSpec, 'win32', false],
-    ['widget on Windows', floatSpec, 'win32', true],
-    ['widget on macOS', floatSpec, 'darwin', true],
+    ['main on macOS', TEST_MAIN_WINDOW_SPEC, 'darwin', false],
+    ['main on Windows', TEST_MAIN_WINDOW_SPEC, 'win32', false],
+    ['widget on Windows', TEST_FLOAT_WINDOW_SPEC, 'win32', true],
+    ['widget on macOS', TEST_FLOAT_WINDOW_SPEC, 'darwin', true],
   ])('%s runs its page isolated and sandboxed with the preload', (_name, spec, os, throttled) => {
     const options = toWindowOptions(spec, host(os));
     expect(options.webPreferences).toEqual({
@@ -29,7 +34,7 @@ describe('toWindowOptions', () => {
   });
 
   it('hides the macOS title bar and keeps its buttons where the shell puts them', () => {
-    const spec = { ...mainSpec, trafficLightPosition: { x: 14, y: 11 } };
+    const spec = mainWindowSpec(TEST_MAIN_WINDOW_SPEC.bounds, TEST_APP_ICON, true);
     const options = toWindowOptions(spec, host('darwin'));
     expect(options).toMatchObject({
       titleBarStyle: 'hidden',
@@ -43,26 +48,26 @@ describe('toWindowOptions', () => {
 
   it('draws the Windows caption buttons as an overlay strip', () => {
     const overlay = { color: '#252526', symbolColor: '#cccccc', height: 36 };
-    const options = toWindowOptions({ ...mainSpec, titleBarOverlay: overlay }, host('win32'));
+    const options = toWindowOptions(TEST_MAIN_WINDOW_SPEC, host('win32'));
     expect(options.titleBarStyle).toBe('hidden');
     expect(options.titleBarOverlay).toEqual(overlay);
     expect(options.trafficLightPosition).toBeUndefined();
   });
 
   it('lets the window system centre a window without a stored position', () => {
-    const options = toWindowOptions(mainSpec, host('win32'));
+    const options = toWindowOptions(TEST_MAIN_WINDOW_SPEC, host('win32'));
     expect(options).toMatchObject({ width: 1180, height: 760 });
     expect('x' in options || 'y' in options).toBe(false);
 
     const half = toWindowOptions(
-      { ...mainSpec, bounds: { x: 10, width: 1180, height: 760 } },
+      { ...TEST_MAIN_WINDOW_SPEC, bounds: { x: 10, width: 1180, height: 760 } },
       host('win32'),
     );
     expect('x' in half).toBe(false);
   });
 
   it('makes the widget a frameless, transparent, fixed window off the taskbar', () => {
-    const options = toWindowOptions(floatSpec, host('win32'));
+    const options = toWindowOptions(TEST_FLOAT_WINDOW_SPEC, host('win32'));
     expect(options).toMatchObject({
       x: 1490,
       y: 760,

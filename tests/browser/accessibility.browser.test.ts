@@ -2,11 +2,9 @@ import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend';
 import { holding } from '../../screens/fixtures/holdings';
 import { ScriptedUpdateClient } from '../../shell/fixtures/scripted-update-client';
-import { startTestBackend } from './backend';
-import { startProgram, type Program } from './harness';
+import { programForFile, startProgram, type Program } from './harness';
 import { openPanel, openRoute, row, settle } from './screens';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
@@ -36,38 +34,25 @@ async function fresh(main: Page, hashPath: string): Promise<void> {
   await main.locator('#app > *').first().waitFor();
 }
 
-let backend: RunningBackend;
-let program: Program;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-  program = await startProgram({
-    settings: {
-      localHoldings: [
-        holding('110022', '易方达消费行业股票', { shares: 1000, costNav: 2.5, note: '定投' }),
-        holding('600519', '贵州茅台', { shares: 10, costNav: 1500, sortOrder: 1 }),
-        holding('000001', '', { shares: 0, costNav: 0, sortOrder: 2 }),
-      ],
-      // A working day around the clock: the wage screen and the widget show the day's progress.
-      wageConfig: {
-        monthlySalary: 12000,
-        workDaysPerMonth: 21.75,
-        startTime: '00:00',
-        endTime: '23:59',
-        enableLunchBreak: false,
-        lunchStart: '12:00',
-        lunchEnd: '13:00',
-        restOnWeekend: false,
-      },
+const run = programForFile({
+  settings: {
+    localHoldings: [
+      holding('110022', '易方达消费行业股票', { shares: 1000, costNav: 2.5, note: '定投' }),
+      holding('600519', '贵州茅台', { shares: 10, costNav: 1500, sortOrder: 1 }),
+      holding('000001', '', { shares: 0, costNav: 0, sortOrder: 2 }),
+    ],
+    // A working day around the clock: the wage screen and the widget show the day's progress.
+    wageConfig: {
+      monthlySalary: 12000,
+      workDaysPerMonth: 21.75,
+      startTime: '00:00',
+      endTime: '23:59',
+      enableLunchBreak: false,
+      lunchStart: '12:00',
+      lunchEnd: '13:00',
+      restOnWeekend: false,
     },
-  });
-  program.main.setDefaultTimeout(10_000);
-  await program.main.setViewportSize({ width: 1180, height: 760 });
-});
-
-afterAll(async () => {
-  await program?.close();
-  await backend?.close();
+  },
 });
 
 describe('every screen against WCAG 2 A and AA', () => {
@@ -173,8 +158,8 @@ describe('every screen against WCAG 2 A and AA', () => {
       },
     ],
   ])('%s', async (_name, show) => {
-    await show(program.main);
-    expect(await violations(program.main)).toEqual([]);
+    await show(run.program.main);
+    expect(await violations(run.program.main)).toEqual([]);
   });
 
   it.each<[string, (widget: Page) => Promise<void>]>([
@@ -187,9 +172,9 @@ describe('every screen against WCAG 2 A and AA', () => {
       },
     ],
   ])('%s', async (_name, show) => {
-    const { widget } = program;
-    await program.shell.float.showFloatWindow();
-    await program.platform.settled();
+    const { widget } = run.program;
+    await run.program.shell.float.showFloatWindow();
+    await run.program.platform.settled();
     await widget.locator('#app > *').first().waitFor();
     await show(widget);
     expect(await violations(widget)).toEqual([]);

@@ -21,12 +21,15 @@ import {
 import { startPageServer } from '../../chromium-host/page-server';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../chromium-host/platform';
 import { createChromiumProtectedStorage } from '../../chromium-host/protected-storage';
+import type { RunningBackend } from '../../backend';
 import { createUpdateService } from '../../shell/auto-update';
 import { startShell, type Shell, type StartShellOptions } from '../../shell/lifecycle';
+import { DEFAULT_MAIN_H, DEFAULT_MAIN_W } from '../../shell/main-window';
 import type { Platform, UpdateClient } from '../../shell/platform';
 import { SETTINGS_FILE_NAME } from '../../shell/settings-store';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { createMemoryKeyring } from '../support/memory-keyring';
+import { startTestBackend } from './backend';
 import type { X11Windows } from '../../chromium-host/x11-windows';
 import type { VirtualDisplay } from './virtual-display';
 
@@ -185,4 +188,35 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
     await close().catch(() => {});
     throw err;
   }
+}
+
+export interface FileProgram {
+  /** The running program; read it inside a test or hook, once the file's start-up has run. */
+  readonly program: Program;
+}
+
+/**
+ * The reference backend and a program for the whole test file, started before its tests and
+ * ended after them. The main page gets the main window's default size, and a missing element
+ * fails its step within 10 s rather than running into the test's own time limit.
+ */
+export function programForFile(options: ProgramOptions = {}): FileProgram {
+  let backend: RunningBackend | undefined;
+  let program: Program | undefined;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    program = await startProgram(options);
+    program.main.setDefaultTimeout(10_000);
+    await program.main.setViewportSize({ width: DEFAULT_MAIN_W, height: DEFAULT_MAIN_H });
+  });
+  afterAll(async () => {
+    await program?.close();
+    await backend?.close();
+  });
+  return {
+    get program() {
+      if (!program) throw new Error('the program has not started');
+      return program;
+    },
+  };
 }

@@ -1,43 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend';
+import { describe, expect, it } from 'vitest';
 import { holding } from '../../screens/fixtures/holdings';
-import { startTestBackend } from './backend';
-import { startProgram, type Program } from './harness';
+import { programForFile } from './harness';
 import { openRoute, row, settle } from './screens';
 
-let backend: RunningBackend;
-let program: Program;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-  program = await startProgram({
-    settings: {
-      // Large enough for six-digit figures in every part of the status bar.
-      localHoldings: [
-        holding('110022', '易方达消费行业股票', { shares: 40000, costNav: 0.25, sortOrder: 0 }),
-        holding('600519', '贵州茅台', { shares: 300, costNav: 1000, sortOrder: 1 }),
-      ],
-    },
-  });
-  program.main.setDefaultTimeout(10_000);
-  // The main window's default size.
-  await program.main.setViewportSize({ width: 1180, height: 760 });
-});
-
-afterAll(async () => {
-  await program?.close();
-  await backend?.close();
+const run = programForFile({
+  settings: {
+    // Large enough for six-digit figures in every part of the status bar.
+    localHoldings: [
+      holding('110022', '易方达消费行业股票', { shares: 40000, costNav: 0.25, sortOrder: 0 }),
+      holding('600519', '贵州茅台', { shares: 300, costNav: 1000, sortOrder: 1 }),
+    ],
+  },
 });
 
 describe('layout at the default window size', () => {
   it('keeps the watch-list status bar on one line with six-digit figures', async () => {
-    const { main } = program;
+    const { main } = run.program;
     await row(main, '600519').waitFor();
     await main.locator('.strip__item').first().waitFor();
     for (const id of ['total-value', 'total-profit']) {
       expect(await main.getByTestId(id).innerText()).toMatch(/(^|[^\d])\d{6}\.\d{2}/);
     }
-    await program.screenshot(main, 'layout-status-bar');
+    await run.program.screenshot(main, 'layout-status-bar');
     const tops = await main
       .locator('.status > *')
       .evaluateAll((parts) => [
@@ -51,13 +35,13 @@ describe('layout at the default window size', () => {
   });
 
   it('fits the wage settings dialog with its pickers in their columns', async () => {
-    const { main } = program;
+    const { main } = run.program;
     await openRoute(main, '#/wage');
     await main.getByTestId('wage-open-settings').click();
     const dialog = main.locator('.wage-dialog');
     await dialog.waitFor({ state: 'visible' });
     await settle(main);
-    await program.screenshot(main, 'layout-wage-dialog');
+    await run.program.screenshot(main, 'layout-wage-dialog');
 
     const overflow = await dialog.locator('.el-form-item').evaluateAll((items) =>
       items.flatMap((item) => {
