@@ -5,7 +5,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { startPageServer, type PageSource } from '../chromium-host/page-server';
 import type { Holding } from '../api/records';
 import { readDevSignKey } from '../backend/config';
 import { loadCatalog } from '../backend/market';
@@ -97,13 +98,19 @@ export async function stopBenchBackend(): Promise<void> {
   await started.exited;
 }
 
-/** The program with `entries` local entries, its watch-list drawn with their quotes. */
-export async function startWithEntries(entries: number): Promise<Program> {
+/**
+ * The program with `entries` local entries, its watch-list drawn with their quotes; `settings`
+ * adds to the settings file it starts with.
+ */
+export async function startWithEntries(
+  entries: number,
+  settings: Record<string, unknown> = {},
+): Promise<Program> {
   const pages = await builtPages();
   await benchBackend();
   const program = await startProgram({
     pagesDir: pages.dir,
-    settings: { localHoldings: localHoldings(entries) },
+    settings: { ...settings, localHoldings: localHoldings(entries) },
   });
   try {
     // Polled by time: Playwright's frame-based polling stalls in these windows.
@@ -133,4 +140,76 @@ export async function withCdp<T>(page: Page, use: (cdp: CDPSession) => Promise<T
   } finally {
     await cdp.detach().catch(() => {});
   }
+}
+
+let emptyPages: Promise<PageSource> | null = null;
+
+/**
+ * The empty Vue page in a plain context of its own in `browser`, drawn: the host pauses only
+ * document requests there (to keep its windows on its own pages), which this page's document
+ * goes through as the program's do. `close` ends the context.
+ */
+export async function openEmptyPage(
+  browser: Browser,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  emptyPages ??= builtPages().then((pages) => startPageServer({ root: pages.emptyDir }));
+  const server = await emptyPages;
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(server.routeUrl(''));
+    await page.waitForSelector('#ready');
+    return { page, close: () => context.close().catch(() => {}) };
+  } catch (err) {
+    await context.close().catch(() => {});
+    throw err;
+  }
+}
+
+export async function stopEmptyPages(): Promise<void> {
+  const running = emptyPages;
+  emptyPages = null;
+  await (await running?.catch(() => null))?.close();
+}
+
+interface TraceEvent {
+  name: string;
+  args?: { data?: { frames?: { frame: string; processId?: number }[] } };
+}
+
+/**
+ * The id of the operating-system process that renders the page's main frame. CDP names no
+ * process per target; a trace's first event lists each frame with the process it runs in.
+ */
+export async function rendererPid(page: Page): Promise<number> {
+  return withCdp(page, async (cdp) => {
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as {
+      frameTree: { frame: { id: string } };
+    };
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+    const complete = new Promise<void>((resolve) =>
+      cdp.once('Tracing.tracingComplete', () => resolve()),
+    );
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'] },
+      transferMode: 'ReportEvents',
+    });
+    await cdp.send('Tracing.end');
+    await complete;
+    const pid = events
+      .filter((e) => e.name === 'TracingStartedInBrowser')
+      .flatMap((e) => e.args?.data?.frames ?? [])
+      .find((f) => f.frame === frameTree.frame.id)?.processId;
+    if (pid === undefined) throw new Error('the trace names no process for the page');
+    return pid;
+  });
+}
+
+/** Two full collections: objects freed by the first one's finalisers go in the second. */
+export async function collectGarbage(page: Page): Promise<void> {
+  await withCdp(page, async (cdp) => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+  });
 }
