@@ -85,6 +85,7 @@ const growth: MeasureCase = {
       // As many again: whatever still grows by then grows with every refresh.
       await refreshTimes(main, REFRESHES);
       const again = await heapAfterGc(main);
+      const againParts = await heapBreakdown(main);
       return [
         { label: 'JS heap after the first refresh', value: first / 1e6, unit: 'MB' },
         { label: `JS heap after ${REFRESHES} refreshes`, value: last / 1e6, unit: 'MB' },
@@ -104,6 +105,17 @@ const growth: MeasureCase = {
           value: ((again - last) / last) * 100,
           unit: '%',
           max: STEADY_GROWTH_MAX_PERCENT,
+        },
+        // What the steady-state figure is made of, for when it misses.
+        {
+          label: `compiled code growth, ${REFRESHES} more refreshes`,
+          value: (againParts.code - lastParts.code) / 1e3,
+          unit: 'kB',
+        },
+        {
+          label: `JS heap growth without compiled code, ${REFRESHES} more refreshes`,
+          value: ((againParts.objects - lastParts.objects) / lastParts.objects) * 100,
+          unit: '%',
         },
         {
           label: 'one silent refresh, 50 entries, wall time',

@@ -172,38 +172,106 @@ export async function stopEmptyPages(): Promise<void> {
   await (await running?.catch(() => null))?.close();
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
-  args?: { data?: { frames?: { frame: string; processId?: number }[] } };
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { frames?: { frame: string; processId?: number }[] } };
 }
 
-/**
- * The id of the operating-system process that renders the page's main frame. CDP names no
- * process per target; a trace's first event lists each frame with the process it runs in.
- */
-export async function rendererPid(page: Page): Promise<number> {
+/** The browser's trace of `categories` while `during` runs (one trace at a time per browser). */
+export async function traceOf(
+  page: Page,
+  categories: string[],
+  during: () => Promise<void>,
+): Promise<TraceEvent[]> {
   return withCdp(page, async (cdp) => {
-    const { frameTree } = (await cdp.send('Page.getFrameTree')) as {
-      frameTree: { frame: { id: string } };
-    };
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
     const complete = new Promise<void>((resolve) =>
       cdp.once('Tracing.tracingComplete', () => resolve()),
     );
     await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'] },
+      traceConfig: { includedCategories: categories },
       transferMode: 'ReportEvents',
     });
-    await cdp.send('Tracing.end');
-    await complete;
-    const pid = events
-      .filter((e) => e.name === 'TracingStartedInBrowser')
-      .flatMap((e) => e.args?.data?.frames ?? [])
-      .find((f) => f.frame === frameTree.frame.id)?.processId;
-    if (pid === undefined) throw new Error('the trace names no process for the page');
-    return pid;
+    try {
+      await during();
+    } finally {
+      await cdp.send('Tracing.end');
+      await complete;
+    }
+    return events;
   });
+}
+
+/** The process that renders the page's main frame, as the trace's first event names it. */
+function pidInTrace(events: TraceEvent[], frameId: string): number {
+  const pid = events
+    .filter((e) => e.name === 'TracingStartedInBrowser')
+    .flatMap((e) => e.args?.data?.frames ?? [])
+    .find((f) => f.frame === frameId)?.processId;
+  if (pid === undefined) throw new Error('the trace names no process for the page');
+  return pid;
+}
+
+async function mainFrameId(page: Page): Promise<string> {
+  return withCdp(page, async (cdp) => {
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    return frameTree.frame.id;
+  });
+}
+
+/** The id of the operating-system process that renders the page (CDP names none per target). */
+export async function rendererPid(page: Page): Promise<number> {
+  const frameId = await mainFrameId(page);
+  const events = await traceOf(page, ['disabled-by-default-devtools.timeline'], async () => {});
+  return pidInTrace(events, frameId);
+}
+
+/**
+ * The trace events of the page's main thread while `during` runs: complete events of its
+ * renderer's `CrRendererMain` thread.
+ */
+export async function mainThreadTrace(
+  page: Page,
+  categories: string[],
+  during: () => Promise<void>,
+): Promise<TraceEvent[]> {
+  const frameId = await mainFrameId(page);
+  const events = await traceOf(
+    page,
+    ['disabled-by-default-devtools.timeline', ...categories],
+    during,
+  );
+  const pid = pidInTrace(events, frameId);
+  const main = events.find(
+    (e) => e.pid === pid && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  if (!main) throw new Error('the trace has no main thread for the page');
+  return events.filter((e) => e.pid === pid && e.tid === main.tid && e.ph === 'X');
+}
+
+/**
+ * Self time per event name (time in an event less the time in the events nested in it), in
+ * microseconds; `RunTask` is the task itself, the time no named event inside it covers.
+ */
+export function selfTimes(events: TraceEvent[]): Map<string, number> {
+  const sorted = [...events].sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const self = new Map<string, number>();
+  const open: { end: number; name: string }[] = [];
+  for (const e of sorted) {
+    const dur = e.dur ?? 0;
+    while (open.length && open[open.length - 1].end <= e.ts) open.pop();
+    const parent = open[open.length - 1];
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - dur);
+    self.set(e.name, (self.get(e.name) ?? 0) + dur);
+    open.push({ end: e.ts + dur, name: e.name });
+  }
+  return self;
 }
 
 /** Two full collections: objects freed by the first one's finalisers go in the second. */
