@@ -106,17 +106,27 @@ async function nothing(page: Page): Promise<void> {
 
 const LABEL = `periodic refresh, ${ENTRIES} entries, main thread`;
 
+/** Ticks per sample, each after a call that does nothing: a stray task evens out over them. */
+const PAIRS = 3;
+
 const periodic: MeasureCase = {
   name: 'periodic refresh, main thread',
   // Single ticks are short against what other processes on the machine cost them.
   samples: Number(process.env.BENCH_SAMPLES ?? 15),
   async measure(): Promise<Measurement[]> {
     const page = await watchListWithTicks();
-    const idle = await mainThreadSpent(page, () => nothing(page));
-    const busy = await mainThreadSpent(page, () => tick(page));
+    let task = 0;
+    let cpu = 0;
+    for (let i = 0; i < PAIRS; i++) {
+      const idle = await mainThreadSpent(page, () => nothing(page));
+      const busy = await mainThreadSpent(page, () => tick(page));
+      task += busy.task - idle.task;
+      cpu += busy.cpu - idle.cpu;
+    }
+    const ms = (seconds: number) => (seconds * 1000) / PAIRS;
     return [
-      { label: LABEL, value: (busy.task - idle.task) * 1000, unit: 'ms', max: MAIN_THREAD_MAX_MS },
-      { label: `${LABEL}, processor time`, value: (busy.cpu - idle.cpu) * 1000, unit: 'ms' },
+      { label: LABEL, value: ms(task), unit: 'ms', max: MAIN_THREAD_MAX_MS },
+      { label: `${LABEL}, processor time`, value: ms(cpu), unit: 'ms' },
     ];
   },
 };
