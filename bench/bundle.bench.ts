@@ -8,7 +8,7 @@ import { builtPages, type BuiltPages } from './pages';
 import type { MeasureCase, Measurement } from './types';
 
 const START_ROUTE_MAX_KB = 350;
-const WIDGET_ROUTE_MAX_KB = 150;
+const WIDGET_ROUTE_MAX_KB = 60;
 
 const EDITOR_MODULES = /[\\/]node_modules[\\/]md-editor-v3[\\/]/;
 const CHART_MODULES = /[\\/]node_modules[\\/](echarts|vue-echarts|zrender)[\\/]/;

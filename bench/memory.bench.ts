@@ -1,12 +1,16 @@
-// Whether the watch-list page holds on to what each refresh allocates: its JS heap after 1000
-// silent refreshes of 50 entries against the heap after the first, both after a full GC.
+// Whether the watch-list page holds on to what each refresh allocates: the page's own objects
+// after 1000 silent refreshes of 50 entries against those after the first, and the whole JS heap
+// over 1000 more, when the refresh path's machine code is long compiled; each after a full GC.
 import type { Page } from 'playwright-core';
-import { startWithEntries, stopBenchBackend, withCdp } from './program';
+import { collectGarbage, startWithEntries, stopBenchBackend, withCdp } from './program';
 import type { MeasureCase, Measurement } from './types';
 
 const ENTRIES = 50;
 const REFRESHES = Number(process.env.BENCH_REFRESHES ?? 1000);
-const GROWTH_MAX_PERCENT = 5;
+/** The page's own objects over the first refreshes, while the engine still compiles. */
+const OBJECTS_GROWTH_MAX_PERCENT = 2;
+/** Everything over the next ones: whatever still grows then grows with every refresh. */
+const STEADY_GROWTH_MAX_PERCENT = 0.5;
 
 interface PageStores {
   __vue_app__?: {
@@ -26,10 +30,8 @@ function refreshTimes(page: Page, count: number): Promise<void> {
 }
 
 async function heapAfterGc(page: Page): Promise<number> {
+  await collectGarbage(page);
   return withCdp(page, async (cdp) => {
-    // Twice: objects freed by the first collection's finalisers go in the second.
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     return usedSize;
   });
@@ -66,7 +68,8 @@ async function heapBreakdown(page: Page): Promise<{ code: number; objects: numbe
 
 const growth: MeasureCase = {
   name: 'heap growth over refreshes',
-  samples: 1,
+  // A fresh program per sample: what one start compiles or keeps differs from the next.
+  samples: 3,
   async measure(): Promise<Measurement[]> {
     const program = await startWithEntries(ENTRIES);
     try {
@@ -82,20 +85,15 @@ const growth: MeasureCase = {
       // As many again: whatever still grows by then grows with every refresh.
       await refreshTimes(main, REFRESHES);
       const again = await heapAfterGc(main);
+      const againParts = await heapBreakdown(main);
       return [
         { label: 'JS heap after the first refresh', value: first / 1e6, unit: 'MB' },
         { label: `JS heap after ${REFRESHES} refreshes`, value: last / 1e6, unit: 'MB' },
         {
-          label: 'JS heap growth',
-          value: ((last - first) / first) * 100,
-          unit: '%',
-          max: GROWTH_MAX_PERCENT,
-        },
-        {
-          label: 'JS heap growth without compiled code',
+          label: `JS heap growth without compiled code, first ${REFRESHES} refreshes`,
           value: ((lastParts.objects - firstParts.objects) / firstParts.objects) * 100,
           unit: '%',
-          max: GROWTH_MAX_PERCENT,
+          max: OBJECTS_GROWTH_MAX_PERCENT,
         },
         {
           label: 'compiled code growth',
@@ -106,9 +104,24 @@ const growth: MeasureCase = {
           label: `JS heap growth, ${REFRESHES} more refreshes`,
           value: ((again - last) / last) * 100,
           unit: '%',
-          max: GROWTH_MAX_PERCENT,
+          max: STEADY_GROWTH_MAX_PERCENT,
         },
-        { label: 'one silent refresh, 50 entries', value: elapsed / (REFRESHES - 1), unit: 'ms' },
+        // What the steady-state figure is made of, for when it misses.
+        {
+          label: `compiled code growth, ${REFRESHES} more refreshes`,
+          value: (againParts.code - lastParts.code) / 1e3,
+          unit: 'kB',
+        },
+        {
+          label: `JS heap growth without compiled code, ${REFRESHES} more refreshes`,
+          value: ((againParts.objects - lastParts.objects) / lastParts.objects) * 100,
+          unit: '%',
+        },
+        {
+          label: 'one silent refresh, 50 entries, wall time',
+          value: elapsed / (REFRESHES - 1),
+          unit: 'ms',
+        },
       ];
     } finally {
       await program.close();

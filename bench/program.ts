@@ -5,7 +5,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { startPageServer, type PageSource } from '../chromium-host/page-server';
 import type { Holding } from '../api/records';
 import { readDevSignKey } from '../backend/config';
 import { loadCatalog } from '../backend/market';
@@ -97,13 +98,19 @@ export async function stopBenchBackend(): Promise<void> {
   await started.exited;
 }
 
-/** The program with `entries` local entries, its watch-list drawn with their quotes. */
-export async function startWithEntries(entries: number): Promise<Program> {
+/**
+ * The program with `entries` local entries, its watch-list drawn with their quotes; `settings`
+ * adds to the settings file it starts with.
+ */
+export async function startWithEntries(
+  entries: number,
+  settings: Record<string, unknown> = {},
+): Promise<Program> {
   const pages = await builtPages();
   await benchBackend();
   const program = await startProgram({
     pagesDir: pages.dir,
-    settings: { localHoldings: localHoldings(entries) },
+    settings: { ...settings, localHoldings: localHoldings(entries) },
   });
   try {
     // Polled by time: Playwright's frame-based polling stalls in these windows.
@@ -133,4 +140,144 @@ export async function withCdp<T>(page: Page, use: (cdp: CDPSession) => Promise<T
   } finally {
     await cdp.detach().catch(() => {});
   }
+}
+
+let emptyPages: Promise<PageSource> | null = null;
+
+/**
+ * The empty Vue page in a plain context of its own in `browser`, drawn: the host pauses only
+ * document requests there (to keep its windows on its own pages), which this page's document
+ * goes through as the program's do. `close` ends the context.
+ */
+export async function openEmptyPage(
+  browser: Browser,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  emptyPages ??= builtPages().then((pages) => startPageServer({ root: pages.emptyDir }));
+  const server = await emptyPages;
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(server.routeUrl(''));
+    await page.waitForSelector('#ready');
+    return { page, close: () => context.close().catch(() => {}) };
+  } catch (err) {
+    await context.close().catch(() => {});
+    throw err;
+  }
+}
+
+export async function stopEmptyPages(): Promise<void> {
+  const running = emptyPages;
+  emptyPages = null;
+  await (await running?.catch(() => null))?.close();
+}
+
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { frames?: { frame: string; processId?: number }[] } };
+}
+
+/** The browser's trace of `categories` while `during` runs (one trace at a time per browser). */
+export async function traceOf(
+  page: Page,
+  categories: string[],
+  during: () => Promise<void>,
+): Promise<TraceEvent[]> {
+  return withCdp(page, async (cdp) => {
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+    const complete = new Promise<void>((resolve) =>
+      cdp.once('Tracing.tracingComplete', () => resolve()),
+    );
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: categories },
+      transferMode: 'ReportEvents',
+    });
+    try {
+      await during();
+    } finally {
+      await cdp.send('Tracing.end');
+      await complete;
+    }
+    return events;
+  });
+}
+
+/** The process that renders the page's main frame, as the trace's first event names it. */
+function pidInTrace(events: TraceEvent[], frameId: string): number {
+  const pid = events
+    .filter((e) => e.name === 'TracingStartedInBrowser')
+    .flatMap((e) => e.args?.data?.frames ?? [])
+    .find((f) => f.frame === frameId)?.processId;
+  if (pid === undefined) throw new Error('the trace names no process for the page');
+  return pid;
+}
+
+async function mainFrameId(page: Page): Promise<string> {
+  return withCdp(page, async (cdp) => {
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    return frameTree.frame.id;
+  });
+}
+
+/** The id of the operating-system process that renders the page (CDP names none per target). */
+export async function rendererPid(page: Page): Promise<number> {
+  const frameId = await mainFrameId(page);
+  const events = await traceOf(page, ['disabled-by-default-devtools.timeline'], async () => {});
+  return pidInTrace(events, frameId);
+}
+
+/**
+ * The trace events of the page's main thread while `during` runs: complete events of its
+ * renderer's `CrRendererMain` thread.
+ */
+export async function mainThreadTrace(
+  page: Page,
+  categories: string[],
+  during: () => Promise<void>,
+): Promise<TraceEvent[]> {
+  const frameId = await mainFrameId(page);
+  const events = await traceOf(
+    page,
+    ['disabled-by-default-devtools.timeline', ...categories],
+    during,
+  );
+  const pid = pidInTrace(events, frameId);
+  const main = events.find(
+    (e) => e.pid === pid && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  if (!main) throw new Error('the trace has no main thread for the page');
+  return events.filter((e) => e.pid === pid && e.tid === main.tid && e.ph === 'X');
+}
+
+/**
+ * Self time per event name (time in an event less the time in the events nested in it), in
+ * microseconds; `RunTask` is the task itself, the time no named event inside it covers.
+ */
+export function selfTimes(events: TraceEvent[]): Map<string, number> {
+  const sorted = [...events].sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const self = new Map<string, number>();
+  const open: { end: number; name: string }[] = [];
+  for (const e of sorted) {
+    const dur = e.dur ?? 0;
+    while (open.length && open[open.length - 1].end <= e.ts) open.pop();
+    const parent = open[open.length - 1];
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - dur);
+    self.set(e.name, (self.get(e.name) ?? 0) + dur);
+    open.push({ end: e.ts + dur, name: e.name });
+  }
+  return self;
+}
+
+/** Two full collections: objects freed by the first one's finalisers go in the second. */
+export async function collectGarbage(page: Page): Promise<void> {
+  await withCdp(page, async (cdp) => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+  });
 }

@@ -2,13 +2,11 @@
 // watch-list shows 50 entries with their quotes, against the least a Vue page needs, both
 // loaded the same way in the same browser.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startPageServer, type PageSource } from '../chromium-host/page-server';
-import { builtPages } from './pages';
-import { startWithEntries, stopBenchBackend } from './program';
+import { openEmptyPage, startWithEntries, stopBenchBackend, stopEmptyPages } from './program';
 import type { MeasureCase, Measurement } from './types';
 
 const ENTRIES = 50;
-const RATIO_MAX = 2.0;
+const RATIO_MAX = 1.5;
 
 type Watched = Window & { __drawnAt?: number };
 
@@ -64,23 +62,13 @@ async function timedOpen(
   return (await handle.jsonValue()) as number;
 }
 
-let emptyPages: PageSource | null = null;
-
-/**
- * The empty page in a plain context of its own, in the program's browser: the host pauses only
- * document requests there (to keep its windows on its own pages), which this page's document
- * goes through as the program's does.
- */
+/** The empty page, in a context of its own in the program's browser, opened the same way. */
 async function emptyPageTime(browser: Browser): Promise<number> {
-  emptyPages ??= await startPageServer({ root: (await builtPages()).emptyDir });
-  const context = await browser.newContext();
+  const empty = await openEmptyPage(browser);
   try {
-    const page = await context.newPage();
-    await page.goto(emptyPages.routeUrl(''));
-    await page.waitForSelector('#ready');
-    return await timedOpen(context, page, null, emptyPageDrawn);
+    return await timedOpen(empty.page.context(), empty.page, null, emptyPageDrawn);
   } finally {
-    await context.close().catch(() => {});
+    await empty.close();
   }
 }
 
@@ -114,6 +102,6 @@ const coldStart: MeasureCase = {
 export const cases = [coldStart];
 
 export async function teardown(): Promise<void> {
-  await emptyPages?.close();
+  await stopEmptyPages();
   await stopBenchBackend();
 }
