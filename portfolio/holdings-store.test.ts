@@ -326,11 +326,29 @@ describe('local load', () => {
 });
 
 describe('refresh failures', () => {
-  const failQuotes = () => (quotesReply = refuse('行情服务繁忙', 502));
+  const session = { accessToken: 'access-1', refreshToken: 'refresh-1' };
+  const cloudRow = (code: string): HoldingView => ({
+    ...stored(1, { id: `c-${code}`, fundCode: code }),
+    quote: quoteOf(code, { nav: 3 }),
+    marketValue: null,
+    costValue: null,
+    profit: null,
+    profitPercent: null,
+  });
+  let cloudDown: boolean;
+  beforeEach(() => {
+    cloudDown = false;
+    other = (req) => {
+      if (req.path !== '/quillon/holdings') return ok(null);
+      return cloudDown
+        ? refuse('行情服务繁忙', 502)
+        : ok({ list: [cloudRow('519674')], updatedAt: '2026-03-02T01:00:00.000Z' });
+    };
+  });
 
   it('not silent: sets error, clears loading and fails to its caller', async () => {
-    const { holdings } = setUp({ localHoldings: [stored(1)] });
-    failQuotes();
+    const { holdings } = setUp({ ...session });
+    cloudDown = true;
     const refreshing = holdings.refresh();
     expect(holdings.loading).toBe(true);
     await expect(refreshing).rejects.toThrow('行情服务繁忙');
@@ -338,35 +356,99 @@ describe('refresh failures', () => {
     expect(toasts).toEqual(['行情服务繁忙']);
   });
 
-  it('silent with rows on screen: sets nothing, keeps the rows and does not fail', async () => {
-    const { holdings } = setUp({ localHoldings: [stored(1)] });
-    known['000001'] = { nav: 2 };
+  it('silent with rows on screen: keeps the rows, goes offline without a toast, back when a load succeeds', async () => {
+    const { holdings } = setUp({ ...session });
     await holdings.refresh();
-    failQuotes();
-    await expect(holdings.refresh({ silent: true })).resolves.toBeUndefined();
-    expect(holdings.error).toBe('');
-    expect(codes(holdings.list)).toEqual(['000001']);
+    cloudDown = true;
+    for (let i = 0; i < 3; i++) {
+      await expect(holdings.refresh({ silent: true })).resolves.toBeUndefined();
+    }
+    expect([holdings.error, holdings.offline, toasts]).toEqual(['', true, []]);
+    expect(codes(holdings.list)).toEqual(['519674']);
+    expect(holdings.list[0].quote?.nav).toBe(3);
+    cloudDown = false;
+    await holdings.refresh({ silent: true });
+    expect(holdings.offline).toBe(false);
   });
 
   it('silent with an empty list: sets error but does not fail', async () => {
-    const { holdings } = setUp({ localHoldings: [stored(1)] });
-    failQuotes();
+    const { holdings } = setUp({ ...session });
+    cloudDown = true;
     await expect(holdings.refresh({ silent: true })).resolves.toBeUndefined();
     expect([holdings.error, holdings.loading]).toEqual(['行情服务繁忙', false]);
   });
 
   it('keeps error while the next refresh runs, and clears it when that one succeeds', async () => {
-    const { holdings } = setUp({ localHoldings: [stored(1)] });
-    failQuotes();
+    const { holdings } = setUp({ ...session });
+    cloudDown = true;
     await holdings.refresh({ silent: true });
     const message = holdings.error;
     expect(message).not.toBe('');
-    quotesReply = null;
+    cloudDown = false;
     const again = holdings.refresh({ silent: true });
     // Screens derive their failure card from it; a blank in between would flash the empty state.
     expect(holdings.error).toBe(message);
     await again;
     expect(holdings.error).toBe('');
+  });
+});
+
+describe('a local list without quotes', () => {
+  const failQuotes = () => (quotesReply = refuse('网络不可用', 502));
+
+  it.each([
+    ['not silent', false],
+    ['silent', true],
+  ])(
+    '%s: shows every entry with its own values and no figures, offline, without a toast or an error',
+    async (_label, silent) => {
+      const entry = stored(1, { shares: 100, costNav: 1.5, note: '定投' });
+      const { holdings } = setUp({ localHoldings: [entry, stored(2)] });
+      failQuotes();
+      await expect(holdings.refresh({ silent })).resolves.toBeUndefined();
+      expect(
+        holdings.list.map((r) => [r.fundCode, r.fundName, r.shares, r.costNav, r.note]),
+      ).toEqual([
+        ['000001', '基金000001', 100, 1.5, '定投'],
+        ['000002', '基金000002', null, null, null],
+      ]);
+      expect(holdings.list.map((r) => [r.quote, r.marketValue, r.profit])).toEqual([
+        [null, null, null],
+        [null, null, null],
+      ]);
+      expect([holdings.offline, holdings.error, holdings.updatedAt, toasts]).toEqual([
+        true,
+        '',
+        '',
+        [],
+      ]);
+    },
+  );
+
+  it('keeps the last good figures and their time, and is online again with the next quotes', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1, { shares: 10 })] });
+    known['000001'] = { nav: 2 };
+    await holdings.refresh();
+    const goodTime = holdings.updatedAt;
+    failQuotes();
+    await holdings.refresh({ silent: true });
+    expect([holdings.offline, holdings.updatedAt, holdings.list[0].marketValue]).toEqual([
+      true,
+      goodTime,
+      20,
+    ]);
+    quotesReply = null;
+    await holdings.refresh({ silent: true });
+    expect(holdings.offline).toBe(false);
+  });
+
+  it('keeps an add made offline with a name, and shows it', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1)] });
+    failQuotes();
+    await holdings.add({ code: '110022', fundName: '易方达消费行业' });
+    expect(codes(local())).toEqual(['000001', '110022']);
+    expect(codes(holdings.list)).toEqual(['000001', '110022']);
+    expect(holdings.offline).toBe(true);
   });
 });
 

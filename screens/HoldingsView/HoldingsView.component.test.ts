@@ -81,15 +81,19 @@ const text = (w: VueWrapper, testId: string) => w.find(`[data-testid="${testId}"
 describe('HoldingsView: the first load', () => {
   it('a failed first load shows its message and a retry, not the empty state', async () => {
     fake.store.set('localHoldings', [holding('110022', '易方达消费行业股票')]);
-    quotes = () => {
-      throw new Refusal('行情服务维护中', 503);
-    };
+    let unreadable = true;
+    const read = fake.getStore.getMockImplementation()!;
+    fake.getStore.mockImplementation((key) =>
+      key === 'localHoldings' && unreadable
+        ? Promise.reject(new Error('设置文件无法读取'))
+        : read(key),
+    );
     const w = await show();
     expect(w.find('[data-testid="empty"]').exists()).toBe(false);
-    expect(text(w, 'load-failure')).toContain('行情服务维护中');
+    expect(text(w, 'load-failure')).toContain('设置文件无法读取');
     expect(w.find('.list').attributes('data-ready')).toBeUndefined();
 
-    quotes = () => ({ list: [fundQuote('110022', '易方达消费行业股票', 3, 1)] });
+    unreadable = false;
     await w.find('[data-testid="load-failure"] button').trigger('click');
     await flushPromises();
     await flushPromises();
