@@ -7,6 +7,7 @@ import { createTestPinia } from './fixtures/test-pinia';
 import { useHoldingsStore } from './holdings-store';
 import { DEFAULT_DISCLAIMER, MSG_NOT_FOUND } from './local-holdings';
 import { useSettingsStore } from './settings-store';
+import { parseHoldingsFile } from './transfer';
 
 let server: ApiServer;
 let bridge: MemoryBridge;
@@ -640,5 +641,187 @@ describe('cloud mode', () => {
     await expect(holdings.refresh()).rejects.toThrow('登录已过期');
     expect(auth.isLoggedIn).toBe(false);
     expect(codes(holdings.list)).toEqual(['000001']);
+  });
+});
+
+describe('ordering', () => {
+  const session = { accessToken: 'access-1', refreshToken: 'refresh-1' };
+  /** Rows 1..4 with sortOrder 0..3, each its own code. */
+  const four = () => [1, 2, 3, 4].map((n) => stored(n, { sortOrder: n - 1 }));
+  const cloudRows = () =>
+    four().map((h) => ({
+      ...h,
+      quote: null,
+      marketValue: null,
+      costValue: null,
+      profit: null,
+      profitPercent: null,
+    }));
+
+  it.each([
+    ['drag the last to the second place', (h: Store) => h.move('id-4', 1), ['id-4', 1], 3],
+    ['drag the first to the end', (h: Store) => h.move('id-1', 3), ['id-1', 3], 4],
+    ['pin the third', (h: Store) => h.moveToTop('id-3'), ['id-3', 0], 3],
+  ])(
+    'local: %s renumbers every moved row and keeps the stored order',
+    async (_label, act, [id, place], moved) => {
+      const { holdings } = setUp({ localHoldings: four(), sortMode: 'manual' });
+      await holdings.refresh();
+      await act(holdings);
+      const byOrder = [...local()].sort((a, b) => a.sortOrder - b.sortOrder).map((h) => h.id);
+      expect(byOrder.indexOf(id as string)).toBe(place);
+      expect(local().map((h) => h.id)).toEqual(['id-1', 'id-2', 'id-3', 'id-4']);
+      const original = new Map(four().map((h) => [h.id, h.updatedAt]));
+      expect(local().filter((h) => h.updatedAt !== original.get(h.id))).toHaveLength(moved);
+      expect(holdings.sortedList.map((r) => r.id)).toEqual(byOrder);
+    },
+  );
+
+  it('cloud: a pin sends the new sortOrder of every row that moved, and only those', async () => {
+    other = (req) =>
+      req.path === '/quillon/holdings' && req.method === 'GET'
+        ? ok({ list: cloudRows() })
+        : ok(null);
+    const { holdings } = setUp({ ...session });
+    await holdings.refresh();
+    server.requests.length = 0;
+    await holdings.moveToTop('id-3');
+    expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      [
+        'PUT',
+        '/quillon/holdings/reorder',
+        {
+          items: [
+            { id: 'id-3', sortOrder: 0 },
+            { id: 'id-1', sortOrder: 1 },
+            { id: 'id-2', sortOrder: 2 },
+          ],
+        },
+      ],
+      ['GET', '/quillon/holdings', undefined],
+    ]);
+  });
+
+  it('mends equal orders left by an older build with the first move', async () => {
+    const same = four().map((h) => ({ ...h, sortOrder: 0 }));
+    const { holdings } = setUp({ localHoldings: same });
+    await holdings.refresh();
+    const before = holdings.sortedList.map((r) => r.id);
+    await holdings.move(before[0], 1);
+    expect(new Set(local().map((h) => h.sortOrder)).size).toBe(4);
+  });
+
+  it('sends nothing for a move to the place the row already has, or of a row not in the list', async () => {
+    const { holdings } = setUp({ localHoldings: four() });
+    await holdings.refresh();
+    const writes = localWrites().length;
+    await holdings.moveToTop('id-1');
+    await holdings.move('gone', 0);
+    expect(localWrites()).toHaveLength(writes);
+  });
+});
+
+type Store = ReturnType<typeof useHoldingsStore>;
+
+describe('import', () => {
+  const session = { accessToken: 'access-1', refreshToken: 'refresh-1' };
+  const file = (codes: string[]) =>
+    parseHoldingsFile(['代码,名称', ...codes.map((c) => `${c},名称${c}`)].join('\n'));
+
+  it('local: adds new codes in file order, skips those in the list and those past 50', async () => {
+    const list = Array.from({ length: 48 }, (_, i) => stored(i + 1));
+    const { holdings } = setUp({ localHoldings: list });
+    const outcome = await holdings.importHoldings(file(['000003', '110022', '110023', '110024']));
+    expect(outcome).toEqual({
+      added: 2,
+      skipped: [
+        { line: 2, reason: '该基金已在自选中' },
+        { line: 5, reason: '最多添加 50 只基金' },
+      ],
+    });
+    expect(codes(local()).slice(48)).toEqual(['110022', '110023']);
+    expect(local()[48].fundName).toBe('名称110022');
+    expect(codes(holdings.list)).toHaveLength(50);
+  });
+
+  it('local: an entry the add refuses is reported with its line, the others are kept', async () => {
+    const { holdings } = setUp();
+    known['110022'] = { nav: 1 };
+    const outcome = await holdings.importHoldings(parseHoldingsFile('code\n110022\n999999\n'));
+    expect(outcome).toEqual({ added: 1, skipped: [{ line: 3, reason: MSG_NOT_FOUND }] });
+    expect(codes(local())).toEqual(['110022']);
+  });
+
+  it('cloud: leaves the limit to the backend and reports its refusals without a toast', async () => {
+    let count = 0;
+    other = (req) => {
+      if (req.method === 'GET') return ok({ list: [] });
+      if (count >= 2) return refuse('最多添加 2 只基金');
+      count++;
+      return ok(null);
+    };
+    const { holdings } = setUp({ ...session, localHoldings: [stored(1)] });
+    const outcome = await holdings.importHoldings(file(['000001', '110022', '110023']));
+    expect(outcome).toEqual({ added: 2, skipped: [{ line: 4, reason: '最多添加 2 只基金' }] });
+    expect(
+      server.requests
+        .filter((r) => r.method === 'POST')
+        .map((r) => (r.body as { code: string }).code),
+    ).toEqual(['000001', '110022', '110023']);
+    expect(toasts).toEqual([]);
+    expect(local()).toEqual([stored(1)]);
+  });
+});
+
+describe('the offer to copy the local list to the cloud', () => {
+  const session = { accessToken: 'access-1', refreshToken: 'refresh-1' };
+  let cloud: HoldingView[];
+  beforeEach(() => {
+    cloud = [];
+    other = (req) => {
+      if (req.method === 'GET') return ok({ list: cloud });
+      const body = req.body as { code: string };
+      cloud.push({
+        ...stored(cloud.length + 1, { id: `c-${body.code}`, fundCode: body.code }),
+        quote: null,
+        marketValue: null,
+        costValue: null,
+        profit: null,
+        profitPercent: null,
+      });
+      return ok(null);
+    };
+  });
+
+  it.each([
+    ['armed, empty cloud list, two local entries', true, 0, 2, 2],
+    ['not armed', false, 0, 2, 0],
+    ['armed, cloud list not empty', true, 1, 2, 0],
+    ['armed, no local entries', true, 0, 0, 0],
+  ])('%s: offers %#', async (_label, armed, inCloud, inLocal, offered) => {
+    const entries = Array.from({ length: inLocal }, (_, i) => stored(i + 1));
+    if (inCloud) await other({ method: 'POST', body: { code: '519674' } } as never);
+    const { holdings } = setUp({ ...session, localHoldings: entries });
+    if (armed) holdings.armCopyOffer();
+    expect(await holdings.takeCopyOffer()).toBe(offered);
+    // Once: a second look finds it disarmed.
+    expect(await holdings.takeCopyOffer()).toBe(0);
+  });
+
+  it('copies in the local order with every value, and leaves the local list untouched', async () => {
+    const entries = [
+      stored(1, { sortOrder: 1, shares: 100, costNav: 1.5, note: '定投' }),
+      stored(2, { sortOrder: 0 }),
+    ];
+    const { holdings } = setUp({ ...session, localHoldings: entries });
+    const outcome = await holdings.copyLocalToCloud();
+    expect(outcome).toEqual({ added: 2, skipped: [] });
+    expect(server.requests.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([
+      { code: '000002', fundName: '基金000002' },
+      { code: '000001', fundName: '基金000001', shares: 100, costNav: 1.5, note: '定投' },
+    ]);
+    expect(local()).toEqual(entries);
+    expect(localWrites()).toEqual([]);
+    expect(codes(holdings.list)).toEqual(['000002', '000001']);
   });
 });
