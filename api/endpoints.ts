@@ -57,12 +57,26 @@ export function refreshRequest(api: ApiClient, refreshToken: string): Promise<Se
   return api.post<SessionAnswer>('/auth/refresh', { refreshToken });
 }
 
-export function fetchHoldings(api: ApiClient): Promise<HoldingList> {
-  return api.get<HoldingList>('/quillon/holdings');
+/** Silent requests fail without a toast: the caller tells the user in its own way. */
+export interface SilentOption {
+  silent?: boolean;
 }
 
-export function createHolding(api: ApiClient, input: HoldingInput): Promise<unknown> {
-  return api.post('/quillon/holdings', input);
+export function fetchHoldings(api: ApiClient, options?: SilentOption): Promise<HoldingList> {
+  return api.get<HoldingList>('/quillon/holdings', null, { silent: options?.silent === true });
+}
+
+export function createHolding(
+  api: ApiClient,
+  input: HoldingInput,
+  options?: SilentOption,
+): Promise<unknown> {
+  return api.request({
+    method: 'POST',
+    path: '/quillon/holdings',
+    body: input,
+    silent: options?.silent === true,
+  });
 }
 
 export function patchHolding(api: ApiClient, id: string, patch: HoldingPatch): Promise<unknown> {
@@ -107,10 +121,7 @@ export function fetchNavs(
   });
 }
 
-export function fetchIndices(
-  api: ApiClient,
-  options?: { silent?: boolean },
-): Promise<IndicesResult> {
+export function fetchIndices(api: ApiClient, options?: SilentOption): Promise<IndicesResult> {
   return api.get<IndicesResult>('/quillon/indices', null, { silent: options?.silent === true });
 }
 
@@ -124,6 +135,14 @@ export function cleanCodes(codes: readonly string[]): string[] {
   return [...seen];
 }
 
-export function fetchQuotes(api: ApiClient, codes: readonly string[]): Promise<QuoteList> {
-  return api.get<QuoteList>('/quillon/quotes', { codes: cleanCodes(codes).join(',') });
+export function fetchQuotes(
+  api: ApiClient,
+  codes: readonly string[],
+  options?: SilentOption,
+): Promise<QuoteList> {
+  return api.get<QuoteList>(
+    '/quillon/quotes',
+    { codes: cleanCodes(codes).join(',') },
+    { silent: options?.silent === true },
+  );
 }

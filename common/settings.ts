@@ -26,6 +26,8 @@ export interface SettingsValues {
   accessToken: string;
   /** null while the session has none. */
   refreshToken: string | null;
+  /** The logged-in account's e-mail address, shown beside the logout button. */
+  accountEmail: string;
   localHoldings: Holding[];
   wageConfig: WageConfig;
   /** An offered update version the user dismissed. */

@@ -87,6 +87,22 @@ describe('auth.hydrate', () => {
 });
 
 describe('auth.login', () => {
+  it.each([
+    ['the address the backend answers', { id: 1, email: 'Mixed@B.cn' }, 'Mixed@B.cn'],
+    ['the typed address when the answer has none', { id: 1 }, 'a@b.cn'],
+  ])('keeps %s for a restart, and forgets it with the session', async (_l, user, shown) => {
+    const auth = setUp();
+    server.handle(() => ok({ ...session(1), user }));
+    await auth.login('a@b.cn', 'secret');
+    expect([auth.email, bridge.data.get('accountEmail')]).toEqual([shown, shown]);
+
+    const restarted = setUp(Object.fromEntries(bridge.data));
+    await restarted.hydrate();
+    expect(restarted.email).toBe(shown);
+    await restarted.clearSession();
+    expect([restarted.email, bridge.data.has('accountEmail')]).toEqual([null, false]);
+  });
+
   it('keeps the session, stores both tokens and sends the bearer afterwards', async () => {
     const auth = setUp();
     server.handle((req) => (req.path === '/auth/login' ? ok(session(1)) : ok(null)));

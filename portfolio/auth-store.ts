@@ -13,6 +13,7 @@ import { isNonEmptyText as hasToken, textOrNull as text } from '../common/guards
 
 export const ACCESS_TOKEN_KEY = 'accessToken';
 export const REFRESH_TOKEN_KEY = 'refreshToken';
+export const ACCOUNT_EMAIL_KEY = 'accountEmail';
 
 export const MSG_REGISTERED_VERIFY = '注册成功，请先到邮箱完成验证后再登录';
 export const MSG_REGISTERED_LOGIN = '注册成功，请使用邮箱登录';
@@ -37,6 +38,8 @@ export const useAuthStore = defineStore('auth', () => {
   const accessToken = ref<string | null>(null);
   const refreshToken = ref<string | null>(null);
   const user = shallowRef<unknown>(null);
+  /** The logged-in account's address, kept beside the tokens so a restart still shows it. */
+  const email = ref<string | null>(null);
   const hydrated = ref(false);
   const isLoggedIn = computed(() => hasToken(accessToken.value));
 
@@ -54,13 +57,15 @@ export const useAuthStore = defineStore('auth', () => {
       try {
         if (bridge) {
           const seen = generation;
-          const [access, refresh] = await Promise.all([
+          const [access, refresh, address] = await Promise.all([
             bridge.getStore(ACCESS_TOKEN_KEY),
             bridge.getStore(REFRESH_TOKEN_KEY),
+            bridge.getStore(ACCOUNT_EMAIL_KEY),
           ]);
           if (seen === generation) {
             accessToken.value = text(access);
             refreshToken.value = text(refresh);
+            email.value = text(address);
           }
         }
         hydrated.value = true;
@@ -93,10 +98,12 @@ export const useAuthStore = defineStore('auth', () => {
     accessToken.value = null;
     refreshToken.value = null;
     user.value = null;
+    email.value = null;
     if (!bridge) return;
     await Promise.all([
       bridge.deleteStore(ACCESS_TOKEN_KEY),
       bridge.deleteStore(REFRESH_TOKEN_KEY),
+      bridge.deleteStore(ACCOUNT_EMAIL_KEY),
     ]);
   }
 
@@ -106,6 +113,14 @@ export const useAuthStore = defineStore('auth', () => {
     if (!hasToken(answer?.accessToken)) throw new Error(MSG_NO_SESSION);
     await setSession(answer.accessToken, text(answer.refreshToken));
     user.value = answer.user ?? null;
+    await rememberEmail(answer.user, email);
+  }
+
+  /** The backend's spelling of the address when it answers one, else what was typed. */
+  async function rememberEmail(account: unknown, typed: string): Promise<void> {
+    const answered = (account as { email?: unknown } | null)?.email;
+    email.value = hasToken(answered) ? answered : typed || null;
+    if (bridge && email.value) await bridge.setStore(ACCOUNT_EMAIL_KEY, email.value);
   }
 
   async function register(input: RegisterInput): Promise<RegisterOutcome> {
@@ -114,6 +129,7 @@ export const useAuthStore = defineStore('auth', () => {
     if (!hasToken(answer?.accessToken)) return 'logIn';
     await setSession(answer.accessToken, text(answer.refreshToken));
     user.value = answer.user ?? null;
+    await rememberEmail(answer.user, input.email);
     return 'loggedIn';
   }
 
@@ -144,6 +160,7 @@ export const useAuthStore = defineStore('auth', () => {
     accessToken,
     refreshToken,
     user,
+    email,
     hydrated,
     isLoggedIn,
     ready,

@@ -7,6 +7,7 @@ import { createTestPinia } from './fixtures/test-pinia';
 import { useHoldingsStore } from './holdings-store';
 import { DEFAULT_DISCLAIMER, MSG_NOT_FOUND } from './local-holdings';
 import { useSettingsStore } from './settings-store';
+import { parseHoldingsFile } from './transfer';
 
 let server: ApiServer;
 let bridge: MemoryBridge;
@@ -326,11 +327,29 @@ describe('local load', () => {
 });
 
 describe('refresh failures', () => {
-  const failQuotes = () => (quotesReply = refuse('行情服务繁忙', 502));
+  const session = { accessToken: 'access-1', refreshToken: 'refresh-1' };
+  const cloudRow = (code: string): HoldingView => ({
+    ...stored(1, { id: `c-${code}`, fundCode: code }),
+    quote: quoteOf(code, { nav: 3 }),
+    marketValue: null,
+    costValue: null,
+    profit: null,
+    profitPercent: null,
+  });
+  let cloudDown: boolean;
+  beforeEach(() => {
+    cloudDown = false;
+    other = (req) => {
+      if (req.path !== '/quillon/holdings') return ok(null);
+      return cloudDown
+        ? refuse('行情服务繁忙', 502)
+        : ok({ list: [cloudRow('519674')], updatedAt: '2026-03-02T01:00:00.000Z' });
+    };
+  });
 
   it('not silent: sets error, clears loading and fails to its caller', async () => {
-    const { holdings } = setUp({ localHoldings: [stored(1)] });
-    failQuotes();
+    const { holdings } = setUp({ ...session });
+    cloudDown = true;
     const refreshing = holdings.refresh();
     expect(holdings.loading).toBe(true);
     await expect(refreshing).rejects.toThrow('行情服务繁忙');
@@ -338,35 +357,99 @@ describe('refresh failures', () => {
     expect(toasts).toEqual(['行情服务繁忙']);
   });
 
-  it('silent with rows on screen: sets nothing, keeps the rows and does not fail', async () => {
-    const { holdings } = setUp({ localHoldings: [stored(1)] });
-    known['000001'] = { nav: 2 };
+  it('silent with rows on screen: keeps the rows, goes offline without a toast, back when a load succeeds', async () => {
+    const { holdings } = setUp({ ...session });
     await holdings.refresh();
-    failQuotes();
-    await expect(holdings.refresh({ silent: true })).resolves.toBeUndefined();
-    expect(holdings.error).toBe('');
-    expect(codes(holdings.list)).toEqual(['000001']);
+    cloudDown = true;
+    for (let i = 0; i < 3; i++) {
+      await expect(holdings.refresh({ silent: true })).resolves.toBeUndefined();
+    }
+    expect([holdings.error, holdings.offline, toasts]).toEqual(['', true, []]);
+    expect(codes(holdings.list)).toEqual(['519674']);
+    expect(holdings.list[0].quote?.nav).toBe(3);
+    cloudDown = false;
+    await holdings.refresh({ silent: true });
+    expect(holdings.offline).toBe(false);
   });
 
   it('silent with an empty list: sets error but does not fail', async () => {
-    const { holdings } = setUp({ localHoldings: [stored(1)] });
-    failQuotes();
+    const { holdings } = setUp({ ...session });
+    cloudDown = true;
     await expect(holdings.refresh({ silent: true })).resolves.toBeUndefined();
     expect([holdings.error, holdings.loading]).toEqual(['行情服务繁忙', false]);
   });
 
   it('keeps error while the next refresh runs, and clears it when that one succeeds', async () => {
-    const { holdings } = setUp({ localHoldings: [stored(1)] });
-    failQuotes();
+    const { holdings } = setUp({ ...session });
+    cloudDown = true;
     await holdings.refresh({ silent: true });
     const message = holdings.error;
     expect(message).not.toBe('');
-    quotesReply = null;
+    cloudDown = false;
     const again = holdings.refresh({ silent: true });
     // Screens derive their failure card from it; a blank in between would flash the empty state.
     expect(holdings.error).toBe(message);
     await again;
     expect(holdings.error).toBe('');
+  });
+});
+
+describe('a local list without quotes', () => {
+  const failQuotes = () => (quotesReply = refuse('网络不可用', 502));
+
+  it.each([
+    ['not silent', false],
+    ['silent', true],
+  ])(
+    '%s: shows every entry with its own values and no figures, offline, without a toast or an error',
+    async (_label, silent) => {
+      const entry = stored(1, { shares: 100, costNav: 1.5, note: '定投' });
+      const { holdings } = setUp({ localHoldings: [entry, stored(2)] });
+      failQuotes();
+      await expect(holdings.refresh({ silent })).resolves.toBeUndefined();
+      expect(
+        holdings.list.map((r) => [r.fundCode, r.fundName, r.shares, r.costNav, r.note]),
+      ).toEqual([
+        ['000001', '基金000001', 100, 1.5, '定投'],
+        ['000002', '基金000002', null, null, null],
+      ]);
+      expect(holdings.list.map((r) => [r.quote, r.marketValue, r.profit])).toEqual([
+        [null, null, null],
+        [null, null, null],
+      ]);
+      expect([holdings.offline, holdings.error, holdings.updatedAt, toasts]).toEqual([
+        true,
+        '',
+        '',
+        [],
+      ]);
+    },
+  );
+
+  it('keeps the last good figures and their time, and is online again with the next quotes', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1, { shares: 10 })] });
+    known['000001'] = { nav: 2 };
+    await holdings.refresh();
+    const goodTime = holdings.updatedAt;
+    failQuotes();
+    await holdings.refresh({ silent: true });
+    expect([holdings.offline, holdings.updatedAt, holdings.list[0].marketValue]).toEqual([
+      true,
+      goodTime,
+      20,
+    ]);
+    quotesReply = null;
+    await holdings.refresh({ silent: true });
+    expect(holdings.offline).toBe(false);
+  });
+
+  it('keeps an add made offline with a name, and shows it', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1)] });
+    failQuotes();
+    await holdings.add({ code: '110022', fundName: '易方达消费行业' });
+    expect(codes(local())).toEqual(['000001', '110022']);
+    expect(codes(holdings.list)).toEqual(['000001', '110022']);
+    expect(holdings.offline).toBe(true);
   });
 });
 
@@ -558,5 +641,187 @@ describe('cloud mode', () => {
     await expect(holdings.refresh()).rejects.toThrow('登录已过期');
     expect(auth.isLoggedIn).toBe(false);
     expect(codes(holdings.list)).toEqual(['000001']);
+  });
+});
+
+describe('ordering', () => {
+  const session = { accessToken: 'access-1', refreshToken: 'refresh-1' };
+  /** Rows 1..4 with sortOrder 0..3, each its own code. */
+  const four = () => [1, 2, 3, 4].map((n) => stored(n, { sortOrder: n - 1 }));
+  const cloudRows = () =>
+    four().map((h) => ({
+      ...h,
+      quote: null,
+      marketValue: null,
+      costValue: null,
+      profit: null,
+      profitPercent: null,
+    }));
+
+  it.each([
+    ['drag the last to the second place', (h: Store) => h.move('id-4', 1), ['id-4', 1], 3],
+    ['drag the first to the end', (h: Store) => h.move('id-1', 3), ['id-1', 3], 4],
+    ['pin the third', (h: Store) => h.moveToTop('id-3'), ['id-3', 0], 3],
+  ])(
+    'local: %s renumbers every moved row and keeps the stored order',
+    async (_label, act, [id, place], moved) => {
+      const { holdings } = setUp({ localHoldings: four(), sortMode: 'manual' });
+      await holdings.refresh();
+      await act(holdings);
+      const byOrder = [...local()].sort((a, b) => a.sortOrder - b.sortOrder).map((h) => h.id);
+      expect(byOrder.indexOf(id as string)).toBe(place);
+      expect(local().map((h) => h.id)).toEqual(['id-1', 'id-2', 'id-3', 'id-4']);
+      const original = new Map(four().map((h) => [h.id, h.updatedAt]));
+      expect(local().filter((h) => h.updatedAt !== original.get(h.id))).toHaveLength(moved);
+      expect(holdings.sortedList.map((r) => r.id)).toEqual(byOrder);
+    },
+  );
+
+  it('cloud: a pin sends the new sortOrder of every row that moved, and only those', async () => {
+    other = (req) =>
+      req.path === '/quillon/holdings' && req.method === 'GET'
+        ? ok({ list: cloudRows() })
+        : ok(null);
+    const { holdings } = setUp({ ...session });
+    await holdings.refresh();
+    server.requests.length = 0;
+    await holdings.moveToTop('id-3');
+    expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      [
+        'PUT',
+        '/quillon/holdings/reorder',
+        {
+          items: [
+            { id: 'id-3', sortOrder: 0 },
+            { id: 'id-1', sortOrder: 1 },
+            { id: 'id-2', sortOrder: 2 },
+          ],
+        },
+      ],
+      ['GET', '/quillon/holdings', undefined],
+    ]);
+  });
+
+  it('mends equal orders left by an older build with the first move', async () => {
+    const same = four().map((h) => ({ ...h, sortOrder: 0 }));
+    const { holdings } = setUp({ localHoldings: same });
+    await holdings.refresh();
+    const before = holdings.sortedList.map((r) => r.id);
+    await holdings.move(before[0], 1);
+    expect(new Set(local().map((h) => h.sortOrder)).size).toBe(4);
+  });
+
+  it('sends nothing for a move to the place the row already has, or of a row not in the list', async () => {
+    const { holdings } = setUp({ localHoldings: four() });
+    await holdings.refresh();
+    const writes = localWrites().length;
+    await holdings.moveToTop('id-1');
+    await holdings.move('gone', 0);
+    expect(localWrites()).toHaveLength(writes);
+  });
+});
+
+type Store = ReturnType<typeof useHoldingsStore>;
+
+describe('import', () => {
+  const session = { accessToken: 'access-1', refreshToken: 'refresh-1' };
+  const file = (codes: string[]) =>
+    parseHoldingsFile(['代码,名称', ...codes.map((c) => `${c},名称${c}`)].join('\n'));
+
+  it('local: adds new codes in file order, skips those in the list and those past 50', async () => {
+    const list = Array.from({ length: 48 }, (_, i) => stored(i + 1));
+    const { holdings } = setUp({ localHoldings: list });
+    const outcome = await holdings.importHoldings(file(['000003', '110022', '110023', '110024']));
+    expect(outcome).toEqual({
+      added: 2,
+      skipped: [
+        { line: 2, reason: '该基金已在自选中' },
+        { line: 5, reason: '最多添加 50 只基金' },
+      ],
+    });
+    expect(codes(local()).slice(48)).toEqual(['110022', '110023']);
+    expect(local()[48].fundName).toBe('名称110022');
+    expect(codes(holdings.list)).toHaveLength(50);
+  });
+
+  it('local: an entry the add refuses is reported with its line, the others are kept', async () => {
+    const { holdings } = setUp();
+    known['110022'] = { nav: 1 };
+    const outcome = await holdings.importHoldings(parseHoldingsFile('code\n110022\n999999\n'));
+    expect(outcome).toEqual({ added: 1, skipped: [{ line: 3, reason: MSG_NOT_FOUND }] });
+    expect(codes(local())).toEqual(['110022']);
+  });
+
+  it('cloud: leaves the limit to the backend and reports its refusals without a toast', async () => {
+    let count = 0;
+    other = (req) => {
+      if (req.method === 'GET') return ok({ list: [] });
+      if (count >= 2) return refuse('最多添加 2 只基金');
+      count++;
+      return ok(null);
+    };
+    const { holdings } = setUp({ ...session, localHoldings: [stored(1)] });
+    const outcome = await holdings.importHoldings(file(['000001', '110022', '110023']));
+    expect(outcome).toEqual({ added: 2, skipped: [{ line: 4, reason: '最多添加 2 只基金' }] });
+    expect(
+      server.requests
+        .filter((r) => r.method === 'POST')
+        .map((r) => (r.body as { code: string }).code),
+    ).toEqual(['000001', '110022', '110023']);
+    expect(toasts).toEqual([]);
+    expect(local()).toEqual([stored(1)]);
+  });
+});
+
+describe('the offer to copy the local list to the cloud', () => {
+  const session = { accessToken: 'access-1', refreshToken: 'refresh-1' };
+  let cloud: HoldingView[];
+  beforeEach(() => {
+    cloud = [];
+    other = (req) => {
+      if (req.method === 'GET') return ok({ list: cloud });
+      const body = req.body as { code: string };
+      cloud.push({
+        ...stored(cloud.length + 1, { id: `c-${body.code}`, fundCode: body.code }),
+        quote: null,
+        marketValue: null,
+        costValue: null,
+        profit: null,
+        profitPercent: null,
+      });
+      return ok(null);
+    };
+  });
+
+  it.each([
+    ['armed, empty cloud list, two local entries', true, 0, 2, 2],
+    ['not armed', false, 0, 2, 0],
+    ['armed, cloud list not empty', true, 1, 2, 0],
+    ['armed, no local entries', true, 0, 0, 0],
+  ])('%s: offers %#', async (_label, armed, inCloud, inLocal, offered) => {
+    const entries = Array.from({ length: inLocal }, (_, i) => stored(i + 1));
+    if (inCloud) await other({ method: 'POST', body: { code: '519674' } } as never);
+    const { holdings } = setUp({ ...session, localHoldings: entries });
+    if (armed) holdings.armCopyOffer();
+    expect(await holdings.takeCopyOffer()).toBe(offered);
+    // Once: a second look finds it disarmed.
+    expect(await holdings.takeCopyOffer()).toBe(0);
+  });
+
+  it('copies in the local order with every value, and leaves the local list untouched', async () => {
+    const entries = [
+      stored(1, { sortOrder: 1, shares: 100, costNav: 1.5, note: '定投' }),
+      stored(2, { sortOrder: 0 }),
+    ];
+    const { holdings } = setUp({ ...session, localHoldings: entries });
+    const outcome = await holdings.copyLocalToCloud();
+    expect(outcome).toEqual({ added: 2, skipped: [] });
+    expect(server.requests.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([
+      { code: '000002', fundName: '基金000002' },
+      { code: '000001', fundName: '基金000001', shares: 100, costNav: 1.5, note: '定投' },
+    ]);
+    expect(local()).toEqual(entries);
+    expect(localWrites()).toEqual([]);
+    expect(codes(holdings.list)).toEqual(['000002', '000001']);
   });
 });

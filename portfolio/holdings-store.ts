@@ -22,7 +22,15 @@ import type {
 import { failureMessage } from '../common/failure';
 import { usePageEnvironment } from '../bridge/environment';
 import { useAuthStore } from './auth-store';
-import { createLocalHoldings } from './local-holdings';
+import { carryOutImport, holdingsAsImport, type ImportOutcome } from './holdings-import';
+import {
+  createLocalHoldings,
+  loadOrder,
+  MAX_HOLDINGS,
+  type LocalHoldingList,
+} from './local-holdings';
+import { moveItems } from './ordering';
+import { planImport, type ParsedHoldings } from './transfer';
 import { useSettingsStore } from './settings-store';
 import { carryForwardQuotes, computeTotals, sortHoldings } from './valuation';
 
@@ -35,6 +43,7 @@ export {
 } from './local-holdings';
 
 export const MSG_LOAD_FAILED = '加载失败';
+export const MSG_LOGGED_OUT = '已退出登录，未复制';
 
 export interface RefreshOptions {
   silent?: boolean;
@@ -51,6 +60,11 @@ export const useHoldingsStore = defineStore('holdings', () => {
   const updatedAt = ref('');
   const loading = ref(false);
   const error = ref('');
+  /**
+   * The last load could not reach the backend (a local list without quotes, or a failed silent
+   * refresh): the figures on screen are those of `updatedAt`, or none.
+   */
+  const offline = ref(false);
   const totals = computed(() => computeTotals(list.value));
   const sortedList = computed(() => sortHoldings(list.value, settings.sortMode));
 
@@ -65,7 +79,8 @@ export const useHoldingsStore = defineStore('holdings', () => {
 
   const isStale = (ticket: number) => ticket < applied || ticket <= changedAfter;
 
-  function apply(answer: HoldingList): void {
+  function apply(answer: HoldingList & Pick<LocalHoldingList, 'quotesFailure'>): void {
+    offline.value = typeof answer?.quotesFailure === 'string';
     list.value = carryForwardQuotes(list.value, Array.isArray(answer?.list) ? answer.list : []);
     if (answer?.disclaimer) disclaimer.value = answer.disclaimer;
     if (answer?.updatedAt) updatedAt.value = answer.updatedAt;
@@ -84,8 +99,10 @@ export const useHoldingsStore = defineStore('holdings', () => {
       const stored = auth.hydrated ? undefined : local.loadLocalHoldings();
       stored?.catch(() => undefined);
       await auth.ensureHydrated();
+      // A silent refresh is the periodic one (or follows a change): the screen tells of a lost
+      // connection once, through `offline`, rather than a toast every few seconds.
       const answer = auth.isLoggedIn
-        ? await fetchHoldings(env.api())
+        ? await fetchHoldings(env.api(), { silent })
         : await local.listLocalHoldings(stored);
       if (isStale(ticket)) return;
       applied = ticket;
@@ -96,6 +113,7 @@ export const useHoldingsStore = defineStore('holdings', () => {
       if (!isStale(ticket) && ticket > applied && !(silent && list.value.length > 0)) {
         error.value = message;
       }
+      if (silent && !isStale(ticket) && ticket > applied) offline.value = true;
       if (!silent) throw err instanceof Error && err.message ? err : new Error(message);
     } finally {
       if (!silent) {
@@ -148,6 +166,74 @@ export const useHoldingsStore = defineStore('holdings', () => {
     );
   }
 
+  /** Puts the entry at place `to` (0 first) of the manual order. */
+  async function move(id: string, to: number): Promise<void> {
+    const items = moveItems(list.value, id, to);
+    if (items.length > 0) await reorder(items);
+  }
+
+  function moveToTop(id: string): Promise<void> {
+    return move(id, 0);
+  }
+
+  /** Adds what the file holds to the list of the moment, as adds would; one reload at the end. */
+  async function importHoldings(parsed: ParsedHoldings): Promise<ImportOutcome> {
+    let outcome: ImportOutcome = { added: 0, skipped: [] };
+    await change(
+      async () => (outcome = await importToCloud(parsed)),
+      async () => {
+        const codes = (await local.loadLocalHoldings()).map((h) => h.fundCode);
+        const plan = planImport(parsed, codes, MAX_HOLDINGS);
+        outcome = await carryOutImport(parsed, plan, (item) => local.addLocalHolding(item));
+      },
+    );
+    return outcome;
+  }
+
+  async function importToCloud(parsed: ParsedHoldings): Promise<ImportOutcome> {
+    const current = await fetchHoldings(env.api());
+    const codes = (Array.isArray(current?.list) ? current.list : []).map((h) => h.fundCode);
+    // The backend keeps its own limit and says so for each entry beyond it.
+    const plan = planImport(parsed, codes, null);
+    return carryOutImport(parsed, plan, (item) => createHolding(env.api(), item, { silent: true }));
+  }
+
+  // Armed by a login or registration; the watch-list asks once, after its first load.
+  let copyOfferArmed = false;
+
+  function armCopyOffer(): void {
+    copyOfferArmed = true;
+  }
+
+  /**
+   * How many local entries to offer for copying to the cloud: the local count when the offer
+   * is armed and the cloud list is empty, else 0. Disarms the offer either way.
+   */
+  async function takeCopyOffer(): Promise<number> {
+    if (!copyOfferArmed) return 0;
+    copyOfferArmed = false;
+    await auth.ensureHydrated();
+    if (!auth.isLoggedIn) return 0;
+    const [cloud, stored] = await Promise.all([
+      fetchHoldings(env.api(), { silent: true }),
+      local.loadLocalHoldings(),
+    ]);
+    const cloudRows = Array.isArray(cloud?.list) ? cloud.list : [];
+    return cloudRows.length === 0 ? stored.length : 0;
+  }
+
+  /** Copies the local list into the cloud one as an import; the local list stays as it is. */
+  async function copyLocalToCloud(): Promise<ImportOutcome> {
+    const parsed = holdingsAsImport(loadOrder(await local.loadLocalHoldings()));
+    let outcome: ImportOutcome = { added: 0, skipped: [] };
+    await change(
+      async () => (outcome = await importToCloud(parsed)),
+      // Logged out meanwhile: copying the local list into itself would only report duplicates.
+      () => Promise.reject(new Error(MSG_LOGGED_OUT)),
+    );
+    return outcome;
+  }
+
   // A session the backend refused to renew: the list is the local one again.
   onScopeDispose(env.api().onSessionLost(() => refresh({ silent: true })));
 
@@ -157,6 +243,7 @@ export const useHoldingsStore = defineStore('holdings', () => {
     updatedAt,
     loading,
     error,
+    offline,
     totals,
     sortedList,
     refresh,
@@ -164,5 +251,11 @@ export const useHoldingsStore = defineStore('holdings', () => {
     update,
     remove,
     reorder,
+    move,
+    moveToTop,
+    importHoldings,
+    armCopyOffer,
+    takeCopyOffer,
+    copyLocalToCloud,
   };
 });

@@ -38,11 +38,19 @@ export type LocalHoldingsDeps = Pick<PageEnvironment, 'now' | 'randomUUID' | 'ap
   bridge: StoreBridge | null;
 };
 
+/**
+ * A local load. Without quotes (the backend out of reach) the entries still come, with no
+ * figures, no updatedAt, and the failure's message in `quotesFailure`.
+ */
+export interface LocalHoldingList extends HoldingList {
+  quotesFailure?: string;
+}
+
 export interface LocalHoldings {
   loadLocalHoldings(): Promise<Holding[]>;
   saveLocalHoldings(list: readonly Holding[]): Promise<void>;
   /** Values the stored list, or the list `stored` reads when a caller began reading it already. */
-  listLocalHoldings(stored?: Promise<Holding[]>): Promise<HoldingList>;
+  listLocalHoldings(stored?: Promise<Holding[]>): Promise<LocalHoldingList>;
   addLocalHolding(input: HoldingInput): Promise<HoldingView>;
   updateLocalHolding(id: string, patch: HoldingPatch): Promise<HoldingView>;
   removeLocalHolding(id: string): Promise<void>;
@@ -61,7 +69,7 @@ export function normalizeNote(note: string | null | undefined): string | null {
 }
 
 /** Load order: by `sortOrder`, then the newest first. */
-function loadOrder(list: readonly Holding[]): Holding[] {
+export function loadOrder(list: readonly Holding[]): Holding[] {
   const order = (h: Holding) => (isNum(h.sortOrder) ? h.sortOrder : Infinity);
   const created = (h: Holding) => (typeof h.createdAt === 'string' ? h.createdAt : '');
   return [...list].sort((a, b) => {
@@ -128,16 +136,28 @@ export function createLocalHoldings(deps: LocalHoldingsDeps): LocalHoldings {
     return { repaired, changed };
   }
 
-  async function listLocalHoldings(stored?: Promise<Holding[]>): Promise<HoldingList> {
+  async function listLocalHoldings(stored?: Promise<Holding[]>): Promise<LocalHoldingList> {
     const ordered = loadOrder(await (stored ?? loadLocalHoldings()));
     let disclaimer = DEFAULT_DISCLAIMER;
     let updatedAt = nowText();
     if (ordered.length === 0) return { list: [], disclaimer, updatedAt };
 
-    const answer = await fetchQuotes(
-      deps.api(),
-      ordered.map((h) => h.fundCode),
-    );
+    let answer;
+    try {
+      // Silent: the watch-list tells of a lost connection once, not at every refresh.
+      answer = await fetchQuotes(
+        deps.api(),
+        ordered.map((h) => h.fundCode),
+        { silent: true },
+      );
+    } catch (err) {
+      return {
+        list: ordered.map((h) => valueHolding(h, null)),
+        disclaimer: '',
+        updatedAt: '',
+        quotesFailure: failureMessage(err, MSG_QUOTE_FAILED),
+      };
+    }
     if (answer?.disclaimer) disclaimer = answer.disclaimer;
     if (answer?.updatedAt) updatedAt = answer.updatedAt;
     const quotes = new Map<string, Quote>();

@@ -6,7 +6,7 @@ import { useHoldingsStore } from '../portfolio/holdings-store';
 import { createFakeQuillon, type FakeQuillon } from '../tests/support/fake-quillon';
 import App from './App.vue';
 import { useExternalMarkdown } from './external-markdown';
-import { createFakeApi, environment, fundQuote, Refusal, type FakeApi } from './fixtures/fake-api';
+import { createFakeApi, environment, fundQuote, type FakeApi } from './fixtures/fake-api';
 import { holding } from './fixtures/holdings';
 import { useUpdateCheckStore } from './UpdateDialog/update-check';
 
@@ -89,9 +89,8 @@ describe('App: totals pushed to the widget', () => {
     await flushPromises();
     expect(sentStatuses()).toEqual([sentStatuses()[0], loaded, loaded]);
 
-    api.handle(() => {
-      throw new Refusal('行情服务维护中', 503);
-    });
+    // A load that cannot read the list changes nothing the widget shows.
+    fake.getStore.mockRejectedValueOnce(new Error('设置文件无法读取'));
     await holdings.refresh().catch(() => undefined);
     await flushPromises();
     expect(sentStatuses()).toHaveLength(3);

@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Pinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ElMessage } from 'element-plus';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { useAuthStore } from '../portfolio/auth-store';
@@ -103,6 +104,22 @@ describe('AppLayout', () => {
     await flushPromises();
     expect(useAuthStore(pinia).isLoggedIn).toBe(false);
     expect(buttons(w).at(-1)).toBe('登录');
+  });
+
+  it('shows the account beside 退出, whole in the tooltip, and says after a logout that the local list is back', async () => {
+    const address = 'a.very.long.name.for.testing@example-company.com.cn';
+    fake.store.set('accountEmail', address);
+    const success = vi.spyOn(ElMessage, 'success');
+    const w = await show('/');
+    const account = w.get('[data-testid="account-email"]');
+    expect([account.text(), account.attributes('title')]).toEqual([address, address]);
+    await w.findAll('.nav button').at(-1)!.trigger('click');
+    await vi.waitFor(() =>
+      expect(success).toHaveBeenCalledWith(expect.stringContaining('本地自选')),
+    );
+    expect(w.find('[data-testid="account-email"]').exists()).toBe(false);
+    expect(fake.store.has('accountEmail')).toBe(false);
+    success.mockRestore();
   });
 
   it('the brand and 登录 navigate', async () => {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { useAuthStore } from '../../portfolio/auth-store';
+import { useHoldingsStore } from '../../portfolio/holdings-store';
 import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import {
   createFakeApi,
@@ -81,6 +82,21 @@ describe('LoginView: log in', () => {
     expect(toasts('success')).toEqual(['登录成功']);
     expect(router.currentRoute.value.name).toBe('holdings');
     expect(useAuthStore(pinia).isLoggedIn).toBe(true);
+  });
+
+  it.each([
+    ['a login', 'login-form'],
+    ['a registration that logs in', 'register-form'],
+  ] as const)('%s lands on the cloud list with the copy offer armed, once', async (_l, form) => {
+    fake.store.set('localHoldings', [{ id: 'l1', fundCode: '110022', fundName: '易方达消费' }]);
+    api.handle((call) => (call.path === '/quillon/holdings' ? { list: [] } : SESSION));
+    const w = await show();
+    if (form === 'register-form') await w.find('[data-testid="tab-register"]').trigger('click');
+    await submit(w, form);
+    expect(router.currentRoute.value.name).toBe('holdings');
+    const holdings = useHoldingsStore(pinia);
+    expect(await holdings.takeCopyOffer()).toBe(1);
+    expect(await holdings.takeCopyOffer()).toBe(0);
   });
 
   it('a refused login keeps the form and leaves the busy state', async () => {

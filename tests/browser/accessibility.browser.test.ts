@@ -1,11 +1,13 @@
 import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { holding } from '../../screens/fixtures/holdings';
 import { ScriptedUpdateClient } from '../../shell/fixtures/scripted-update-client';
 import { programForFile, startProgram, type Program } from './harness';
-import { openPanel, openRoute, row, settle } from './screens';
+import { openPanel, openRoute, row, setStore, settle } from './screens';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 
@@ -62,6 +64,35 @@ describe('every screen against WCAG 2 A and AA', () => {
       async (main) => {
         await fresh(main, '#/');
         await row(main, '110022').getByTestId('price').filter({ hasText: /\d/ }).waitFor();
+      },
+    ],
+    [
+      'the watch-list in the manual order, offline, a handle focused',
+      async (main) => {
+        await setStore(main, 'sortMode', 'manual');
+        await run.stopBackend();
+        try {
+          await fresh(main, '#/');
+          await main.getByTestId('offline-notice').waitFor();
+          await row(main, '600519').getByTestId('drag-handle').focus();
+          await settle(main);
+        } finally {
+          await run.startBackend();
+          await setStore(main, 'sortMode', 'dayDesc');
+        }
+      },
+    ],
+    [
+      'the outcome of an import',
+      async (main) => {
+        const file = path.join(os.tmpdir(), `quillon-a11y-${process.pid}.csv`);
+        fs.writeFileSync(file, '代码,名称\n110022,重复\n,无代码\n');
+        await fresh(main, '#/');
+        run.program.dialogs.answerOpen(file);
+        await main.getByTestId('import-button').click();
+        await main.getByTestId('transfer-outcome').waitFor();
+        await settle(main);
+        fs.rmSync(file, { force: true });
       },
     ],
     [

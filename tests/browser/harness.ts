@@ -193,6 +193,10 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
 export interface FileProgram {
   /** The running program; read it inside a test or hook, once the file's start-up has run. */
   readonly program: Program;
+  /** Takes the backend away, as when the network is gone. */
+  stopBackend(): Promise<void>;
+  /** Brings it back at the same address. */
+  startBackend(): Promise<void>;
 }
 
 /**
@@ -217,6 +221,13 @@ export function programForFile(options: ProgramOptions = {}): FileProgram {
     get program() {
       if (!program) throw new Error('the program has not started');
       return program;
+    },
+    async stopBackend() {
+      await backend?.close();
+      backend = undefined;
+    },
+    async startBackend() {
+      backend ??= await startTestBackend();
     },
   };
 }

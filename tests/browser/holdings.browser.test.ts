@@ -215,19 +215,21 @@ describe('the local watch-list in the Chromium host', () => {
     await row(main, '110022').waitFor();
   });
 
-  it('a failed first load shows its message and a retry instead of the empty state', async () => {
+  it('a first load without the backend shows the entries without figures and one notice, not the empty state', async () => {
     const { main } = program;
     await backend.close();
     await main.reload();
-    const failure = main.getByTestId('load-failure');
-    await failure.waitFor();
+    const notice = main.getByTestId('offline-notice');
+    await notice.waitFor();
     expect(await main.getByText('空空如也').count()).toBe(0);
-    expect(await failure.innerText()).toContain('网络不可用');
+    expect(await main.getByTestId('load-failure').count()).toBe(0);
+    expect(await notice.innerText()).toContain('网络不可用，正在重试…');
+    expect(await row(main, '110022').getByTestId('price').innerText()).toMatch(/^--/);
     await program.screenshot(main, 'holdings-load-failed');
 
     backend = await startTestBackend();
-    await failure.getByRole('button', { name: '重试' }).click();
-    await row(main, '110022').waitFor();
-    expect(await failure.count()).toBe(0);
+    // The periodic refresh brings the figures back by itself.
+    await notice.waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await row(main, '110022').getByTestId('price').innerText()).toMatch(/\d/);
   });
 });

@@ -234,32 +234,36 @@ describe('the backend going away while the program runs', () => {
       })),
     );
 
-  it('keeps the figures, toasts once per failing refresh and recovers', async () => {
+  it('keeps the figures, shows one lasting notice instead of a toast per refresh, and recovers', async () => {
     const { main } = program;
     await expect.poll(async () => (await prices(main)).every((p) => /\d/.test(p))).toBe(true);
     await expect.poll(async () => await rows(main).count()).toBe(2);
     const before = await prices(main);
     const todayBefore = await main.getByTestId('total-today').innerText();
+    const updated = await main.locator('.status__time').innerText();
     await clearToasts(main);
 
     await backend!.close();
     backend = undefined;
-    // One refresh fails: one toast, nothing else shown in the list's place.
-    await expect.poll(() => errorToasts(main), { timeout: 15_000 }).toHaveLength(1);
+    // The first failing refresh: the notice with the time of the last good figures.
+    const notice = main.getByTestId('offline-notice');
+    await notice.waitFor({ timeout: 15_000 });
+    expect(await notice.innerText()).toContain('网络不可用，正在重试…');
+    expect(await notice.innerText()).toContain(updated.replace('更新', '').trim());
     expect(await prices(main)).toEqual(before);
     expect(await main.getByTestId('total-today').innerText()).toBe(todayBefore);
     expect(await main.getByTestId('load-failure').count()).toBe(0);
-    // The toast goes after a few seconds; the next failing refresh brings exactly one again.
-    await expect.poll(() => errorToasts(main), { timeout: 15_000 }).toHaveLength(0);
-    await expect.poll(() => errorToasts(main), { timeout: 15_000 }).toHaveLength(1);
-    expect((await errorToasts(main))[0].repeats).toBe(1);
+    // Two more failing refreshes: still the one notice, and no toast at all.
+    await main.waitForTimeout(21_000);
+    expect(await notice.count()).toBe(1);
+    expect(await errorToasts(main)).toEqual([]);
     expect(await prices(main)).toEqual(before);
 
-    // Back half an hour later: new quotes replace the kept ones, and no new toast comes.
+    // Back half an hour later: new quotes replace the kept ones and the notice goes by itself.
     backend = await startTestBackend({ frozenNow: MARKET_NOW + 30 * 60_000 });
-    await clearToasts(main);
     await expect.poll(() => prices(main), { timeout: 15_000 }).not.toEqual(before);
     expect((await prices(main)).every((p) => /\d/.test(p))).toBe(true);
+    expect(await notice.count()).toBe(0);
     expect(await errorToasts(main)).toEqual([]);
   }, 90_000);
 });

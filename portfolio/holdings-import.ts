@@ -1,0 +1,50 @@
+/**
+ * Adding many entries at once (a file, or the local list copied to the cloud): each planned
+ * entry goes through the ordinary add of its list, and one that the list refuses is reported
+ * with the refusal's message, beside the rows the plan already left out.
+ */
+import type { Holding, HoldingInput } from '../api/records';
+import { failureMessage } from '../common/failure';
+import type { ImportPlan, ParsedHoldings, SkippedRow } from './transfer';
+
+export const MSG_ADD_FAILED = '添加失败';
+
+export interface ImportOutcome {
+  added: number;
+  /** By line of the file (or place in the copied list, 1 first). */
+  skipped: SkippedRow[];
+}
+
+/** Runs the plan's adds one after another, in file order. */
+export async function carryOutImport(
+  parsed: ParsedHoldings,
+  plan: ImportPlan,
+  add: (input: HoldingInput) => Promise<unknown>,
+): Promise<ImportOutcome> {
+  const lineOf = new Map(parsed.items.map((item, i) => [item, parsed.lines[i]]));
+  const skipped = [...plan.skipped];
+  let added = 0;
+  for (const item of plan.add) {
+    try {
+      await add(item);
+      added++;
+    } catch (err) {
+      skipped.push({ line: lineOf.get(item) ?? 0, reason: failureMessage(err, MSG_ADD_FAILED) });
+    }
+  }
+  skipped.sort((a, b) => a.line - b.line);
+  return { added, skipped };
+}
+
+/** Stored entries as an import of them, numbered by place; the values were checked on adding. */
+export function holdingsAsImport(holdings: readonly Holding[]): ParsedHoldings {
+  const items = holdings.map((h) => {
+    const item: HoldingInput = { code: h.fundCode };
+    if (typeof h.fundName === 'string' && h.fundName !== '') item.fundName = h.fundName;
+    if (typeof h.shares === 'number') item.shares = h.shares;
+    if (typeof h.costNav === 'number') item.costNav = h.costNav;
+    if (typeof h.note === 'string' && h.note !== '') item.note = h.note;
+    return item;
+  });
+  return { items, lines: items.map((_, i) => i + 1), skipped: [] };
+}

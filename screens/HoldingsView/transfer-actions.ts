@@ -1,0 +1,108 @@
+/**
+ * Export and import of the watch-list through the shell's file dialogs, and the copy of the
+ * local list to the cloud. The page never touches a file: it hands the shell the list written
+ * out in both formats and reads the text of the file the user picked. Loaded when first used.
+ */
+import { h } from 'vue';
+import type { HoldingView } from '../../api/records';
+import type { QuillonBridge } from '../../bridge/contract';
+import { failureMessage } from '../../common/failure';
+import type { ImportOutcome } from '../../portfolio/holdings-import';
+import type { useHoldingsStore } from '../../portfolio/holdings-store';
+import { sortHoldings } from '../../portfolio/valuation';
+import { parseHoldingsFile, serializeHoldings } from '../../portfolio/transfer';
+import { toastFailure } from '../failure-toast';
+
+type HoldingsStore = ReturnType<typeof useHoldingsStore>;
+
+export const MSG_NO_SHELL = '当前环境不能读写文件';
+export const MSG_EXPORT_FAILED = '导出失败';
+export const MSG_IMPORT_FAILED = '导入失败';
+
+/** Writes the list, in its manual order, to the file the user names. */
+export async function exportHoldings(
+  bridge: QuillonBridge | null,
+  rows: readonly HoldingView[],
+): Promise<void> {
+  if (!bridge) return void ElMessage.error(MSG_NO_SHELL);
+  const ordered = sortHoldings(rows, 'manual');
+  try {
+    const result = await bridge.exportHoldingsFile(
+      { csv: serializeHoldings(ordered, 'csv'), json: serializeHoldings(ordered, 'json') },
+      'csv',
+    );
+    if (result) ElMessage.success(`已导出 ${ordered.length} 只自选`);
+  } catch (err) {
+    toastFailure(err, MSG_EXPORT_FAILED);
+  }
+}
+
+/** Reads a file the user picks and adds its entries; an unreadable file changes nothing. */
+export async function importHoldings(
+  bridge: QuillonBridge | null,
+  holdings: HoldingsStore,
+): Promise<void> {
+  if (!bridge) return void ElMessage.error(MSG_NO_SHELL);
+  let outcome: ImportOutcome;
+  try {
+    const picked = await bridge.importHoldingsFile();
+    if (!picked) return;
+    outcome = await holdings.importHoldings(parseHoldingsFile(picked.text));
+  } catch (err) {
+    toastFailure(err, MSG_IMPORT_FAILED);
+    return;
+  }
+  await showOutcome(outcome, '导入自选', '行');
+}
+
+/** The one-time offer after a login that found the cloud list empty. */
+export async function offerCopyToCloud(holdings: HoldingsStore): Promise<void> {
+  let count = 0;
+  try {
+    count = await holdings.takeCopyOffer();
+  } catch {
+    // Without an answer from the backend there is nothing to offer safely.
+  }
+  if (count === 0) return;
+  try {
+    await ElMessageBox.confirm(`把本机的 ${count} 只自选复制到云端？`, '复制到云端', {
+      confirmButtonText: '复制',
+      cancelButtonText: '不用了',
+      type: 'info',
+      autofocus: false,
+    });
+  } catch {
+    return;
+  }
+  let outcome: ImportOutcome;
+  try {
+    outcome = await holdings.copyLocalToCloud();
+  } catch (err) {
+    toastFailure(err, '复制失败');
+    return;
+  }
+  await showOutcome(outcome, '复制到云端', '只');
+}
+
+/** How many were added and, for each row left out, where it was and why. */
+function showOutcome(outcome: ImportOutcome, title: string, unit: '行' | '只'): Promise<void> {
+  const message = h('div', { class: 'transfer-outcome', 'data-testid': 'transfer-outcome' }, [
+    h('p', { class: 'transfer-outcome__added' }, `已添加 ${outcome.added} 只自选`),
+    outcome.skipped.length > 0
+      ? h('div', [
+          h('p', `跳过 ${outcome.skipped.length} ${unit === '行' ? '行' : '只'}：`),
+          h(
+            'ul',
+            { class: 'transfer-outcome__skipped' },
+            outcome.skipped.map((row) =>
+              h('li', `第 ${row.line} ${unit}：${failureMessage(row.reason, '无法添加')}`),
+            ),
+          ),
+        ])
+      : null,
+  ]);
+  return ElMessageBox.alert(message, title, { confirmButtonText: '知道了' }).then(
+    () => undefined,
+    () => undefined,
+  );
+}
