@@ -17,6 +17,7 @@ import type {
   HoldingList,
   HoldingPatch,
   HoldingView,
+  MarketIndex,
   ReorderItem,
 } from '../api/records';
 import { failureMessage } from '../common/failure';
@@ -24,7 +25,7 @@ import { usePageEnvironment } from '../bridge/environment';
 import { useAuthStore } from './auth-store';
 import { createLocalHoldings } from './local-holdings';
 import { useSettingsStore } from './settings-store';
-import { carryForwardQuotes, computeTotals, sortHoldings } from './valuation';
+import { carryForwardQuotes, computeTotals, sortHoldings, tradingDayOf } from './valuation';
 
 export {
   DEFAULT_DISCLAIMER,
@@ -51,7 +52,10 @@ export const useHoldingsStore = defineStore('holdings', () => {
   const updatedAt = ref('');
   const loading = ref(false);
   const error = ref('');
-  const totals = computed(() => computeTotals(list.value));
+  /** The indices shown beside the list: their day tells the current trading day too. */
+  const indices = shallowRef<MarketIndex[]>([]);
+  const tradingDay = computed(() => tradingDayOf(list.value, indices.value));
+  const totals = computed(() => computeTotals(list.value, tradingDay.value));
   const sortedList = computed(() => sortHoldings(list.value, settings.sortMode));
 
   // Refreshes overlap (the periodic one, the one after a change). Each is numbered when it
@@ -153,6 +157,8 @@ export const useHoldingsStore = defineStore('holdings', () => {
 
   return {
     list,
+    indices,
+    tradingDay,
     disclaimer,
     updatedAt,
     loading,
