@@ -13,7 +13,7 @@ import type { RunningBackend } from '../../backend';
 import type { NotifySendRunner } from '../../chromium-host/notifications';
 import { startTestBackend } from './backend';
 import { startProgram, type Program } from './harness';
-import { openPanel, row, rows } from './screens';
+import { openPanel, row, rows, settle } from './screens';
 
 const ESTIMATED = '005827';
 /** Published one trading day late: during the session its value is of two days before. */
@@ -73,6 +73,22 @@ describe('today on the list and on the detail page', () => {
     expect(today).toMatch(/^[+-]?\d+\.\d{2}$/);
     expect(await main.getByTestId('total-today').innerText()).toBe(today);
     await program.screenshot(main, 'market-list-late-fund');
+  });
+
+  it('an alert line set in the edit dialog is kept in the settings file by code', async () => {
+    const { main } = program;
+    await row(main, LATE).getByTestId('edit').click();
+    const dialog = main.locator('.el-dialog', { hasText: '编辑持仓' });
+    await dialog.waitFor();
+    await dialog.getByTestId('alert-add').click();
+    await dialog.locator('[data-testid="alert-value"] input').fill('2.5');
+    await settle(main);
+    await program.screenshot(main, 'market-edit-alert');
+    await dialog.getByTestId('confirm-save').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect
+      .poll(() => program.settingsOnDisk().alertRules)
+      .toEqual({ [LATE]: [{ kind: 'riseOver', value: 2.5, firedOn: null }] });
   });
 
   it('the detail page shows the list row’s estimate and today’s figure', async () => {
