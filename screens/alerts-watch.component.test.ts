@@ -138,4 +138,22 @@ describe('alerts after each load of the list', () => {
     await flushPromises();
     expect(router.currentRoute.value.fullPath).toBe(`/detail/${CODE}`);
   });
+
+  it('on another page the list is still refreshed at the interval, so a rule met there fires', async () => {
+    vi.useFakeTimers();
+    try {
+      await watching();
+      await router.push(`/detail/${CODE}`);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(sent().map((r) => r.id)).toEqual([CODE]);
+
+      // Back on the list, its own timer refreshes; this one rests.
+      await router.push('/');
+      const asked = api.calls.length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(api.calls.length).toBe(asked);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -4,6 +4,7 @@
  * sent as a system notification. A click on one, or on the page's own notice where the system
  * shows none, opens the entry's detail page.
  */
+import { useIntervalFn } from '@vueuse/core';
 import { defineStore } from 'pinia';
 import { onScopeDispose, shallowRef, watch } from 'vue';
 import type { Router } from 'vue-router';
@@ -20,6 +21,7 @@ import {
   type AlertRules,
 } from '../portfolio/alerts';
 import { useHoldingsStore } from '../portfolio/holdings-store';
+import { useSettingsStore } from '../portfolio/settings-store';
 
 /** The day on the exchanges' calendar, for a figure whose quote names none. */
 function beijingDay(ms: number): string {
@@ -86,12 +88,32 @@ export const useAlertsStore = defineStore('alerts', () => {
   return { rules, read, rulesOf, setRulesOf, check };
 });
 
-/** For the main window's root: checks after each load, and opens the entry of a clicked notice. */
+/**
+ * For the main window's root: checks after each load, and opens the entry of a clicked notice.
+ * The watch-list refreshes itself while it is shown; on any other page, and while there are
+ * rules, the list is refreshed here at the same interval, so alerts come wherever the user is.
+ */
 export function useAlertsWatch(router: Router): void {
   const { bridge } = usePageEnvironment();
   const holdings = useHoldingsStore();
   const alerts = useAlertsStore();
+  const settings = useSettingsStore();
   if (!bridge) return;
+
+  void alerts.read();
+  const elsewhere = useIntervalFn(
+    () => {
+      if (Object.keys(alerts.rules).length === 0) return;
+      holdings.refresh({ silent: true }).catch(() => undefined);
+    },
+    () => settings.refreshIntervalSec * 1000,
+    { immediate: false },
+  );
+  watch(
+    () => router.currentRoute.value.name,
+    (name) => (name === 'holdings' ? elsewhere.pause() : elsewhere.resume()),
+    { immediate: true },
+  );
 
   const open = (code: string) => {
     if (typeof code === 'string' && code !== '') {

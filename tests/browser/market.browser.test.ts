@@ -10,9 +10,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend';
-import type { NotifySendRunner } from '../../chromium-host/notifications';
 import { startTestBackend } from './backend';
 import { startProgram, type Program } from './harness';
+import { scriptedNotifySend } from './notify-send';
 import { openPanel, row, rows, settle } from './screens';
 
 const ESTIMATED = '005827';
@@ -129,19 +129,8 @@ describe('today on the list and on the detail page', () => {
 
 describe('an alert while the main window is hidden', () => {
   const notifyRuns: string[][] = [];
-  const notifySend: NotifySendRunner = (args, onLine) => {
-    if (args[0] === '--help') {
-      onLine('  -p, --print-id');
-      onLine('  -A, --action=[NAME=]Text...');
-      return { exited: Promise.resolve(0), kill: () => {} };
-    }
-    notifyRuns.push(args);
-    // Shown and left alone until it expires.
-    return {
-      exited: new Promise((resolve) => setTimeout(() => (onLine('7'), resolve(0)), 50)),
-      kill: () => {},
-    };
-  };
+  // Each notification is shown and left alone until it expires.
+  const notifySend = scriptedNotifySend(notifyRuns, () => 'expires');
   let backend: RunningBackend | undefined;
   let program: Program;
 
