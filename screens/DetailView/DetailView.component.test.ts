@@ -201,6 +201,29 @@ describe('DetailView', () => {
   });
 });
 
+describe('DetailView quote refresh', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('asks for the quote again at the list’s interval while shown, and not after', async () => {
+    vi.useFakeTimers();
+    let change = -0.21;
+    quotes = () => ({
+      list: [{ code: '005827', kind: 'fund', nav: 1.2, dayReturn: change, isEstimate: true }],
+    });
+    const w = await open('/detail/005827');
+    const asked = () => api.calls.filter((c) => c.path === '/quillon/quotes').length;
+    expect(asked()).toBe(1);
+    change = -0.35;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(asked()).toBe(2);
+    expect(cards(w)[0]).toBe('-0.35%');
+    w.unmount();
+    wrapper = null;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(asked()).toBe(2);
+  });
+});
+
 describe('DetailView periods', () => {
   const daysAsked = () =>
     api.calls.filter((c) => c.path.endsWith('/navs')).map((c) => Number(c.query.days));
