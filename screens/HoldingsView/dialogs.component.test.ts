@@ -393,6 +393,19 @@ describe('EditHoldingDialog', () => {
     expect(fake.store.get('alertRules')).toEqual({});
   });
 
+  it('in discretion mode shows the shares and cost masked, and saving keeps them', async () => {
+    fake.store.set('discretionMode', true);
+    const [row] = await listed();
+    await openEdit(row);
+    expect([value('edit-shares'), value('edit-cost')]).toEqual(['****', '****']);
+    saveButton().click();
+    await flushPromises();
+    await flushPromises();
+    expect(stored()).toEqual([
+      expect.objectContaining({ id: row.id, shares: row.shares, costNav: row.costNav }),
+    ]);
+  });
+
   it('shows no form without an entry', async () => {
     await openEdit(null);
     expect($('[data-testid="edit-shares"]')).toBeNull();
