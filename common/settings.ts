@@ -10,6 +10,20 @@ export type SortMode = 'dayDesc' | 'dayAsc' | 'manual';
 
 export const SORT_MODES: readonly SortMode[] = ['dayDesc', 'dayAsc', 'manual'];
 
+export type AlertKind = 'riseOver' | 'fallOver' | 'priceAbove' | 'priceBelow';
+
+/** A line set on an entry; past it, a notification. */
+export interface AlertRule {
+  kind: AlertKind;
+  /** A percentage (3 means 3 %) for the change kinds, a price for the others; above 0. */
+  value: number;
+  /** The trading day, `YYYY-MM-DD`, on which it last fired; null if never. */
+  firedOn: string | null;
+}
+
+/** Rules by instrument code. */
+export type AlertRules = Record<string, AlertRule[]>;
+
 /** The main window's outer frame. */
 export interface WindowBounds {
   x: number;
@@ -34,6 +48,8 @@ export interface SettingsValues {
   skippedAppVersion: string;
   /** Amounts masked in both windows. */
   discretionMode: boolean;
+  /** This computer's alerts of the watch-list entries, in both modes. */
+  alertRules: AlertRules;
   /** Written by an old build; only ever deleted. */
   apiBase: string;
 }

@@ -5,6 +5,7 @@
  * restart does not fire it again.
  */
 import type { HoldingView, Quote } from '../api/records';
+import type { AlertKind, AlertRule, AlertRules, SettingsKey } from '../common/settings';
 import {
   displayName,
   formatEstimateTime,
@@ -14,10 +15,10 @@ import {
 } from './formats';
 import { figureDay } from './today-figures';
 
-export const ALERT_RULES_KEY = 'alertRules';
-export const MAX_ALERT_RULES = 3;
+export type { AlertKind, AlertRule, AlertRules } from '../common/settings';
 
-export type AlertKind = 'riseOver' | 'fallOver' | 'priceAbove' | 'priceBelow';
+export const ALERT_RULES_KEY = 'alertRules' satisfies SettingsKey;
+export const MAX_ALERT_RULES = 3;
 
 export const ALERT_KINDS: readonly AlertKind[] = [
   'riseOver',
@@ -33,17 +34,6 @@ export const ALERT_KIND_TEXT: Readonly<Record<AlertKind, { before: string; after
   priceAbove: { before: '价格高于', after: '' },
   priceBelow: { before: '价格低于', after: '' },
 };
-
-export interface AlertRule {
-  kind: AlertKind;
-  /** A percentage (3 means 3 %) for the change kinds, a price for the others; above 0. */
-  value: number;
-  /** The trading day, `YYYY-MM-DD`, on which it last fired; null if never. */
-  firedOn: string | null;
-}
-
-/** Rules by instrument code, at most MAX_ALERT_RULES each. */
-export type AlertRules = Record<string, AlertRule[]>;
 
 export type AlertEntry = Pick<HoldingView, 'fundCode' | 'fundName' | 'quote'>;
 

@@ -88,8 +88,8 @@ describe('dayProfit', () => {
     [102, 2, 2],
     [null, 2, null],
     [100, null, null],
-    // dayReturn -100 divides by 0: not finite, and so shown as "--".
-    [100, -100, -Infinity],
+    // dayReturn -100 divides by 0: absent, and so shown as "--".
+    [100, -100, null],
   ])('market value %s with dayReturn %s gives %s', (marketValue, dayReturn, expected) => {
     const value = dayProfit({ marketValue, quote: quote({ dayReturn }) });
     if (expected === null) expect(value).toBeNull();

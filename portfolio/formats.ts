@@ -6,6 +6,8 @@ import type { HoldingView, MarketIndex, Quote } from '../api/records';
 import { isFiniteNumber } from '../common/guards';
 import { usableName } from './valuation';
 
+export { dayProfit } from './valuation';
+
 export type Direction = 'rise' | 'fall' | 'flat';
 
 type Figure = number | null | undefined;
@@ -78,14 +80,6 @@ export const SIGN_EPSILON = 1e-8;
 export function signClass(value: Figure): string {
   if (!finite(value) || Math.abs(value) < SIGN_EPSILON) return '';
   return value > 0 ? 'is-rise' : 'is-fall';
-}
-
-/** Today's profit of a row: the part of its market value that today's change added. */
-export function dayProfit(row: Pick<HoldingView, 'marketValue' | 'quote'>): number | null {
-  const value = row.marketValue;
-  const d = row.quote?.dayReturn;
-  if (!finite(value) || !finite(d)) return null;
-  return (value * d) / (100 + d);
 }
 
 export function displayName(row: Pick<HoldingView, 'fundCode' | 'fundName' | 'quote'>): string {

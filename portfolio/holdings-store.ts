@@ -17,6 +17,7 @@ import type {
   HoldingList,
   HoldingPatch,
   HoldingView,
+  MarketIndex,
   ReorderItem,
 } from '../api/records';
 import { failureMessage } from '../common/failure';
@@ -32,7 +33,7 @@ import {
 import { moveItems } from './ordering';
 import { planImport, type ParsedHoldings } from './transfer';
 import { useSettingsStore } from './settings-store';
-import { carryForwardQuotes, computeTotals, sortHoldings } from './valuation';
+import { carryForwardQuotes, computeTotals, sortHoldings, tradingDayOf } from './valuation';
 
 export {
   DEFAULT_DISCLAIMER,
@@ -65,7 +66,10 @@ export const useHoldingsStore = defineStore('holdings', () => {
    * refresh): the figures on screen are those of `updatedAt`, or none.
    */
   const offline = ref(false);
-  const totals = computed(() => computeTotals(list.value));
+  /** The indices shown beside the list: their day tells the current trading day too. */
+  const indices = shallowRef<MarketIndex[]>([]);
+  const tradingDay = computed(() => tradingDayOf(list.value, indices.value));
+  const totals = computed(() => computeTotals(list.value, tradingDay.value));
   const sortedList = computed(() => sortHoldings(list.value, settings.sortMode));
 
   // Refreshes overlap (the periodic one, the one after a change). Each is numbered when it
@@ -239,6 +243,8 @@ export const useHoldingsStore = defineStore('holdings', () => {
 
   return {
     list,
+    indices,
+    tradingDay,
     disclaimer,
     updatedAt,
     loading,

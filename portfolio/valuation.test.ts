@@ -4,6 +4,8 @@ import {
   carryForwardQuotes,
   computeTotals,
   sortHoldings,
+  todayProfitOf,
+  tradingDayOf,
   usableName,
   valueHolding,
 } from './valuation';
@@ -254,6 +256,68 @@ describe('computeTotals', () => {
     ]);
     expect(Object.values(totals).every((v) => v === null || Number.isFinite(v))).toBe(true);
     expect(totals.costValue).toBeNull();
+  });
+});
+
+describe('today’s profit counts only the rows of the current trading day', () => {
+  // Each row is worth 102 after a change of +2 %: it adds 2 when it counts.
+  const dated = (id: string, over: Partial<Quote>): HoldingView =>
+    valueHolding(
+      holding({ id, fundCode: id, shares: 51 }),
+      quote({ code: id, nav: 2, dayReturn: 2, ...over }),
+    );
+  const estimateOf = (day: string) =>
+    ({ isEstimate: true, estimateTime: `${day} 10:35`, navDate: '2026-12-29' }) as const;
+  const publishedOn = (day: string) => ({ navDate: day }) as const;
+
+  it.each<[string, Partial<Quote>[], string[], number | null]>([
+    [
+      'an estimate and a value published today both count',
+      [estimateOf('2026-12-30'), publishedOn('2026-12-30')],
+      [],
+      4,
+    ],
+    [
+      'funds published one and two days late add nothing beside an estimate',
+      [estimateOf('2026-12-30'), publishedOn('2026-12-29'), publishedOn('2026-12-28')],
+      [],
+      2,
+    ],
+    [
+      'only late funds: the indices tell the day, and nothing counts',
+      [publishedOn('2026-12-29'), publishedOn('2026-12-28')],
+      ['2026-12-30'],
+      null,
+    ],
+    [
+      'Monday’s session after a holiday and a weekend: Thursday’s value is late',
+      [estimateOf('2027-01-04'), publishedOn('2026-12-31')],
+      [],
+      2,
+    ],
+    [
+      'a Saturday: the last trading day’s values count, the day before’s do not',
+      [publishedOn('2026-12-31'), publishedOn('2026-12-30')],
+      ['2026-12-31'],
+      2,
+    ],
+  ])('%s', (_label, quotes, indexDays, expected) => {
+    const rows = quotes.map((q, i) => dated(`00000${i}`, q));
+    const day = tradingDayOf(
+      rows,
+      indexDays.map((date) => ({ date })),
+    );
+    const total = computeTotals(rows, day).todayProfit;
+    if (expected === null) expect(total).toBeNull();
+    else expect(total).toBeCloseTo(expected, 10);
+    const parts = rows.map((r) => todayProfitOf(r, day));
+    const counted = parts.filter((p): p is number => p !== null);
+    expect(counted.length).toBe(expected === null ? 0 : Math.round(expected / 2));
+  });
+
+  it('with nothing dated every row counts, as before dates were known', () => {
+    const rows = [row('a', { shares: 51, nav: 2, dayReturn: 2 })];
+    expect(computeTotals(rows).todayProfit).toBeCloseTo(2, 10);
   });
 });
 

@@ -5,6 +5,7 @@
 import type { Holding, HoldingView, Quote, Totals } from '../api/records';
 import { finiteOrNull, isFiniteNumber as isNum } from '../common/guards';
 import type { SortMode } from '../common/settings';
+import { countsToday, latestTradingDay, type Dated } from './today-figures';
 
 export { SORT_MODES, type SortMode } from '../common/settings';
 
@@ -32,6 +33,42 @@ function navOf(quote: Quote | null | undefined): number | null {
 function dayReturnOf(row: HoldingView): number | null {
   const value = row.quote?.dayReturn;
   return isNum(value) ? value : null;
+}
+
+/** The part of a row's market value that its latest change added, whatever day that change is of. */
+export function dayProfit(row: Pick<HoldingView, 'marketValue' | 'quote'>): number | null {
+  const value = row.marketValue;
+  const d = row.quote?.dayReturn;
+  if (!isNum(value) || !isNum(d)) return null;
+  // A change of -100 % divides by zero; such a row cannot say what its day added.
+  return finiteOrNull((value * d) / (100 + d));
+}
+
+/** The current trading day of the rows' quotes and the indices shown beside them. */
+export function tradingDayOf(
+  rows: readonly Pick<HoldingView, 'quote'>[],
+  indices: readonly (Dated | null | undefined)[] = [],
+): string | null {
+  return latestTradingDay(
+    rows.map((row) => row.quote),
+    indices,
+  );
+}
+
+/**
+ * Whether a row's change is today's: an estimate of today or a value published on `day`, the
+ * current trading day. A fund published a day or two late shows an earlier day's change.
+ */
+export function isTodayRow(row: Pick<HoldingView, 'quote'>, day: string | null): boolean {
+  return countsToday(row.quote, day);
+}
+
+/** What the row adds to today's profit: nothing when its change is of an earlier day. */
+export function todayProfitOf(
+  row: Pick<HoldingView, 'marketValue' | 'quote'>,
+  day: string | null,
+): number | null {
+  return isTodayRow(row, day) ? dayProfit(row) : null;
 }
 
 /** A name worth showing: trimmed, and neither empty nor just the code again. */
@@ -89,8 +126,12 @@ export function valueHolding(holding: Holding, quote: Quote | null | undefined):
  * Sums over the rows that have each figure. The profit is the sum of the rows' own profit, and
  * its percentage is taken against the cost of those same rows: subtracting the total cost from
  * the total market value would count the whole value of a row without a cost as profit.
+ * Today's profit takes only the rows whose change is of `day`, the current trading day.
  */
-export function computeTotals(rows: readonly HoldingView[]): Totals {
+export function computeTotals(
+  rows: readonly HoldingView[],
+  day: string | null = tradingDayOf(rows),
+): Totals {
   let marketValue: number | null = null;
   let costValue: number | null = null;
   let profit: number | null = null;
@@ -104,12 +145,8 @@ export function computeTotals(rows: readonly HoldingView[]): Totals {
       profit = (profit ?? 0) + row.profit;
       if (isNum(row.costValue)) profitBase += row.costValue;
     }
-    const day = dayReturnOf(row);
-    if (isNum(row.marketValue) && day !== null) {
-      // A change of -100 % divides by zero; such a row cannot say what today added.
-      const part = (row.marketValue * day) / (100 + day);
-      if (Number.isFinite(part)) todayProfit = (todayProfit ?? 0) + part;
-    }
+    const part = todayProfitOf(row, day);
+    if (part !== null) todayProfit = (todayProfit ?? 0) + part;
   }
 
   const total = (value: number | null) => (value === null ? null : finiteOrNull(value));

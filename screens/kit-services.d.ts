@@ -4,4 +4,5 @@ export {};
 declare global {
   const ElMessage: (typeof import('element-plus/es'))['ElMessage'];
   const ElMessageBox: (typeof import('element-plus/es'))['ElMessageBox'];
+  const ElNotification: (typeof import('element-plus/es'))['ElNotification'];
 }

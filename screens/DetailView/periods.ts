@@ -15,8 +15,8 @@ export const PERIODS: readonly Period[] = [
   { key: 'week', label: '近1周', days: 10 },
   { key: 'month', label: '近1月', days: 35 },
   { key: 'month3', label: '近3月', days: 100 },
-  { key: 'year1', label: '近1年', days: 380 },
-  { key: 'year3', label: '近3年', days: 1200 },
+  { key: 'year1', label: '近1年', days: 366 },
+  { key: 'year3', label: '近3年', days: 1096 },
   { key: 'since', label: '成立来', days: null },
 ];
 

@@ -334,6 +334,78 @@ describe('EditHoldingDialog', () => {
     expect(saveButton().textContent?.trim()).toBe('保存');
   });
 
+  it('shows the entry’s alerts and saves them by its code, a kept line with the day it fired', async () => {
+    const [row] = await listed();
+    fake.store.set('alertRules', {
+      [row.fundCode]: [{ kind: 'fallOver', value: 3, firedOn: '2026-12-30' }],
+      '110022': [{ kind: 'priceAbove', value: 5, firedOn: null }],
+    });
+    await openEdit(row);
+    const lines = () => document.querySelectorAll('[data-testid="alert-rule"]');
+    const values = () =>
+      [...document.querySelectorAll<HTMLInputElement>('[data-testid="alert-value"] input')].map(
+        (input) => input.value,
+      );
+    expect(values()).toEqual(['3']);
+    expect(document.querySelector('[data-testid="alert-rule"]')?.textContent).toContain('%');
+
+    const addLine = () => $<HTMLButtonElement>('[data-testid="alert-add"]')!;
+    addLine().click();
+    await flushPromises();
+    addLine().click();
+    await flushPromises();
+    expect(lines()).toHaveLength(3);
+    expect(addLine().disabled).toBe(true);
+    expect(addLine().textContent?.trim()).toBe('最多 3 条提醒');
+
+    // The second line's value; the third stays empty and is left out.
+    const second = document.querySelectorAll<HTMLInputElement>(
+      '[data-testid="alert-value"] input',
+    )[1];
+    second.value = '1.8';
+    second.dispatchEvent(new Event('input', { bubbles: true }));
+    second.dispatchEvent(new Event('change', { bubbles: true }));
+    await flushPromises();
+    saveButton().click();
+    await flushPromises();
+    await flushPromises();
+
+    expect(fake.store.get('alertRules')).toEqual({
+      [row.fundCode]: [
+        { kind: 'fallOver', value: 3, firedOn: '2026-12-30' },
+        { kind: 'riseOver', value: 1.8, firedOn: null },
+      ],
+      '110022': [{ kind: 'priceAbove', value: 5, firedOn: null }],
+    });
+  });
+
+  it('removing every line removes the entry’s alerts', async () => {
+    const [row] = await listed();
+    fake.store.set('alertRules', {
+      [row.fundCode]: [{ kind: 'priceBelow', value: 1.2, firedOn: null }],
+    });
+    await openEdit(row);
+    $<HTMLButtonElement>('[data-testid="alert-remove"]')!.click();
+    await flushPromises();
+    saveButton().click();
+    await flushPromises();
+    await flushPromises();
+    expect(fake.store.get('alertRules')).toEqual({});
+  });
+
+  it('in discretion mode shows the shares and cost masked, and saving keeps them', async () => {
+    fake.store.set('discretionMode', true);
+    const [row] = await listed();
+    await openEdit(row);
+    expect([value('edit-shares'), value('edit-cost')]).toEqual(['****', '****']);
+    saveButton().click();
+    await flushPromises();
+    await flushPromises();
+    expect(stored()).toEqual([
+      expect.objectContaining({ id: row.id, shares: row.shares, costNav: row.costNav }),
+    ]);
+  });
+
   it('shows no form without an entry', async () => {
     await openEdit(null);
     expect($('[data-testid="edit-shares"]')).toBeNull();

@@ -151,7 +151,7 @@ describe('WageView ticker', () => {
     vi.advanceTimersByTime(1000);
     expect([wage.ticking, wage.nowMs, vi.getTimerCount()]).toEqual([false, stoppedAt, 0]);
     const second = await show();
-    expect(fake.getStore).toHaveBeenCalledTimes(1);
+    expect(fake.getStore.mock.calls.filter(([key]) => key === 'wageConfig')).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(text(second, 'wage-countdown')).toBe('距离下班7:29:58');

@@ -113,6 +113,9 @@ describe('every screen against WCAG 2 A and AA', () => {
         await fresh(main, '#/');
         await row(main, '110022').getByTestId('edit').click();
         await main.locator('.el-dialog', { hasText: '编辑持仓' }).waitFor();
+        // One alert line, so its controls are checked too.
+        await main.getByTestId('alert-add').click();
+        await main.getByTestId('alert-rule').waitFor();
         await settle(main);
       },
     ],

@@ -9,8 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuillonBridge } from '../../bridge/contract';
 import type { ZenityResult } from '../../chromium-host/dialogs';
-import type { NotifySendRunner } from '../../chromium-host/notifications';
 import { startProgram, type Program } from './harness';
+import { scriptedNotifySend, type DesktopAnswer } from './notify-send';
 
 type PageWindow = { quillon: QuillonBridge; seen: Record<string, unknown[]> };
 
@@ -20,25 +20,9 @@ const zenityAnswers: ZenityResult[] = [];
 
 /** notify-send: the arguments of each run, and what the desktop does with each notification. */
 const notifyRuns: string[][] = [];
-let desktop: 'clicks' | 'refuses' = 'clicks';
+let desktop: DesktopAnswer = 'clicks';
 
-const notifySend: NotifySendRunner = (args, onLine) => {
-  if (args[0] === '--help') {
-    onLine('  -p, --print-id');
-    onLine('  -A, --action=[NAME=]Text...');
-    return { exited: Promise.resolve(0), kill: () => {} };
-  }
-  notifyRuns.push(args);
-  const answer = desktop;
-  const exited = new Promise<number | null>((resolve) =>
-    setTimeout(() => {
-      onLine(answer === 'clicks' ? '7' : '0');
-      if (answer === 'clicks') onLine('default');
-      resolve(answer === 'clicks' ? 0 : 1);
-    }, 50),
-  );
-  return { exited, kill: () => {} };
-};
+const notifySend = scriptedNotifySend(notifyRuns, () => desktop);
 
 let program: Program;
 let folder: string;

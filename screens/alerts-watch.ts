@@ -1,0 +1,145 @@
+/**
+ * The watch-list's alerts in the main window: the rules from the settings file, checked after
+ * every load of the list (the periodic refresh runs on while the window is hidden), each notice
+ * sent as a system notification. A click on one, or on the page's own notice where the system
+ * shows none, opens the entry's detail page.
+ */
+import { useIntervalFn } from '@vueuse/core';
+import { defineStore } from 'pinia';
+import { onScopeDispose, shallowRef, watch } from 'vue';
+import type { Router } from 'vue-router';
+import type { NotificationRequest } from '../bridge/contract';
+import { usePageEnvironment } from '../bridge/environment';
+import {
+  ALERT_RULES_KEY,
+  describeRule,
+  dueAlerts,
+  normalizeAlertRules,
+  withRulesFor,
+  type AlertNotice,
+  type AlertRule,
+  type AlertRules,
+} from '../portfolio/alerts';
+import { useHoldingsStore } from '../portfolio/holdings-store';
+import { useSettingsStore } from '../portfolio/settings-store';
+
+/** The day on the exchanges' calendar, for a figure whose quote names none. */
+function beijingDay(ms: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(ms);
+}
+
+export function noticeRequest(notice: AlertNotice): NotificationRequest {
+  return { id: notice.code, title: notice.text, body: `提醒条件：${describeRule(notice.rule)}` };
+}
+
+export const useAlertsStore = defineStore('alerts', () => {
+  const env = usePageEnvironment();
+  const rules = shallowRef<AlertRules>({});
+  let reading: Promise<void> | null = null;
+
+  function read(): Promise<void> {
+    reading ??= (env.bridge?.getStore(ALERT_RULES_KEY) ?? Promise.resolve(null)).then(
+      (stored) => {
+        rules.value = normalizeAlertRules(stored);
+      },
+      () => {
+        // Unreadable: no alerts rather than a failed page; the next read tries again.
+        reading = null;
+      },
+    );
+    return reading;
+  }
+
+  async function write(next: AlertRules): Promise<void> {
+    rules.value = next;
+    await env.bridge?.setStore(ALERT_RULES_KEY, next);
+  }
+
+  function rulesOf(code: string): AlertRule[] {
+    return rules.value[code] ?? [];
+  }
+
+  /** The edit dialog's save: the entry's rules anew, the day a kept rule fired kept. */
+  async function setRulesOf(
+    code: string,
+    next: readonly Pick<AlertRule, 'kind' | 'value'>[],
+  ): Promise<void> {
+    await read();
+    await write(withRulesFor(rules.value, code, next));
+  }
+
+  /** Sends the notices due for the list just loaded and keeps the day each rule fired. */
+  async function check(
+    entries: Parameters<typeof dueAlerts>[1],
+    tradingDay: string | null,
+  ): Promise<AlertNotice[]> {
+    await read();
+    const due = dueAlerts(rules.value, entries, tradingDay ?? beijingDay(env.now()));
+    if (due.notices.length === 0) return [];
+    // Kept before the notices go out: a second check meanwhile must not send them again.
+    const written = write(due.rules);
+    for (const notice of due.notices) {
+      env.bridge?.showNotification(noticeRequest(notice)).catch(() => undefined);
+    }
+    await written.catch(() => undefined);
+    return due.notices;
+  }
+
+  return { rules, read, rulesOf, setRulesOf, check };
+});
+
+/**
+ * For the main window's root: checks after each load, and opens the entry of a clicked notice.
+ * The watch-list refreshes itself while it is shown; on any other page, and while there are
+ * rules, the list is refreshed here at the same interval, so alerts come wherever the user is.
+ */
+export function useAlertsWatch(router: Router): void {
+  const { bridge } = usePageEnvironment();
+  const holdings = useHoldingsStore();
+  const alerts = useAlertsStore();
+  const settings = useSettingsStore();
+  if (!bridge) return;
+
+  void alerts.read();
+  const elsewhere = useIntervalFn(
+    () => {
+      if (Object.keys(alerts.rules).length === 0) return;
+      holdings.refresh({ silent: true }).catch(() => undefined);
+    },
+    () => settings.refreshIntervalSec * 1000,
+    { immediate: false },
+  );
+  watch(
+    () => router.currentRoute.value.name,
+    (name) => (name === 'holdings' ? elsewhere.pause() : elsewhere.resume()),
+    { immediate: true },
+  );
+
+  const open = (code: string) => {
+    if (typeof code === 'string' && code !== '') {
+      void router.push({ name: 'detail', params: { code } });
+    }
+  };
+
+  // The list is a new value after every successful load, and only then.
+  watch(
+    () => holdings.list,
+    (list) => void alerts.check(list, holdings.tradingDay).catch(() => undefined),
+  );
+  onScopeDispose(bridge.onNotificationClick(open));
+  onScopeDispose(
+    bridge.onInAppNotification((request) => {
+      void import('./toast-kit').then(
+        ({ noticeKit }) =>
+          void noticeKit({
+            title: request.title,
+            message: request.body,
+            type: 'warning',
+            duration: 8000,
+            onClick: () => open(request.id),
+          }),
+        () => undefined,
+      );
+    }),
+  );
+}
