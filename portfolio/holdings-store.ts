@@ -23,6 +23,7 @@ import { failureMessage } from '../common/failure';
 import { usePageEnvironment } from '../bridge/environment';
 import { useAuthStore } from './auth-store';
 import { createLocalHoldings } from './local-holdings';
+import { keepUnchangedRows } from './row-identity';
 import { useSettingsStore } from './settings-store';
 import { carryForwardQuotes, computeTotals, sortHoldings } from './valuation';
 
@@ -66,7 +67,8 @@ export const useHoldingsStore = defineStore('holdings', () => {
   const isStale = (ticket: number) => ticket < applied || ticket <= changedAfter;
 
   function apply(answer: HoldingList): void {
-    list.value = carryForwardQuotes(list.value, Array.isArray(answer?.list) ? answer.list : []);
+    const fresh = carryForwardQuotes(list.value, Array.isArray(answer?.list) ? answer.list : []);
+    list.value = keepUnchangedRows(list.value, fresh);
     if (answer?.disclaimer) disclaimer.value = answer.disclaimer;
     if (answer?.updatedAt) updatedAt.value = answer.updatedAt;
   }
