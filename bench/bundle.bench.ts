@@ -68,13 +68,20 @@ const sizes: MeasureCase = {
     const pages = await builtPages();
     const { manifest } = pages;
     const entry = keyWhere(manifest, (k) => manifest[k].isEntry === true, 'entry');
-    const float = keyWhere(manifest, (k) => /FloatView\.vue$/.test(k), 'widget page');
-    // The start route's pages count wherever they are: in the entry or loaded at once by it.
+    // The entry only picks the window's start by its address and loads it.
+    const mainStart = keyWhere(manifest, (k) => /screens\/app-main\.ts$/.test(k), 'main start');
+    const floatStart = keyWhere(
+      manifest,
+      (k) => /screens\/float-main\.ts$/.test(k),
+      'widget start',
+    );
+    // The start route's pages count wherever they are: in a start or loaded at once by it.
     const start = staticClosure(manifest, [
       entry,
+      mainStart,
       ...keysMatching(manifest, [/screens\/AppLayout\.vue$/, /HoldingsView\/HoldingsView\.vue$/]),
     ]);
-    const widget = staticClosure(manifest, [entry, float]);
+    const widget = staticClosure(manifest, [entry, floatStart]);
     const editorKeys = keysHolding(pages, EDITOR_MODULES);
     const chartKeys = keysHolding(pages, CHART_MODULES);
     if (editorKeys.length === 0 || chartKeys.length === 0) {

@@ -324,6 +324,22 @@ describe('local load', () => {
     expect(holdings.list[0]).toMatchObject({ marketValue: 20 });
     expect(holdings.list[0].quote?.nav).toBe(2);
   });
+
+  it('keeps the record of every row a later load brings back unchanged', async () => {
+    const { holdings } = setUp({ localHoldings: [1, 2, 3].map((n) => stored(n, { shares: 10 })) });
+    for (const n of ['000001', '000002', '000003']) known[n] = { nav: 2, dayReturn: 1 };
+    await holdings.refresh();
+    const before = [...holdings.list];
+    known['000002'] = { nav: 3, dayReturn: 1 };
+    await holdings.refresh({ silent: true });
+    const after = holdings.list;
+    expect([after[0] === before[0], after[1] === before[1], after[2] === before[2]]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(after[1]).toMatchObject({ fundCode: '000002', marketValue: 30 });
+  });
 });
 
 describe('refresh failures', () => {

@@ -32,6 +32,7 @@ import {
 } from './local-holdings';
 import { moveItems } from './ordering';
 import { planImport, type ParsedHoldings } from './transfer';
+import { keepUnchangedRows } from './row-identity';
 import { useSettingsStore } from './settings-store';
 import { carryForwardQuotes, computeTotals, sortHoldings, tradingDayOf } from './valuation';
 
@@ -85,7 +86,8 @@ export const useHoldingsStore = defineStore('holdings', () => {
 
   function apply(answer: HoldingList & Pick<LocalHoldingList, 'quotesFailure'>): void {
     offline.value = typeof answer?.quotesFailure === 'string';
-    list.value = carryForwardQuotes(list.value, Array.isArray(answer?.list) ? answer.list : []);
+    const fresh = carryForwardQuotes(list.value, Array.isArray(answer?.list) ? answer.list : []);
+    list.value = keepUnchangedRows(list.value, fresh);
     if (answer?.disclaimer) disclaimer.value = answer.disclaimer;
     if (answer?.updatedAt) updatedAt.value = answer.updatedAt;
   }

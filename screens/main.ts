@@ -1,79 +1,10 @@
 /**
- * The page bundle's start, in both windows: the dark theme, the window's one page environment
- * (the bridge, the clock, identifiers and a backend client made on first use, whose failures
- * are the kit's toasts), the stores and the router. The current route is resolved before the root exists, so float
- * mode is right from the first totals push; the session is loaded before the first watch-list
- * load, so a logged-in user gets the cloud list. The kit's Chinese texts are given to the main
- * window only: the widget draws no kit component.
+ * The page bundle's start in both windows. The widget's window, open all day, loads only what
+ * it draws; the main window loads its start (router, kit, stores, backend client), which the
+ * widget never downloads. The shared page styles come with this start, so they arrive beside it.
  */
-import { createPinia } from 'pinia';
-import { createApp } from 'vue';
-import { createWebHashHistory } from 'vue-router';
-// The one static import of the client and its signing code; the rest of the pages take the
-// client from the environment.
-import { createApiClient, type ApiClient } from '../api/client';
-import { buildConfig } from '../api/config';
-import { providePageEnvironment, type PageEnvironment } from '../bridge/environment';
-import { getBridge } from '../bridge/page';
-import { authSession, useAuthStore } from '../portfolio/auth-store';
-import { useSettingsStore } from '../portfolio/settings-store';
-import App from './App.vue';
-import { beginFirstLoad } from './HoldingsView/first-load';
-import { createAppRouter, isFloatRoute } from './router';
-import { installKitConfig } from './kit-styles';
-import { kitNotifier } from './toasts';
+import { isWidgetAddress } from './widget-address';
 import './styles.css';
 
-const bridge = getBridge();
-const root = document.documentElement;
-root.classList.add('dark');
-// The title bar keeps clear of macOS's window buttons on the left and Windows' on the right.
-root.dataset.platform = bridge?.platform ?? 'web';
-
-async function start(): Promise<void> {
-  const app = createApp(App);
-  const pinia = createPinia();
-  let client: ApiClient | null = null;
-  const environment: PageEnvironment = {
-    bridge,
-    now: () => Date.now(),
-    randomUUID: () => crypto.randomUUID(),
-    apiBase: buildConfig.apiBase,
-    api: () =>
-      (client ??= createApiClient({
-        fetch: (input, init) => globalThis.fetch(input, init),
-        baseUrl: environment.apiBase,
-        signingKey: buildConfig.signingKey,
-        session: authSession(pinia),
-        notifier: kitNotifier,
-      })),
-  };
-  providePageEnvironment(app, environment);
-  app.use(pinia);
-  const history = createWebHashHistory();
-  const router = createAppRouter(history);
-  // Known from the address alone, so the main window's reads run while its first page loads.
-  const first = router.resolve(history.location);
-  const float = isFloatRoute(first);
-  app.use(router);
-  if (!float) installKitConfig(app);
-  // The watch-list's first load, too, and first: its reads are answered first, so its quote
-  // request leaves before the root is mounted and the mounting overlaps the wait for quotes.
-  if (first.name === 'holdings') beginFirstLoad(pinia, environment);
-  const reads = float
-    ? []
-    : [
-        // A failed read leaves the user logged out in memory; the watch-list store tries again.
-        useAuthStore(pinia)
-          .hydrate()
-          .catch(() => undefined),
-        // The root and the watch-list wait for the preferences themselves if this one fails.
-        useSettingsStore(pinia)
-          .hydrate()
-          .catch(() => undefined),
-      ];
-  await Promise.all([router.isReady(), ...reads]);
-  app.mount('#app');
-}
-
-void start();
+if (isWidgetAddress(location.hash)) void import('./float-main');
+else void import('./app-main');

@@ -1,0 +1,71 @@
+/**
+ * The main window's start: the dark theme, the window's one page environment (the bridge, the
+ * clock, identifiers and a backend client made on first use, whose failures are the kit's
+ * toasts), the stores, the router and the kit's Chinese texts. The current route is resolved
+ * before the root exists, so the first page's reads start at once; the session is loaded before
+ * the first watch-list load, so a logged-in user gets the cloud list.
+ */
+import { createPinia } from 'pinia';
+import { createApp } from 'vue';
+import { createWebHashHistory } from 'vue-router';
+// The one static import of the client and its signing code; the rest of the pages take the
+// client from the environment.
+import { createApiClient, type ApiClient } from '../api/client';
+import { buildConfig } from '../api/config';
+import { providePageEnvironment } from '../bridge/environment';
+import { authSession, useAuthStore } from '../portfolio/auth-store';
+import { useSettingsStore } from '../portfolio/settings-store';
+import App from './App.vue';
+import { beginFirstLoad } from './HoldingsView/first-load';
+import { createAppRouter, isFloatRoute } from './router';
+import { installKitConfig } from './kit-styles';
+import { kitNotifier } from './toasts';
+import { createWindowEnvironment } from './window-environment';
+
+async function start(): Promise<void> {
+  const app = createApp(App);
+  const pinia = createPinia();
+  let client: ApiClient | null = null;
+  const environment = createWindowEnvironment(
+    ({ apiBase }) =>
+      (client ??= createApiClient({
+        fetch: (input, init) => globalThis.fetch(input, init),
+        baseUrl: apiBase,
+        signingKey: buildConfig.signingKey,
+        session: authSession(pinia),
+        notifier: kitNotifier,
+      })),
+  );
+  const root = document.documentElement;
+  root.classList.add('dark');
+  // The title bar keeps clear of macOS's window buttons on the left and Windows' on the right.
+  root.dataset.platform = environment.bridge?.platform ?? 'web';
+  providePageEnvironment(app, environment);
+  app.use(pinia);
+  const history = createWebHashHistory();
+  const router = createAppRouter(history);
+  // Known from the address alone, so the main window's reads run while its first page loads.
+  const first = router.resolve(history.location);
+  const float = isFloatRoute(first);
+  app.use(router);
+  if (!float) installKitConfig(app);
+  // The watch-list's first load, too, and first: its reads are answered first, so its quote
+  // request leaves before the root is mounted and the mounting overlaps the wait for quotes.
+  if (first.name === 'holdings') beginFirstLoad(pinia, environment);
+  const reads = float
+    ? []
+    : [
+        // A failed read leaves the user logged out in memory; the watch-list store tries again.
+        useAuthStore(pinia)
+          .hydrate()
+          .catch(() => undefined),
+        // The root and the watch-list wait for the preferences themselves if this one fails.
+        useSettingsStore(pinia)
+          .hydrate()
+          .catch(() => undefined),
+      ];
+  await Promise.all([router.isReady(), ...reads]);
+  app.mount('#app');
+}
+
+void start();
