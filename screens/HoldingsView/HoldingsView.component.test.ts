@@ -22,6 +22,7 @@ import type { TestEnvironment } from '../../tests/support/page-environment';
 import EditHoldingDialog from './EditHoldingDialog.vue';
 import { beginFirstLoad } from './first-load';
 import HoldingsView from './HoldingsView.vue';
+import { useDiscretionStore } from '../discretion';
 
 const index = (code: string, changePercent = 0.5): MarketIndex => ({
   code,
@@ -228,6 +229,23 @@ describe('HoldingsView: rows', () => {
     await w.find('.list__row').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.fullPath).toBe('/detail/110022');
+  });
+  it('masks and unmasks the amounts of rows already drawn, keeping their percentages', async () => {
+    fake.store.set('localHoldings', [
+      holding('110022', '易方达消费行业股票', { shares: 1000, costNav: 2.5 }),
+    ]);
+    const w = await show();
+    const amounts = () => [text(w, 'today'), w.get('[data-testid="total"] span').text()];
+    const shown = amounts();
+    expect(shown).not.toContain('****');
+    const discretion = useDiscretionStore(pinia);
+    await discretion.set(true);
+    await flushPromises();
+    expect(amounts()).toEqual(['****', '****']);
+    expect(w.get('[data-testid="total"] small').text()).toMatch(/%\)$/);
+    await discretion.set(false);
+    await flushPromises();
+    expect(amounts()).toEqual(shown);
   });
 });
 
