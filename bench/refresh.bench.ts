@@ -12,11 +12,12 @@ import {
   withCdp,
 } from './program';
 import type { MeasureCase, Measurement } from './types';
+import { MAX_REFRESH_INTERVAL_SEC } from '../common/settings';
 
 const ENTRIES = 50;
 const MAIN_THREAD_MAX_MS = 5;
 /** The longest interval the settings take: the timer never fires by itself during a run. */
-const INTERVAL_SEC = 3600;
+const INTERVAL_SEC = MAX_REFRESH_INTERVAL_SEC;
 /** After the refresh's answers: time for the redraw and what the root page sends on. */
 const SETTLE_MS = 300;
 

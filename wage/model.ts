@@ -9,8 +9,9 @@ import type {
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
-const MAX_MONTHLY_SALARY = 10_000_000;
-const MAX_WORK_DAYS = 31;
+/** The wage settings' limits, which the settings dialog's fields take too. */
+export const MAX_MONTHLY_SALARY = 10_000_000;
+export const MAX_WORK_DAYS = 31;
 
 export const DEFAULT_WAGE_CONFIG: Readonly<WageConfig> = Object.freeze({
   monthlySalary: 10000,
