@@ -54,6 +54,10 @@ describe('the widget page in the Chromium host', () => {
       ),
     );
     expect(colours[0]).not.toBe(colours[1]);
+    // What shows through the page where the window cannot be transparent stays dark.
+    expect(
+      await widget.evaluate(() => getComputedStyle(document.documentElement).colorScheme),
+    ).toBe('dark');
   });
 
   it('takes wage settings saved in the main window at once', async () => {
