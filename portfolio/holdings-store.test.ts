@@ -342,6 +342,65 @@ describe('local load', () => {
   });
 });
 
+describe('the stored list, read once', () => {
+  const reads = () => bridge.callsOf('get', 'localHoldings').length;
+
+  it('is read by the first load only; later loads show what this window wrote', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1)] });
+    known['000001'] = {};
+    known['000002'] = {};
+    await holdings.refresh();
+    await holdings.refresh({ silent: true });
+    await holdings.add({ code: '000002' });
+    await holdings.update('id-1', { shares: 5 });
+    await holdings.refresh({ silent: true });
+    expect(reads()).toBe(1);
+    expect(codes(holdings.list).sort()).toEqual(['000001', '000002']);
+    expect(holdings.list.find((h) => h.id === 'id-1')?.shares).toBe(5);
+    expect(
+      local()
+        .map((h) => h.fundCode)
+        .sort(),
+    ).toEqual(['000001', '000002']);
+  });
+
+  it('is read again after a failed read', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1)] });
+    known['000001'] = {};
+    const heal = bridge.failGet('localHoldings', '设置文件读取失败');
+    await expect(holdings.refresh()).rejects.toThrow('设置文件读取失败');
+    heal();
+    await holdings.refresh();
+    expect([reads(), codes(holdings.list)]).toEqual([2, ['000001']]);
+  });
+
+  it('is read again after a failed write, so the list shows what the settings file holds', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1)] });
+    known['000001'] = {};
+    known['000002'] = {};
+    await holdings.refresh();
+    const heal = bridge.failSet('localHoldings', '设置文件写入失败：磁盘已满');
+    await expect(holdings.add({ code: '000002' })).rejects.toThrow('磁盘已满');
+    heal();
+    await holdings.refresh({ silent: true });
+    expect([reads(), codes(holdings.list)]).toEqual([2, ['000001']]);
+  });
+
+  it('is never changed in place by a load or a change', async () => {
+    const { holdings } = setUp({ localHoldings: [stored(1, { fundName: '000001' }), stored(2)] });
+    known['000001'] = { name: '华夏成长' };
+    known['000002'] = {};
+    await holdings.refresh();
+    await holdings.update('id-2', { note: '长期' });
+    await holdings.reorder([{ id: 'id-1', sortOrder: 9 }]);
+    await holdings.remove('id-2');
+    await holdings.refresh({ silent: true });
+    expect(local()).toEqual([
+      expect.objectContaining({ id: 'id-1', fundName: '华夏成长', sortOrder: 9 }),
+    ]);
+  });
+});
+
 describe('refresh failures', () => {
   const session = { accessToken: 'access-1', refreshToken: 'refresh-1' };
   const cloudRow = (code: string): HoldingView => ({

@@ -95,19 +95,45 @@ export function createLocalHoldings(deps: LocalHoldingsDeps): LocalHoldings {
   const queue = createSerialQueue();
   const nowText = () => new Date(deps.now()).toISOString();
 
-  async function loadLocalHoldings(): Promise<Holding[]> {
-    if (!bridge) return [];
-    const value = await bridge.getStore(LOCAL_HOLDINGS_KEY);
+  // This window is the list's only writer, so once read the stored list is known here and a
+  // periodic refresh makes no round trip to the settings file. Frozen: callers copy to change.
+  let known: Promise<readonly Holding[]> | null = null;
+
+  async function readStored(store: StoreBridge): Promise<readonly Holding[]> {
+    const value = await store.getStore(LOCAL_HOLDINGS_KEY);
     if (!Array.isArray(value)) return [];
     // Anything but a record would break every later step; it holds no entry to keep.
-    return value.filter(
-      (item): item is Holding => typeof item === 'object' && item !== null && !Array.isArray(item),
-    );
+    return value
+      .filter(
+        (item): item is Holding =>
+          typeof item === 'object' && item !== null && !Array.isArray(item),
+      )
+      .map((item) => Object.freeze(item));
+  }
+
+  async function loadLocalHoldings(): Promise<Holding[]> {
+    if (!bridge) return [];
+    const reading = (known ??= readStored(bridge));
+    try {
+      return [...(await reading)];
+    } catch (err) {
+      // A failed read is tried again by the next load.
+      if (known === reading) known = null;
+      throw err;
+    }
   }
 
   async function saveLocalHoldings(list: readonly Holding[]): Promise<void> {
     if (!bridge) throw new Error(MSG_NO_STORAGE);
-    await bridge.setStore(LOCAL_HOLDINGS_KEY, list.map(toStored));
+    const stored = list.map(toStored);
+    try {
+      await bridge.setStore(LOCAL_HOLDINGS_KEY, stored);
+    } catch (err) {
+      // The shell may or may not keep a value it failed to write: ask it again next time.
+      known = null;
+      throw err;
+    }
+    known = Promise.resolve(stored.map((item) => Object.freeze(item)));
   }
 
   /** Exactly the stored fields, absent ones as null. */

@@ -37,4 +37,21 @@ describe('keepUnchangedRows', () => {
     expect(kept[0]).toBe(shown[2]);
     expect(kept[3]).toBe(shown[1]);
   });
+
+  it('answers the shown list itself when every row is kept in its place', () => {
+    const shown = [row('a', 1), row('b', 2)];
+    expect(keepUnchangedRows(shown, [row('a', 1), row('b', 2)])).toBe(shown);
+  });
+
+  it.each([
+    ['moved', [row('b', 2), row('a', 1)]],
+    ['one fewer', [row('a', 1)]],
+    ['one more', [row('a', 1), row('b', 2), row('c', 3)]],
+    ['a changed figure', [row('a', 1), row('b', 2.5)]],
+  ])('answers a new list when a row is %s', (_, next) => {
+    const shown = [row('a', 1), row('b', 2)];
+    const kept = keepUnchangedRows(shown, next);
+    expect(kept).not.toBe(shown);
+    expect(kept).toEqual(next);
+  });
 });

@@ -16,15 +16,20 @@ export function sameData(a: unknown, b: unknown): boolean {
   return keysA.every((key) => Object.hasOwn(recordB, key) && sameData(recordA[key], recordB[key]));
 }
 
-/** The next rows, each one equal to the shown row of its id replaced by that shown row. */
-export function keepUnchangedRows<T extends { id: string }>(
-  shown: readonly T[],
-  next: readonly T[],
-): T[] {
+/**
+ * The next rows, each one equal to the shown row of its id replaced by that shown row; `shown`
+ * itself when every row is kept in its place, so a load that changed nothing changes nothing
+ * that depends on the list.
+ */
+export function keepUnchangedRows<T extends { id: string }>(shown: T[], next: readonly T[]): T[] {
   const byId = new Map<string, T>();
   for (const row of shown) if (!byId.has(row.id)) byId.set(row.id, row);
-  return next.map((row) => {
+  let same = shown.length === next.length;
+  const kept = next.map((row, index) => {
     const before = byId.get(row.id);
-    return before !== undefined && sameData(before, row) ? before : row;
+    const keep = before !== undefined && sameData(before, row) ? before : row;
+    same &&= keep === shown[index];
+    return keep;
   });
+  return same ? shown : kept;
 }

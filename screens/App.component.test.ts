@@ -64,7 +64,7 @@ async function mountAt(path: string): Promise<VueWrapper> {
 const sentStatuses = () => fake.setFloatStatus.mock.calls.map(([status]) => status);
 
 describe('App: totals pushed to the widget', () => {
-  it('sends the empty totals at once, then one status after every successful load', async () => {
+  it('sends the empty totals at once, then a status after each load that changed them', async () => {
     fake.store.set('localHoldings', [HOLDING]);
     await mountAt('/');
     expect(sentStatuses()).toEqual([
@@ -84,16 +84,22 @@ describe('App: totals pushed to the widget', () => {
     expect(sentStatuses()).toHaveLength(2);
     expect(sentStatuses()[1]).toEqual(loaded);
 
-    // Same figures again: still sent, because the load recomputed them.
+    // Same figures again: the widget already shows them.
     await holdings.refresh();
     await flushPromises();
-    expect(sentStatuses()).toEqual([sentStatuses()[0], loaded, loaded]);
+    expect(sentStatuses()).toHaveLength(2);
 
-    // A load that cannot read the list changes nothing the widget shows.
-    fake.getStore.mockRejectedValueOnce(new Error('设置文件无法读取'));
+    // A load without quotes keeps the last figures, so it sends nothing either.
+    api.handle(() => Promise.reject(new TypeError('Failed to fetch')));
     await holdings.refresh().catch(() => undefined);
     await flushPromises();
+    expect(sentStatuses()).toHaveLength(2);
+
+    api.handle(() => ({ list: [fundQuote('110022', '易方达消费行业股票', 3.3, 1)] }));
+    await holdings.refresh();
+    await flushPromises();
     expect(sentStatuses()).toHaveLength(3);
+    expect(sentStatuses()[2]).toMatchObject({ totalProfit: 1300, marketValue: 3300 });
   });
 
   it('the widget window sends nothing, starts nothing and shows no update dialog', async () => {

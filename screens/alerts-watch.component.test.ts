@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { Quote } from '../api/records';
 import { useHoldingsStore } from '../portfolio/holdings-store';
 import { createFakeQuillon, type FakeQuillon } from '../tests/support/fake-quillon';
-import { useAlertsWatch } from './alerts-watch';
+import { useAlertsStore, useAlertsWatch } from './alerts-watch';
 import { createFakeApi, environment, type FakeApi } from './fixtures/fake-api';
 import { holding } from './fixtures/holdings';
 
@@ -109,6 +109,16 @@ describe('alerts after each load of the list', () => {
     await load(holdings);
     expect(sent()).toEqual([]);
     expect(fake.setStore.mock.calls.filter(([key]) => key === 'alertRules')).toEqual([]);
+  });
+
+  it('a rule set while the figures stay the same is checked against them', async () => {
+    fake.store.set('alertRules', { [CODE]: [{ kind: 'fallOver', value: 4, firedOn: null }] });
+    const holdings = await watching();
+    await load(holdings);
+    expect(sent()).toEqual([]);
+    await useAlertsStore().setRulesOf(CODE, [{ kind: 'fallOver', value: 3 }]);
+    await load(holdings);
+    expect(sent()).toEqual([expect.objectContaining({ body: '提醒条件：跌幅超过 3%' })]);
   });
 
   it('a click on the notification opens the entry’s detail page', async () => {

@@ -121,10 +121,11 @@ export function useAlertsWatch(router: Router): void {
     }
   };
 
-  // The list is a new value after every successful load, and only then.
+  // The list is a new value after a load that changed it, and only then; a new trading day or
+  // a rule just set may make a rule due over the same figures.
   watch(
-    () => holdings.list,
-    (list) => void alerts.check(list, holdings.tradingDay).catch(() => undefined),
+    [() => holdings.list, () => holdings.tradingDay, () => alerts.rules],
+    ([list, day]) => void alerts.check(list, day).catch(() => undefined),
   );
   onScopeDispose(bridge.onNotificationClick(open));
   onScopeDispose(

@@ -324,7 +324,8 @@ describe('EditHoldingDialog', () => {
   it('stays open when the entry no longer exists, says so, and ends the busy state', async () => {
     const [row] = await listed();
     const w = await openEdit(row);
-    fake.store.set('localHoldings', []);
+    // Removed from the list while its dialog was open.
+    await useHoldingsStore(env.pinia).remove(row.id);
     saveButton().click();
     await flushPromises();
     await flushPromises();
