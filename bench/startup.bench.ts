@@ -8,18 +8,27 @@ import type { MeasureCase, Measurement } from './types';
 const ENTRIES = 50;
 const RATIO_MAX = 1.5;
 
-type Watched = Window & { __drawnAt?: number };
+/**
+ * The watcher tells the drawn time in a console message. Polling for it instead (Playwright's
+ * waitForFunction) injects Playwright's own script into the page while it starts: some 8 ms of
+ * the page's main thread, which no window of the program spends, added to both pages' times.
+ */
+const DRAWN_PREFIX = 'tamarel-bench-drawn:';
 
 /**
  * Installed before the page's own scripts: notes the page clock at the first frame after the
  * condition holds. Page clocks start at navigation, so the figure is load-to-drawn. Inlined as
  * source: the content policy allows no eval in the page.
  */
-function watchUntil(rows: number | null, drawn: (count: number | null) => boolean): void {
+function watchUntil(
+  prefix: string,
+  rows: number | null,
+  drawn: (count: number | null) => boolean,
+): void {
   const observer = new MutationObserver(() => {
     if (!drawn(rows)) return;
     observer.disconnect();
-    requestAnimationFrame(() => ((window as Watched).__drawnAt = performance.now()));
+    requestAnimationFrame(() => console.debug(`${prefix}${performance.now()}`));
   });
   observer.observe(document, {
     childList: true,
@@ -52,14 +61,16 @@ async function timedOpen(
   fn: (count: number) => boolean,
 ): Promise<number> {
   const url = page.url();
-  await context.addInitScript({ content: `(${watchUntil})(${rows}, ${fn});` });
+  await context.addInitScript({
+    content: `(${watchUntil})(${JSON.stringify(DRAWN_PREFIX)}, ${rows}, ${fn});`,
+  });
   await page.goto('about:blank');
-  await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(() => (window as Watched).__drawnAt, undefined, {
-    polling: 50,
+  const drawn = page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith(DRAWN_PREFIX),
     timeout: 30_000,
   });
-  return (await handle.jsonValue()) as number;
+  await page.goto(url, { waitUntil: 'commit' });
+  return Number((await drawn).text().slice(DRAWN_PREFIX.length));
 }
 
 /** The empty page, in a context of its own in the program's browser, opened the same way. */

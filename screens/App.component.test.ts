@@ -118,8 +118,12 @@ describe('App: totals pushed to the widget', () => {
   });
 
   it('the main window hosts the update dialog, bound to its own update offer, once one is offered', async () => {
+    vi.useFakeTimers();
     const w = await mountAt('/');
     const dialog = () => w.findComponent({ name: 'UpdateDialog' });
+    // The delayed check that finds nothing leaves the dialog's code unloaded.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.checkForUpdates).toHaveBeenCalledTimes(1);
     expect(dialog().exists()).toBe(false);
     const updates = useUpdateCheckStore();
     Object.assign(updates.dialog, { visible: true, version: '9.9.9', currentVersion: '0.1.0' });

@@ -219,12 +219,18 @@ describe('HoldingsView: rows', () => {
   it('a click opens the detail, a right-click the edit dialog, and the actions column neither', async () => {
     fake.store.set('localHoldings', [holding('110022', '易方达消费行业股票')]);
     const w = await show();
+    // A window that only watches never holds the dialogs: not even frames after the list.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(w.findComponent(EditHoldingDialog).exists()).toBe(false);
     await w.find('.col-actions').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.name).toBe('holdings');
 
     await w.find('.list__row').trigger('contextmenu');
-    expect(w.findComponent(EditHoldingDialog).props('modelValue')).toBe(true);
+    // The dialog's code loads with its first opening.
+    await vi.waitFor(() =>
+      expect(w.findComponent(EditHoldingDialog).props('modelValue')).toBe(true),
+    );
 
     await w.find('.list__row').trigger('click');
     await flushPromises();
@@ -292,6 +298,8 @@ describe('HoldingsView: refresh timer and index strip', () => {
 
   it('a save while a timer refresh runs joins it instead of starting another', async () => {
     const w = await show();
+    await w.find('.list__row').trigger('contextmenu');
+    await vi.waitFor(() => expect(w.findComponent(EditHoldingDialog).exists()).toBe(true));
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     quotes = async () => {

@@ -56,14 +56,7 @@ export async function importHoldings(
 }
 
 /** The one-time offer after a login that found the cloud list empty. */
-export async function offerCopyToCloud(holdings: HoldingsStore): Promise<void> {
-  let count = 0;
-  try {
-    count = await holdings.takeCopyOffer();
-  } catch {
-    // Without an answer from the backend there is nothing to offer safely.
-  }
-  if (count === 0) return;
+export async function offerCopyToCloud(holdings: HoldingsStore, count: number): Promise<void> {
   try {
     await ElMessageBox.confirm(`把本机的 ${count} 只自选复制到云端？`, '复制到云端', {
       confirmButtonText: '复制',
