@@ -227,6 +227,22 @@ describe('WageSettingsDialog', () => {
     expect(text(w, 'wage-monthly')).toBe('月薪¥10000');
   });
 
+  it('in discretion mode shows the salary masked, and saving keeps it as stored', async () => {
+    fake.store.set('discretionMode', true);
+    fake.store.set('wageConfig', { ...DEFAULT_WAGE_CONFIG, monthlySalary: 12000 });
+    const w = await openDialog();
+    const salary = document.querySelector<HTMLInputElement>('input[data-testid="wage-salary"]');
+    expect([salary?.value, salary?.disabled]).toEqual(['****', true]);
+    expect(document.querySelector('.wage-dialog')?.textContent).not.toContain('12000');
+    numbers(w)[0].vm.$emit('update:modelValue', 22);
+    await flushPromises();
+    await click('wage-save');
+    expect(fake.store.get('wageConfig')).toMatchObject({
+      monthlySalary: 12000,
+      workDaysPerMonth: 22,
+    });
+  });
+
   it('keeps the lunch times when the break is switched off', async () => {
     fake.store.set('wageConfig', { ...DEFAULT_WAGE_CONFIG, lunchStart: '11:30' });
     const w = await openDialog();
