@@ -23,9 +23,16 @@ import {
 import { useHoldingsStore } from '../portfolio/holdings-store';
 import { useSettingsStore } from '../portfolio/settings-store';
 
-/** The day on the exchanges' calendar, for a figure whose quote names none. */
-function beijingDay(ms: number): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(ms);
+/** Beijing keeps UTC+8 all year. */
+const BEIJING_OFFSET_MS = 8 * 3600 * 1000;
+
+/**
+ * The day on the exchanges' calendar, for a figure whose quote names none. By the fixed offset
+ * rather than a time-zone formatter: that one loads about a megabyte of the browser's locale and
+ * zone tables into the window for one date.
+ */
+export function beijingDay(ms: number): string {
+  return new Date(ms + BEIJING_OFFSET_MS).toISOString().slice(0, 10);
 }
 
 export function noticeRequest(notice: AlertNotice): NotificationRequest {
