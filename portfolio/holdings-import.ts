@@ -5,9 +5,46 @@
  */
 import type { Holding, HoldingInput } from '../api/records';
 import { failureMessage } from '../common/failure';
-import type { ImportPlan, ParsedHoldings, SkippedRow } from './transfer';
+import { MSG_DUPLICATE, tooManyMessage } from './local-holdings';
+import type { ParsedHoldings, SkippedRow } from './transfer';
 
 export const MSG_ADD_FAILED = '添加失败';
+
+export interface ImportPlan {
+  /** What to add, in file order. */
+  add: HoldingInput[];
+  /** Every row left out, by line: those the file already skipped and those the list refuses. */
+  skipped: SkippedRow[];
+}
+
+/**
+ * What an import adds to a list that already holds `existingCodes`, at most `limit` entries in
+ * all (null when the list's keeper sets its own limit).
+ */
+export function planImport(
+  parsed: ParsedHoldings,
+  existingCodes: Iterable<string>,
+  limit: number | null,
+): ImportPlan {
+  const present = new Set(existingCodes);
+  let room = limit === null ? Infinity : Math.max(0, limit - present.size);
+  const add: HoldingInput[] = [];
+  const skipped = [...parsed.skipped];
+  parsed.items.forEach((item, i) => {
+    const line = parsed.lines[i];
+    if (present.has(item.code)) {
+      skipped.push({ line, reason: MSG_DUPLICATE });
+    } else if (room <= 0) {
+      skipped.push({ line, reason: tooManyMessage(limit ?? 0) });
+    } else {
+      add.push(item);
+      present.add(item.code);
+      room--;
+    }
+  });
+  skipped.sort((a, b) => a.line - b.line);
+  return { add, skipped };
+}
 
 export interface ImportOutcome {
   added: number;

@@ -23,7 +23,12 @@ import type {
 import { failureMessage } from '../common/failure';
 import { usePageEnvironment } from '../bridge/environment';
 import { useAuthStore } from './auth-store';
-import { carryOutImport, holdingsAsImport, type ImportOutcome } from './holdings-import';
+import {
+  carryOutImport,
+  holdingsAsImport,
+  planImport,
+  type ImportOutcome,
+} from './holdings-import';
 import {
   createLocalHoldings,
   loadOrder,
@@ -31,7 +36,7 @@ import {
   type LocalHoldingList,
 } from './local-holdings';
 import { moveItems } from './ordering';
-import { planImport, type ParsedHoldings } from './transfer';
+import type { ParsedHoldings } from './transfer';
 import { keepUnchangedRows } from './row-identity';
 import { useSettingsStore } from './settings-store';
 import { carryForwardQuotes, computeTotals, sortHoldings, tradingDayOf } from './valuation';

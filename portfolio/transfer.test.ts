@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { HoldingInput } from '../api/records';
+import { planImport } from './holdings-import';
 import { MAX_NOTE_LENGTH, MSG_DUPLICATE, tooManyMessage } from './local-holdings';
 import {
   MSG_BAD_VERSION,
   MSG_UNREADABLE,
   parseHoldingsFile,
-  planImport,
   REASON_BAD_CODE,
   REASON_BAD_QUOTES,
   REASON_NO_CODE,
