@@ -4,6 +4,7 @@
  * pages were built for, in a process of its own: its work does not hold up the host's.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startPageServer, type PageSource } from '../chromium-host/page-server';
@@ -280,4 +281,25 @@ export async function collectGarbage(page: Page): Promise<void> {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
   });
+}
+
+export interface ProcessMemory {
+  /** Pages only this process maps, in bytes. */
+  private: number;
+  /** Its own pages plus its share of every page it maps with others, in bytes. */
+  pss: number;
+}
+
+/** Reads the totals of /proc/<pid>/smaps_rollup (values in kB). */
+function parseSmapsRollup(text: string): ProcessMemory {
+  const kB = (field: string) => {
+    const found = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(text);
+    if (!found) throw new Error(`smaps_rollup has no ${field}`);
+    return Number(found[1]) * 1024;
+  };
+  return { private: kB('Private_Clean') + kB('Private_Dirty'), pss: kB('Pss') };
+}
+
+export function processMemory(pid: number): ProcessMemory {
+  return parseSmapsRollup(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
 }

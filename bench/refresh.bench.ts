@@ -4,7 +4,10 @@
 import type { Page } from 'playwright-core';
 import type { Program } from '../tests/browser/harness';
 import {
+  collectGarbage,
   mainThreadTrace,
+  processMemory,
+  rendererPid,
   selfTimes,
   startWithEntries,
   stopBenchBackend,
@@ -89,7 +92,7 @@ async function mainThreadSpent(page: Page, during: () => Promise<void>): Promise
   });
 }
 
-async function tick(page: Page): Promise<void> {
+async function tick(page: Page, settleMs = SETTLE_MS): Promise<void> {
   const answered = (path: string) =>
     page
       .waitForResponse((r) => r.url().includes(path), { timeout: 30_000 })
@@ -97,7 +100,7 @@ async function tick(page: Page): Promise<void> {
   const answers = Promise.all([answered('/quillon/quotes'), answered('/quillon/indices')]);
   await page.evaluate(() => (window as Ticking).__refreshTicks!.at(-1)!());
   await answers;
-  await sleep(SETTLE_MS);
+  await sleep(settleMs);
 }
 
 async function nothing(page: Page): Promise<void> {
@@ -173,7 +176,39 @@ const whereItGoes: MeasureCase = {
   },
 };
 
-export const cases = [periodic, whereItGoes];
+/** Refreshes between the two readings of the window's size. */
+const KEPT_TICKS = 300;
+
+/**
+ * What the main window's renderer keeps of each refresh: its private size after a forced GC
+ * and a second of rest, before and after the refreshes, per refresh. The frozen market answers
+ * the same figures, so the page itself keeps nothing new; what grows is kept beneath it.
+ */
+const kept: MeasureCase = {
+  name: 'periodic refresh, what the window keeps',
+  samples: 1,
+  async measure(): Promise<Measurement[]> {
+    const page = await watchListWithTicks();
+    const pid = await rendererPid(page);
+    const size = async () => {
+      await collectGarbage(page);
+      await sleep(1000);
+      return processMemory(pid).private;
+    };
+    const before = await size();
+    for (let i = 0; i < KEPT_TICKS; i++) await tick(page, 0);
+    const after = await size();
+    return [
+      {
+        label: `main window, private memory kept per refresh, over ${KEPT_TICKS}`,
+        value: (after - before) / KEPT_TICKS / 1000,
+        unit: 'kB',
+      },
+    ];
+  },
+};
+
+export const cases = [periodic, whereItGoes, kept];
 
 export async function teardown(): Promise<void> {
   await program?.close();

@@ -1,15 +1,16 @@
 // What each window costs in memory, the way the operating system counts it: private and
 // proportional set size of its renderer process after a full GC and an idle spell, beside an
 // empty Vue page's renderer measured the same way at the same time in the same browser.
-import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import {
   collectGarbage,
   openEmptyPage,
+  processMemory,
   rendererPid,
   startWithEntries,
   stopBenchBackend,
   stopEmptyPages,
+  type ProcessMemory,
 } from './program';
 import type { MeasureCase, Measurement } from './types';
 
@@ -18,27 +19,6 @@ const ENTRIES = 50;
 const IDLE_MS = Number(process.env.BENCH_MEMORY_IDLE_MS ?? 60_000);
 const WIDGET_MAX_RATIO = 1.3;
 const MAIN_MAX_RATIO = 2;
-
-interface ProcessMemory {
-  /** Pages only this process maps, in bytes. */
-  private: number;
-  /** Its own pages plus its share of every page it maps with others, in bytes. */
-  pss: number;
-}
-
-/** Reads the totals of /proc/<pid>/smaps_rollup (values in kB). */
-function parseSmapsRollup(text: string): ProcessMemory {
-  const kB = (field: string) => {
-    const found = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(text);
-    if (!found) throw new Error(`smaps_rollup has no ${field}`);
-    return Number(found[1]) * 1024;
-  };
-  return { private: kB('Private_Clean') + kB('Private_Dirty'), pss: kB('Pss') };
-}
-
-function processMemory(pid: number): ProcessMemory {
-  return parseSmapsRollup(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

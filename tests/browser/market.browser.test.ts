@@ -108,12 +108,19 @@ describe('today on the list and on the detail page', () => {
 
   it('近3年 asks for a longer history once and draws about three years', async () => {
     const { main } = program;
-    const answer = main.waitForResponse(
-      (r) => r.url().includes('/navs') && r.url().includes('days=1100'),
-    );
+    // Read on the way: the window keeps no copy of an answer's body to read back later.
+    let answered!: (points: { date: string }[]) => void;
+    const answer = new Promise<{ date: string }[]>((resolve) => (answered = resolve));
+    const longHistory = (url: URL) =>
+      url.pathname.endsWith('/navs') && url.search.includes('days=1100');
+    await main.route(longHistory, async (route) => {
+      const response = await route.fetch();
+      answered(((await response.json()) as { data: { date: string }[] }).data);
+      await route.fulfill({ response });
+    });
     await main.locator('.card[data-period="year3"]').click();
-    const body = (await (await answer).json()) as { data: { date: string }[] };
-    const points = body.data;
+    const points = await answer;
+    await main.unroute(longHistory);
     // Back to the fund's first days of 2022 at least: more than the three years drawn.
     expect(points[0].date <= '2023-12-30').toBe(true);
     await expect.poll(() => main.getByTestId('chart-title').innerText()).toBe('净值走势 · 近3年');

@@ -38,6 +38,15 @@ afterAll(async () => {
 });
 
 describe('program windows in Chromium', () => {
+  it('keeps no copy of what its pages fetch: a window open all day does not grow with each refresh', async () => {
+    for (const page of [program.main, program.widget]) {
+      const answer = page.waitForResponse((r) => r.url().endsWith('/build/icon.png'));
+      await page.evaluate(async () => void (await (await fetch('/build/icon.png')).arrayBuffer()));
+      // The protocol reads a body back from the renderer's copy; there is none to read.
+      await expect((await answer).body()).rejects.toThrow(/getResponseBody/);
+    }
+  });
+
   it('opens the main window centred at the first-run size and keeps the widget minimised', async () => {
     // Headless screens are 1920 × 1080, with no panels.
     expect(await browserWindow(program.main)).toEqual({
