@@ -176,13 +176,14 @@ const whereItGoes: MeasureCase = {
   },
 };
 
-/** Refreshes between the two readings of the window's size. */
+/** Refreshes between two readings of the window's size. */
 const KEPT_TICKS = 300;
 
 /**
  * What the main window's renderer keeps of each refresh: its private size after a forced GC
- * and a second of rest, before and after the refreshes, per refresh. The frozen market answers
- * the same figures, so the page itself keeps nothing new; what grows is kept beneath it.
+ * and a second of rest, read before, between and after two runs of refreshes, per refresh. The
+ * frozen market answers the same figures, so the page itself keeps nothing new; the first run
+ * still warms the renderer up, the second shows whether anything grows for good.
  */
 const kept: MeasureCase = {
   name: 'periodic refresh, what the window keeps',
@@ -195,13 +196,21 @@ const kept: MeasureCase = {
       await sleep(1000);
       return processMemory(pid).private;
     };
-    const before = await size();
-    for (let i = 0; i < KEPT_TICKS; i++) await tick(page, 0);
-    const after = await size();
+    const readings = [await size()];
+    for (let run = 0; run < 2; run++) {
+      for (let i = 0; i < KEPT_TICKS; i++) await tick(page, 0);
+      readings.push(await size());
+    }
+    const perTick = (from: number) => (readings[from + 1] - readings[from]) / KEPT_TICKS / 1000;
     return [
       {
-        label: `main window, private memory kept per refresh, over ${KEPT_TICKS}`,
-        value: (after - before) / KEPT_TICKS / 1000,
+        label: `main window, private memory kept per refresh, first ${KEPT_TICKS}`,
+        value: perTick(0),
+        unit: 'kB',
+      },
+      {
+        label: `main window, private memory kept per refresh, ${KEPT_TICKS} more`,
+        value: perTick(1),
         unit: 'kB',
       },
     ];

@@ -50,7 +50,7 @@ import {
 } from './environment';
 import { buildInitScript } from './init-script';
 import { guardNavigations } from './navigation-guard';
-import { keepNoResponseBodies } from './network-buffers';
+import { keepNoNetworkCopies } from './network-buffers';
 import type { BindingReply } from './page-init';
 import type { PageSource } from './page-server';
 import { createChromiumProtectedStorage, runSecretTool } from './protected-storage';
@@ -371,7 +371,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
       );
       await context.addInitScript({ content: this.initScript });
       const page = context.pages()[0] ?? (await context.newPage());
-      if (!(await keepNoResponseBodies(page).catch(() => false))) {
+      if (!(await keepNoNetworkCopies(page, this.log).catch(() => false))) {
         this.log(`${role} window: the page keeps a copy of every answer it receives`);
       }
       const cdp = await context.newCDPSession(page);
