@@ -1,21 +1,23 @@
 /**
  * Runs in every page of the Chromium host before the page's own code: builds `window.quillon`
- * over the request binding and the event dispatcher. Bundled into one function at start-up
- * (see init-script.ts), which hands in the configuration below.
+ * over the request binding, the replier its answers come through and the event dispatcher.
+ * Bundled into one function at start-up (see init-script.ts), which hands in the configuration
+ * below.
  *
  * The request binding is deleted from the page's globals once captured, so page code finds no
- * generic send under its name. Playwright's own binding controller must stay global (it
- * delivers the answers), so code in the page could still reach the binding through it; that
- * is why every request is also checked on the shell side: it must come from the top frame of
- * one of the program's windows showing one of the program's pages, and the content policy lets
- * only the program's own scripts run there.
+ * generic send under its name. Other frames' globals still have it, which is why every request
+ * is also checked on the shell side: it must come from the top frame of one of the program's
+ * windows showing one of the program's pages, and the content policy lets only the program's
+ * own scripts run there.
  */
 import { BRIDGE_GLOBAL, type EventName, type OperationName } from '../bridge/contract';
 import { createQuillonBridge } from '../bridge/page';
 
 export interface PageInitConfig {
-  /** Global under which Playwright installs the request binding. */
+  /** Global under which the host installs the request binding. */
   binding: string;
+  /** Global through which the host answers requests. */
+  replier: string;
   /** Global through which the host pushes events. */
   dispatcher: string;
   platform: string;
@@ -36,7 +38,27 @@ declare const __QUILLON_INIT__: PageInitConfig;
   if (typeof send !== 'function') return;
   if (window.top !== window || location.origin !== config.origin) return;
 
-  const invoke = send as (operation: OperationName, args: unknown[]) => Promise<BindingReply>;
+  const post = send as (payload: string) => void;
+  const pending = new Map<number, (reply: BindingReply) => void>();
+  let lastId = 0;
+  function invoke(operation: OperationName, args: unknown[]): Promise<BindingReply> {
+    return new Promise((resolve) => {
+      const id = ++lastId;
+      pending.set(id, resolve);
+      post(JSON.stringify({ id, operation, args }));
+    });
+  }
+  Object.defineProperty(scope, config.replier, {
+    value: (id: number, reply: BindingReply) => {
+      const resolve = pending.get(id);
+      pending.delete(id);
+      resolve?.(reply);
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+
   let dispatch: ((event: EventName, payload: unknown) => void) | null = null;
 
   // Fixed in place so page code cannot swap in its own dispatcher.

@@ -48,6 +48,7 @@ import {
   resolveChromiumPath,
   writeProfilePreferences,
 } from './environment';
+import { attachBridgeBinding, type BindingSender } from './bridge-binding';
 import { buildInitScript } from './init-script';
 import { guardNavigations } from './navigation-guard';
 import { keepNoNetworkCopies } from './network-buffers';
@@ -59,6 +60,7 @@ import { ChromiumWindow, DISPATCHER, message, type WindowHost, type WindowOwner 
 import { createX11Windows, type X11Windows } from './x11-windows';
 
 const BINDING = '__quillonInvoke';
+const REPLIER = '__quillonReply';
 const PROJECT_PATH = fileURLToPath(new URL('..', import.meta.url));
 
 export interface ChromiumPlatformOptions {
@@ -304,6 +306,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
     );
     this.initScript = await buildInitScript({
       binding: BINDING,
+      replier: REPLIER,
       dispatcher: DISPATCHER,
       platform: this.os,
       origin: this.pages.origin,
@@ -366,9 +369,6 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
         log: this.log,
       });
       const pid = await browserProcessId(browserSession);
-      await context.exposeBinding(BINDING, (source, operation: unknown, args: unknown) =>
-        this.onBridgeRequest(source.page, source.frame, operation, args),
-      );
       await context.addInitScript({ content: this.initScript });
       const page = context.pages()[0] ?? (await context.newPage());
       if (!(await keepNoNetworkCopies(page, this.log).catch(() => false))) {
@@ -380,6 +380,15 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
       };
       // Known before the page can open a popup, so the popup's navigations are judged as ours.
       if (targetInfo.browserContextId) this.programContexts.add(targetInfo.browserContextId);
+      // Before the window's first page: the binding is there from that page's first script on.
+      await attachBridgeBinding({
+        session: cdp,
+        binding: BINDING,
+        replier: REPLIER,
+        mainFrameId: targetInfo.targetId,
+        handle: (sender, operation, args) => this.onBridgeRequest(page, sender, operation, args),
+        log: this.log,
+      });
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       return { context, page, cdp, windowId, targetId: targetInfo.targetId, pid };
     } catch (err) {
@@ -411,7 +420,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
 
   private async onBridgeRequest(
     page: Page,
-    frame: { url(): string },
+    from: BindingSender,
     operation: unknown,
     args: unknown,
   ): Promise<BindingReply> {
@@ -419,7 +428,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
     if (!win || !this.bridgeHandler) return { ok: false, message: MSG_REQUEST_REFUSED };
     if (typeof operation !== 'string' || !Array.isArray(args))
       return { ok: false, message: MSG_INVALID_ARGUMENT };
-    const sender = { windowId: win.id, isMainFrame: frame === page.mainFrame(), url: frame.url() };
+    const sender = { windowId: win.id, isMainFrame: from.isMainFrame, url: from.url };
     try {
       const value = await this.bridgeHandler(sender, operation as OperationName, args);
       return { ok: true, value };
