@@ -45,6 +45,62 @@ export function pagePlugins(): PluginOption[] {
   ];
 }
 
+/** Wider than the widget's window, narrower than the main window can be made. */
+export const MAIN_WINDOW_MEDIA = '(min-width: 600px)';
+
+/**
+ * Names the main window's start in the page, so that it is fetched beside the page's first
+ * script instead of after it has run. What the widget's start needs as well is named for every
+ * window; the rest only for windows as wide as the main window: the widget's window, which
+ * never runs it, does not fetch it.
+ */
+export function preloadStarts(
+  main = 'screens/app-main.ts',
+  widget = 'screens/float-main.ts',
+): Plugin {
+  return {
+    name: 'tamarel-preload-starts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((o) => o.type === 'chunk');
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        // What the page's own first script brings is named by the page already.
+        const pageEntries = chunks.filter((c) => c.isEntry);
+        const named = new Set(
+          pageEntries.flatMap((c) => [c.fileName, ...(c.viteMetadata?.importedCss ?? [])]),
+        );
+        /** A start's script and style files, in the order it imports them. */
+        const filesOf = (entry: string): string[] => {
+          const start = chunks.find((c) => c.facadeModuleId?.endsWith(entry));
+          if (!start) throw new Error(`no chunk starts at ${entry}`);
+          const files: string[] = [];
+          const visit = (fileName: string) => {
+            const chunk = byName.get(fileName);
+            if (!chunk || files.includes(fileName)) return;
+            files.push(fileName, ...(chunk.viteMetadata?.importedCss ?? []));
+            for (const imported of chunk.imports) visit(imported);
+          };
+          visit(start.fileName);
+          return [...new Set(files)].filter((f) => !named.has(f));
+        };
+        const widgetFiles = new Set(filesOf(widget));
+        return filesOf(main).map((href) => ({
+          tag: 'link',
+          attrs: {
+            ...(href.endsWith('.css') ? { rel: 'preload', as: 'style' } : { rel: 'modulepreload' }),
+            href: `./${href}`,
+            crossorigin: '',
+            ...(widgetFiles.has(href) ? {} : { media: MAIN_WINDOW_MEDIA }),
+          },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 /**
  * Lists beside the built pages the project's top-level entries their modules came from, so
  * that `npm start` rebuilds after a change in any of them and in no other.
@@ -83,7 +139,7 @@ export default defineConfig(({ command, mode }) => {
     if (!env.VITE_SIGN_KEY?.trim()) throw new Error(MISSING_SIGN_KEY);
   }
   return {
-    plugins: [...pagePlugins(), contentPolicyMeta(), recordPageSources()],
+    plugins: [...pagePlugins(), contentPolicyMeta(), preloadStarts(), recordPageSources()],
     base: './',
     build: {
       outDir: 'dist',

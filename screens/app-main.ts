@@ -13,6 +13,7 @@ import { createWebHashHistory } from 'vue-router';
 import { createApiClient, type ApiClient } from '../api/client';
 import { buildConfig } from '../api/config';
 import { providePageEnvironment } from '../bridge/environment';
+import { getBridge } from '../bridge/page';
 import { authSession, useAuthStore } from '../portfolio/auth-store';
 import { useSettingsStore } from '../portfolio/settings-store';
 import App from './App.vue';
@@ -20,7 +21,21 @@ import { beginFirstLoad } from './HoldingsView/first-load';
 import { createAppRouter, isFloatRoute } from './router';
 import { installKitConfig } from './kit-styles';
 import { kitNotifier } from './toasts';
+import { withStartReads } from './start-reads';
 import { createWindowEnvironment } from './window-environment';
+
+/** How long the first screen waits for its rows; past it, it shows the list loading. */
+const FIRST_ROWS_WAIT_MS = 100;
+
+function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void promise.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 async function start(): Promise<void> {
   const app = createApp(App);
@@ -35,6 +50,7 @@ async function start(): Promise<void> {
         session: authSession(pinia),
         notifier: kitNotifier,
       })),
+    withStartReads(getBridge()),
   );
   const root = document.documentElement;
   root.classList.add('dark');
@@ -50,8 +66,8 @@ async function start(): Promise<void> {
   app.use(router);
   if (!float) installKitConfig(app);
   // The watch-list's first load, too, and first: its reads are answered first, so its quote
-  // request leaves before the root is mounted and the mounting overlaps the wait for quotes.
-  if (first.name === 'holdings') beginFirstLoad(pinia, environment);
+  // request leaves before the root is mounted.
+  const firstLoad = first.name === 'holdings' ? beginFirstLoad(pinia, environment) : null;
   const reads = float
     ? []
     : [
@@ -65,7 +81,16 @@ async function start(): Promise<void> {
           .catch(() => undefined),
       ];
   await Promise.all([router.isReady(), ...reads]);
-  app.mount('#app');
+  const container = document.getElementById('app');
+  if (!container) return;
+  // Quotes that come at once are drawn with the first screen. Shown before they come, the
+  // empty list would be drawn first, and that drawing would hold up the rows'.
+  const rows = firstLoad && settledWithin(firstLoad.list, FIRST_ROWS_WAIT_MS);
+  if (rows) container.style.display = 'none';
+  app.mount(container);
+  if (!rows) return;
+  await rows;
+  container.style.removeProperty('display');
 }
 
 void start();

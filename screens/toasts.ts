@@ -8,14 +8,12 @@ type Kind = 'error' | 'success' | 'warning';
 
 let kit: Promise<typeof import('./toast-kit').toastKit> | null = null;
 
-function show(kind: Kind, message: string): void {
+/** One kit message; `grouping` shows a repeat of the message on screen as a count on it. */
+export function showToast(kind: Kind, message: string, grouping = false): void {
   kit ??= import('./toast-kit').then((m) => m.toastKit);
   // Toasts keep their order: each waits for the same load.
   void kit.then(
-    (messages) =>
-      void (kind === 'error'
-        ? messages.error({ message, grouping: true })
-        : messages[kind](message)),
+    (messages) => void (grouping ? messages[kind]({ message, grouping }) : messages[kind](message)),
     () => {
       kit = null;
     },
@@ -23,7 +21,7 @@ function show(kind: Kind, message: string): void {
 }
 
 export const kitNotifier: Notifier = {
-  error: (message) => show('error', message),
-  success: (message) => show('success', message),
-  warning: (message) => show('warning', message),
+  error: (message) => showToast('error', message, true),
+  success: (message) => showToast('success', message),
+  warning: (message) => showToast('warning', message),
 };

@@ -9,9 +9,10 @@ import { getBridge } from '../bridge/page';
 
 export function createWindowEnvironment(
   api: (environment: PageEnvironment) => ApiClient,
+  bridge = getBridge(),
 ): PageEnvironment {
   const environment: PageEnvironment = {
-    bridge: getBridge(),
+    bridge,
     now: () => Date.now(),
     randomUUID: () => crypto.randomUUID(),
     apiBase: buildConfig.apiBase,

@@ -23,6 +23,7 @@ import EditHoldingDialog from './EditHoldingDialog.vue';
 import { beginFirstLoad } from './first-load';
 import HoldingsView from './HoldingsView.vue';
 import { useDiscretionStore } from '../discretion';
+import { toastsShown } from '../fixtures/toasts';
 
 const index = (code: string, changePercent = 0.5): MarketIndex => ({
   code,
@@ -513,6 +514,7 @@ describe('HoldingsView: arranged, carried and kept', () => {
       const row = w.findAll('.list__row').find((r) => r.attributes('data-code') === '005827')!;
       await row.get('[data-testid="pin"]').trigger('click');
       await settled();
+      await toastsShown();
       expect(storedOrder()).toEqual(['005827', '110022', '161725']);
       expect(success).toHaveBeenCalledWith(expect.stringContaining('手动序'));
     });

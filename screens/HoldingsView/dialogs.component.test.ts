@@ -2,6 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Holding, HoldingView, SearchHit } from '../../api/records';
 import { useHoldingsStore } from '../../portfolio/holdings-store';
+import { toastsShown } from '../fixtures/toasts';
 import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import {
   fundQuote,
@@ -124,6 +125,7 @@ async function clickAdd(): Promise<void> {
   addButton().click();
   await flushPromises();
   await flushPromises();
+  await toastsShown();
 }
 
 describe('AddHoldingDialog', () => {

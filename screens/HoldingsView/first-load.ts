@@ -7,6 +7,7 @@ import type { Pinia } from 'pinia';
 import { fetchIndices } from '../../api/endpoints';
 import type { PageEnvironment } from '../../bridge/environment';
 import type { IndicesResult } from '../../api/records';
+import { useAuthStore } from '../../portfolio/auth-store';
 import { useHoldingsStore } from '../../portfolio/holdings-store';
 
 export interface FirstLoad {
@@ -19,16 +20,22 @@ export interface FirstLoad {
 let begun: FirstLoad | null = null;
 
 /** Starts the load: the store's normal (not silent) refresh, which waits for the session. */
-export function beginFirstLoad(pinia: Pinia, environment: PageEnvironment): void {
-  begun = {
-    list: useHoldingsStore(pinia)
-      .refresh()
-      .then(
-        () => true,
-        () => false,
-      ),
-    indices: fetchIndices(environment.api(), { silent: true }).catch(() => null),
-  };
+export function beginFirstLoad(pinia: Pinia, environment: PageEnvironment): FirstLoad {
+  const list = useHoldingsStore(pinia)
+    .refresh()
+    .then(
+      () => true,
+      () => false,
+    );
+  // Asked once the session is known, which lets the list's own request leave first: the
+  // backend answers in turn, and the screen waits for the list, not for the indices.
+  const indices = useAuthStore(pinia)
+    .ensureHydrated()
+    .catch(() => undefined)
+    .then(() => fetchIndices(environment.api(), { silent: true }))
+    .catch(() => null);
+  begun = { list, indices };
+  return begun;
 }
 
 /** The begun load, once: a later showing of the screen loads anew. */

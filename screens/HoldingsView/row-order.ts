@@ -8,6 +8,7 @@ import type { HoldingView } from '../../api/records';
 import type { useHoldingsStore } from '../../portfolio/holdings-store';
 import { manualIndex } from '../../portfolio/ordering';
 import { toastFailure } from '../failure-toast';
+import { showToast } from '../toasts';
 
 type HoldingsStore = ReturnType<typeof useHoldingsStore>;
 
@@ -98,7 +99,7 @@ export function useRowOrder(options: {
   async function moveToTop(row: HoldingView): Promise<void> {
     if (manualIndex(holdings.list, row.id) === 0) return;
     if ((await moveTo(row.id, 0)) && !manual.value) {
-      ElMessage.success('已置顶，切换到「手动序」即排在最前');
+      showToast('success', '已置顶，切换到「手动序」即排在最前');
     }
   }
 

@@ -5,6 +5,7 @@ import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { useAuthStore } from '../../portfolio/auth-store';
 import { useHoldingsStore } from '../../portfolio/holdings-store';
+import { toastsShown } from '../fixtures/toasts';
 import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import {
   createFakeApi,
@@ -68,6 +69,7 @@ async function submit(w: VueWrapper, form: 'login-form' | 'register-form'): Prom
   await w.find(`[data-testid="${form}"]`).trigger('submit');
   await flushPromises();
   await flushPromises();
+  await toastsShown();
 }
 
 describe('LoginView: log in', () => {

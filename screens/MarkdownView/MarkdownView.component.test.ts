@@ -6,6 +6,7 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import { useExternalMarkdown } from '../external-markdown';
 import { environment } from '../fixtures/fake-api';
+import { toastsShown } from '../fixtures/toasts';
 import MarkdownView from './MarkdownView.vue';
 
 /**
@@ -94,6 +95,7 @@ async function settle(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
   await flushPromises();
+  await toastsShown();
 }
 
 async function show(start: string = '/markdown'): Promise<VueWrapper> {

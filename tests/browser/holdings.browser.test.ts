@@ -215,6 +215,28 @@ describe('the local watch-list in the Chromium host', () => {
     await row(main, '110022').waitFor();
   });
 
+  it('a first screen whose quotes are slow shows at once, loading, and takes the rows as they come', async () => {
+    const { main } = program;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const quotes = '**/quillon/quotes**';
+    await main.route(quotes, async (route) => {
+      await released;
+      await route.continue();
+    });
+    try {
+      await main.reload();
+      await main.locator('.list-loading').waitFor();
+      expect(await main.locator('#app').isVisible()).toBe(true);
+      expect(await rows(main).count()).toBe(0);
+      release();
+      await expect.poll(() => row(main, '110022').getByTestId('price').innerText()).toMatch(/\d/);
+    } finally {
+      release();
+      await main.unroute(quotes);
+    }
+  });
+
   it('a first load without the backend shows the entries without figures and one notice, not the empty state', async () => {
     const { main } = program;
     await backend.close();

@@ -60,6 +60,28 @@ describe('the widget page in the Chromium host', () => {
     ).toBe('dark');
   });
 
+  it("fetches none of the main window's start, which the main window names and fetches", async () => {
+    const { main, widget } = program;
+    await main.locator('.list[data-ready="true"]').waitFor();
+    const named = (page: Page) =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel$="preload"]')].map((link) => ({
+          href: link.href,
+          mainOnly: link.media !== '',
+        })),
+      );
+    const fetched = (page: Page) =>
+      page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+
+    const links = await named(main);
+    const mainOnly = links.filter((link) => link.mainOnly).map((link) => link.href);
+    expect(mainOnly.some((href) => /\/app-main-[^/]*\.js$/.test(href))).toBe(true);
+    expect(await fetched(main)).toEqual(expect.arrayContaining(links.map((link) => link.href)));
+    // The same document: the links are there, their media keep the widget from fetching.
+    expect(await named(widget)).toEqual(expect.arrayContaining(links));
+    expect((await fetched(widget)).filter((name) => mainOnly.includes(name))).toEqual([]);
+  });
+
   it('takes wage settings saved in the main window at once', async () => {
     const { main, widget } = program;
     await main.getByRole('button', { name: '牛马' }).click();
