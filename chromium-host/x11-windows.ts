@@ -6,7 +6,11 @@
  * tools, without X11 (Wayland) or without a window manager every call is a documented no-op.
  */
 import { execFile } from 'node:child_process';
+import * as path from 'node:path';
 import { findOnPath } from './environment';
+import { setWindowProperty32 } from './x11-property';
+
+const MOTIF_HINTS = '_MOTIF_WM_HINTS';
 
 export interface FrameExtents {
   left: number;
@@ -84,8 +88,15 @@ export function createX11Windows(env: NodeJS.ProcessEnv): X11Windows {
       await run(wmctrl, ['-i', '-r', windowId, '-b', change], env);
     },
     async dropFrame(windowId) {
-      if (!xprop) return;
-      // Motif hints: flags = decorations, decorations = none; honoured by most window managers.
+      if (!x11) return;
+      // Motif hints: flags = decorations, decorations = none; honoured by most window managers,
+      // by some only with the hints' own type, which xprop cannot write.
+      const hints = [2, 0, 0, 0, 0];
+      const written = await setWindowProperty32(Number(windowId), MOTIF_HINTS, MOTIF_HINTS, hints, {
+        display: env.DISPLAY,
+        xauthority: env.XAUTHORITY ?? (env.HOME ? path.join(env.HOME, '.Xauthority') : undefined),
+      });
+      if (written || !xprop) return;
       await run(
         xprop,
         [

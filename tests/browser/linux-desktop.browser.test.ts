@@ -99,14 +99,23 @@ class Desktop {
     return { x, y, width, height };
   }
 
+  /** What the window manager draws around the window: left, right, top, bottom. */
+  async frame(page: Page): Promise<number[]> {
+    const extents = await this.display.x('xprop', [
+      '-id',
+      await this.windowOf(page),
+      '_NET_FRAME_EXTENTS',
+    ]);
+    const m = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(extents);
+    return m ? m.slice(1).map(Number) : [0, 0, 0, 0];
+  }
+
   /** Where the window is on screen, the window manager's frame included. */
   async outerBounds(page: Page): Promise<Rect> {
     const id = await this.windowOf(page);
     const info = await this.display.x('xwininfo', ['-id', id]);
     const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)![1]);
-    const extents = await this.display.x('xprop', ['-id', id, '_NET_FRAME_EXTENTS']);
-    const m = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(extents);
-    const [left, right, top, bottom] = m ? m.slice(1).map(Number) : [0, 0, 0, 0];
+    const [left, right, top, bottom] = await this.frame(page);
     return {
       x: field('Absolute upper-left X') - left,
       y: field('Absolute upper-left Y') - top,
@@ -360,6 +369,9 @@ describe.skipIf(missing.length > 0).each([
   const outer = () => desktop.outerBounds(desktop.program.widget);
 
   it('is first shown whole, in the bottom-right corner of the work area', async () => {
+    // openbox drops its frame only for hints of their own type, as toolkits write them.
+    const sides = await desktop.frame(desktop.program.widget);
+    expect(sides.some((side) => side > 0)).toBe(frame !== 'frameless');
     const area = await desktop.workArea();
     expect(area.height).toBe(height - PANEL);
     await expect.poll(() => desktop.widgetInside()).toBe(true);
