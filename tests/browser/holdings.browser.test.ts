@@ -29,6 +29,10 @@ describe('the local watch-list in the Chromium host', () => {
     await program.screenshot(main, 'holdings-empty');
 
     const dialog = await searchAndPick(main, '110022', '易方达消费行业股票  110022 · 股票型');
+    // The kit's own texts are Chinese too, though its config loads after the start.
+    expect(await dialog.locator('.el-dialog__headerbtn').getAttribute('aria-label')).toBe(
+      '关闭此对话框',
+    );
     await field(dialog, 'shares').fill('1000');
     await field(dialog, 'cost').fill('2.5');
     await field(dialog, 'note').fill('定投');

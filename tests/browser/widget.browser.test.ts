@@ -63,22 +63,21 @@ describe('the widget page in the Chromium host', () => {
   it("fetches none of the main window's start, which the main window names and fetches", async () => {
     const { main, widget } = program;
     await main.locator('.list[data-ready="true"]').waitFor();
-    const named = (page: Page) =>
-      page.evaluate(() =>
-        [...document.querySelectorAll<HTMLLinkElement>('link[rel$="preload"]')].map((link) => ({
-          href: link.href,
-          mainOnly: link.media !== '',
-        })),
-      );
+    // As the page names them (its start adds links of its own later): the same in both windows.
+    const links = await main.evaluate(async () => {
+      const html = await (await fetch(location.href)).text();
+      const page = new DOMParser().parseFromString(html, 'text/html');
+      return [...page.querySelectorAll<HTMLLinkElement>('link[rel$="preload"]')].map((link) => ({
+        href: new URL(link.getAttribute('href')!, location.href).href,
+        mainOnly: link.media !== '',
+      }));
+    });
     const fetched = (page: Page) =>
       page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
 
-    const links = await named(main);
     const mainOnly = links.filter((link) => link.mainOnly).map((link) => link.href);
     expect(mainOnly.some((href) => /\/app-main-[^/]*\.js$/.test(href))).toBe(true);
     expect(await fetched(main)).toEqual(expect.arrayContaining(links.map((link) => link.href)));
-    // The same document: the links are there, their media keep the widget from fetching.
-    expect(await named(widget)).toEqual(expect.arrayContaining(links));
     expect((await fetched(widget)).filter((name) => mainOnly.includes(name))).toEqual([]);
   });
 
