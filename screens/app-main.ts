@@ -19,6 +19,7 @@ import { useSettingsStore } from '../portfolio/settings-store';
 import App from './App.vue';
 import { beginFirstLoad } from './HoldingsView/first-load';
 import { createAppRouter, isFloatRoute } from './router';
+import { installKitConfig } from './kit-styles';
 import { kitNotifier } from './toasts';
 import { withStartReads } from './start-reads';
 import { createWindowEnvironment } from './window-environment';
@@ -63,15 +64,10 @@ async function start(): Promise<void> {
   const first = router.resolve(history.location);
   const float = isFloatRoute(first);
   app.use(router);
+  if (!float) installKitConfig(app);
   // The watch-list's first load, too, and first: its reads are answered first, so its quote
   // request leaves before the root is mounted.
   const firstLoad = first.name === 'holdings' ? beginFirstLoad(pinia, environment) : null;
-  // Installed as it arrives, a moment after the start: kit components come with screens and
-  // dialogs loaded later. Without it the kit speaks English, so a failed load starts the window
-  // all the same.
-  const kitConfig = float
-    ? null
-    : import('./kit-config').then(({ installKitConfig }) => installKitConfig(app)).catch(() => {});
   const reads = float
     ? []
     : [
@@ -84,8 +80,7 @@ async function start(): Promise<void> {
           .hydrate()
           .catch(() => undefined),
       ];
-  // A screen other than the watch-list may draw kit components at once.
-  await Promise.all([router.isReady(), ...reads, first.name === 'holdings' ? null : kitConfig]);
+  await Promise.all([router.isReady(), ...reads]);
   const container = document.getElementById('app');
   if (!container) return;
   // Quotes that come at once are drawn with the first screen. Shown before they come, the

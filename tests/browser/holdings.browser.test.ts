@@ -29,7 +29,7 @@ describe('the local watch-list in the Chromium host', () => {
     await program.screenshot(main, 'holdings-empty');
 
     const dialog = await searchAndPick(main, '110022', '易方达消费行业股票  110022 · 股票型');
-    // The kit's own texts are Chinese too, though its config loads after the start.
+    // The kit's own texts are Chinese too.
     expect(await dialog.locator('.el-dialog__headerbtn').getAttribute('aria-label')).toBe(
       '关闭此对话框',
     );

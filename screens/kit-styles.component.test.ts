@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { ElDialog } from 'element-plus';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, type App } from 'vue';
-import { installKitConfig } from './kit-config';
+import { installKitConfig } from './kit-styles';
 
 const OpenDialog = defineComponent({
   render: () => h(ElDialog, { modelValue: true, title: '标题' }, () => '内容'),
