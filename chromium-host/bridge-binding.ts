@@ -9,18 +9,15 @@
  */
 import type { CDPSession } from 'playwright-core';
 import { MSG_OPERATION_FAILED, MSG_REQUEST_REFUSED } from '../common/bridge-messages';
+import type { BridgeSender } from '../shell/platform';
 import type { BindingReply } from './page-init';
 
-/** Who sent a request, as far as the protocol tells. */
-export interface BindingSender {
-  /** The main world of the window's top frame. */
-  isMainFrame: boolean;
-  /**
-   * The sending document's origin as an address: all the shell's check of the page compares,
-   * known from the protocol without asking the page.
-   */
-  url: string;
-}
+/**
+ * Who sent a request, as far as the protocol tells: `isMainFrame` for the main world of the
+ * window's top frame, and as `url` the sending document's origin, all the shell's check of the
+ * page compares, known from the protocol without asking the page.
+ */
+export type BindingSender = Omit<BridgeSender, 'windowId'>;
 
 export interface BridgeBindingOptions {
   session: Pick<CDPSession, 'send' | 'on'>;

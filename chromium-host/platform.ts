@@ -428,7 +428,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
     if (!win || !this.bridgeHandler) return { ok: false, message: MSG_REQUEST_REFUSED };
     if (typeof operation !== 'string' || !Array.isArray(args))
       return { ok: false, message: MSG_INVALID_ARGUMENT };
-    const sender = { windowId: win.id, isMainFrame: from.isMainFrame, url: from.url };
+    const sender = { windowId: win.id, ...from };
     try {
       const value = await this.bridgeHandler(sender, operation as OperationName, args);
       return { ok: true, value };

@@ -1,6 +1,7 @@
 /**
- * The backend client's toasts as the UI kit's messages. Loaded on the first toast: the kit's
- * message component and what it brings are not needed to start either window.
+ * Toasts as the UI kit's messages, the backend client's and the screens' own. Loaded on the
+ * first toast: the kit's message component and what it brings are not needed to start either
+ * window.
  */
 import type { Notifier } from '../api/notifier';
 
