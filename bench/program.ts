@@ -101,7 +101,8 @@ export async function stopBenchBackend(): Promise<void> {
 
 /**
  * The program with `entries` local entries, its watch-list drawn with their quotes; `settings`
- * adds to the settings file it starts with.
+ * adds to the settings file it starts with. As the user starts it: a benchmark that measures
+ * the widget shows it first.
  */
 export async function startWithEntries(
   entries: number,
@@ -112,6 +113,7 @@ export async function startWithEntries(
   const program = await startProgram({
     pagesDir: pages.dir,
     settings: { ...settings, localHoldings: localHoldings(entries) },
+    openWidget: false,
   });
   try {
     // Polled by time: Playwright's frame-based polling stalls in these windows.

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  appWindowArgs,
   CHROMIUM_MISSING_MESSAGE,
   chromiumArgs,
   documentsFolder,
@@ -91,6 +92,28 @@ describe('chromiumArgs', () => {
     ['headed, root', { headless: false, root: true }, ['--no-sandbox', '--test-type=']],
   ])('%s', (_name, options, extra) => {
     expect(chromiumArgs(options)).toEqual([...quiet, ...extra]);
+  });
+});
+
+describe('appWindowArgs', () => {
+  const blankOf = (background: string | null) =>
+    decodeURIComponent(appWindowArgs(null, background)[0].replace('--app=data:text/html,', ''));
+
+  // A window opens on a blank page before the program's: a dark window must not flash white.
+  it.each([
+    ['#1e1e1e', 'html{background:#1e1e1e}'],
+    ['#1E1E1Eff', 'html{background:#1E1E1E}'],
+    // Chromium's windows cannot be transparent; the dark scheme's own background stays.
+    ['#00000000', null],
+    ['#1e1e1e80', null],
+    [null, null],
+    ['red;}</style><script>x()</script>', null],
+  ])('%j starts the window on a dark blank page with %j', (background, style) => {
+    const blank = blankOf(background);
+    expect(blank).toContain('<meta name="color-scheme" content="dark"><title>Tamarel</title>');
+    if (style) expect(blank).toContain(`<style>${style}</style>`);
+    else expect(blank).not.toContain('<style>');
+    expect(blank).not.toContain('<script');
   });
 });
 

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Display } from '../shell/platform';
+import { APP_NAME } from '../shell/main-window';
 
 /** The first executable of that name on PATH, or null. */
 export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -125,13 +126,27 @@ export const PAGE_LOCALE = 'zh-CN';
 /** The window class the window system groups the program's windows by. */
 export const WINDOW_CLASS = 'Tamarel';
 
+/**
+ * The page a window starts with, before the program's own: in the window's background, so a
+ * dark window does not flash white while it opens. A transparent background, which Chromium's
+ * windows cannot have, leaves the dark scheme's own.
+ */
+function blankPageUrl(background: string | null): string {
+  const opaque = /^#[0-9a-f]{6}(?:ff)?$/i.test(background ?? '') ? background!.slice(0, 7) : null;
+  const style = opaque ? `<style>html{background:${opaque}}</style>` : '';
+  // Untitled, the window would be titled with this address until the program's page is in.
+  const page = `<meta name="color-scheme" content="dark"><title>${APP_NAME}</title>${style}`;
+  return `data:text/html,${encodeURIComponent(page)}`;
+}
+
 /** An application window (no tab strip, address bar or buttons) at these page bounds. */
 export function appWindowArgs(
   bounds: { x: number; y: number; width: number; height: number } | null,
+  background: string | null = null,
 ): string[] {
   return [
     // The program's page is loaded once the bridge is installed; the window starts blank.
-    '--app=data:text/html,',
+    `--app=${blankPageUrl(background)}`,
     ...(bounds
       ? [
           `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,

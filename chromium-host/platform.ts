@@ -17,6 +17,7 @@ import {
   MSG_REQUEST_REFUSED,
 } from '../common/bridge-messages';
 import { isHttpUrl } from '../common/http-address';
+import { MAIN_BACKGROUND } from '../shell/main-window';
 import type {
   AppEvents,
   BridgeRequestHandler,
@@ -312,7 +313,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
       origin: this.pages.origin,
     });
     // The first window is opened now, so the screen it reports is known before any placement.
-    this.prepared = await this.openWindowHost('main', null);
+    this.prepared = await this.openWindowHost('main', null, MAIN_BACKGROUND);
     try {
       const screenInfo = await this.prepared.page.evaluate(() => {
         // availLeft and availTop are Chromium's own, not in the standard typings.
@@ -332,7 +333,11 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
    * One Chromium per program window, each in application mode over a profile of its own that
    * is removed when the window goes; Chromium opens application windows only at launch.
    */
-  async openWindowHost(role: WindowRole, bounds: Rect | null): Promise<WindowHost> {
+  async openWindowHost(
+    role: WindowRole,
+    bounds: Rect | null,
+    background: string | null,
+  ): Promise<WindowHost> {
     if (!this.executablePath || this.ending) throw new Error('Chromium 尚未启动');
     const root = isRoot();
     const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamarel-chromium-'));
@@ -344,7 +349,10 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
         // The display the mode was chosen by is the one the browser must use.
         env: chromiumEnv(this.env),
         headless: !this.headed,
-        args: [...chromiumArgs({ headless: !this.headed, root }), ...appWindowArgs(bounds)],
+        args: [
+          ...chromiumArgs({ headless: !this.headed, root }),
+          ...appWindowArgs(bounds, background),
+        ],
         chromiumSandbox: !root,
         ignoreDefaultArgs: ['--enable-automation'],
         handleSIGINT: false,
@@ -457,7 +465,13 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
       width,
       height,
     };
-    const win = new ChromiumWindow(this.nextWindowId++, spec.role, bounds, this);
+    const win = new ChromiumWindow(
+      this.nextWindowId++,
+      spec.role,
+      bounds,
+      spec.backgroundColor,
+      this,
+    );
     this.windows.push(win);
     const prepared = this.prepared;
     this.prepared = null;

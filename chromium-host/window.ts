@@ -4,7 +4,8 @@
  *
  * Chromium maps the window operations only in part:
  * - bounds, minimise, restore and focus go through the DevTools protocol (Browser.*);
- * - hide is a minimise, and show restores the window: Chromium has no hidden windows;
+ * - hide is a minimise, and show restores the window: Chromium has no hidden windows. The
+ *   widget's window, hidden until the main window is closed, opens when first shown;
  * - the user's close (the window manager's close, Ctrl+W, Alt+F4) cannot be refused as such,
  *   but it asks the page first: every program page holds a beforeunload handler (page-init.ts),
  *   and the question it raises is answered here. Refused, the page, its state and its timers
@@ -45,8 +46,8 @@ export interface WindowOwner {
   readonly headed: boolean;
   readonly x11: X11Windows;
   log(line: string): void;
-  /** Launches the window's own Chromium with its page at these bounds. */
-  openWindowHost(role: WindowRole, bounds: Rect): Promise<WindowHost>;
+  /** Launches the window's own Chromium with its page at these bounds, blank in `background`. */
+  openWindowHost(role: WindowRole, bounds: Rect, background: string | null): Promise<WindowHost>;
   /** Ends a window's Chromium and removes its profile. */
   closeWindowHost(host: WindowHost): Promise<void>;
   register(host: WindowHost, win: ChromiumWindow): void;
@@ -101,6 +102,7 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     readonly id: number,
     readonly role: WindowRole,
     bounds: Rect,
+    private readonly background: string | null,
     private readonly owner: WindowOwner,
   ) {
     super();
@@ -109,9 +111,13 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
 
   // ---- host side ----
 
-  /** Opens the browser window, taking a prepared one when the host has it. */
+  /**
+   * Opens the browser window, taking a prepared one when the host has it. The widget's opens
+   * when it is first shown: a Chromium window cannot be made hidden, so opened now it would
+   * show for a moment at every start before it goes out of the way.
+   */
   start(prepared: WindowHost | null): void {
-    this.enqueue(() => this.openPage(prepared));
+    if (prepared || !this.opensWhenShown) this.enqueue(() => this.openPage(prepared));
     if (this.owner.headed) {
       this.pollTimer = setInterval(() => this.poll(), POLL_MS);
       this.pollTimer.unref();
@@ -150,7 +156,8 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
 
   private async openPage(prepared: WindowHost | null): Promise<void> {
     if (this.destroyed || this.host) return;
-    const host = prepared ?? (await this.owner.openWindowHost(this.role, this.bounds));
+    const host =
+      prepared ?? (await this.owner.openWindowHost(this.role, this.bounds, this.background));
     if (this.destroyed) {
       await this.owner.closeWindowHost(host);
       return;
@@ -447,9 +454,15 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     });
   }
 
-  private reopenIfClosed(): void {
-    if (this.host || this.destroyed || !this.hadHost) return;
-    this.readyFired = true;
+  private get opensWhenShown(): boolean {
+    return this.role === 'float';
+  }
+
+  /** Opens a window whose page went, or the widget's on its first showing. */
+  private openIfClosed(): void {
+    if (this.host || this.destroyed || !(this.hadHost || this.opensWhenShown)) return;
+    // A page opened again is no first readiness.
+    if (this.hadHost) this.readyFired = true;
     void this.enqueue(() => this.openPage(null));
     if (this.route !== null) void this.loadPage(this.route);
   }
@@ -481,7 +494,7 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
-    this.reopenIfClosed();
+    this.openIfClosed();
     void this.enqueue(async () => {
       await this.applyVisibility();
       if (focus) await this.host?.page.bringToFront();

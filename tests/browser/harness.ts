@@ -44,7 +44,8 @@ export interface Program {
   dialogs: ScriptedDialogs;
   userDataDir: string;
   main: Page;
-  widget: Page;
+  /** The widget's page as it is now; it has none before its window was first shown. */
+  readonly widget: Page;
   /** Addresses handed to the default browser. */
   opened: string[];
   /** What the host and the shell logged. */
@@ -91,6 +92,12 @@ export interface ProgramOptions {
   display?: VirtualDisplay;
   /** The window-manager requests, where a test changes what the window manager does. */
   x11?: X11Windows;
+  /**
+   * The widget's window opens when first shown. Unless this is false the harness shows it
+   * once and hides it again before handing the program over, so a test finds both pages
+   * loaded, as after the user's first switch to the widget.
+   */
+  openWidget?: boolean;
 }
 
 function updateServiceOver(client: UpdateClient): StartShellOptions['services'] {
@@ -159,10 +166,16 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
     const mainWindow = shell.state.mainWindow;
     const floatWindow = shell.float.getFloatWindow();
     const main = mainWindow && platform.pageOf(mainWindow);
-    const widget = floatWindow && platform.pageOf(floatWindow);
-    if (!main || !widget) throw new Error(`windows missing after start-up:\n${logs.join('\n')}`);
-    // A window created hidden is put out of the way once its page has loaded: wait for that too.
-    await Promise.all([main.waitForLoadState('load'), widget.waitForLoadState('load')]);
+    if (!main || !floatWindow) {
+      throw new Error(`windows missing after start-up:\n${logs.join('\n')}`);
+    }
+    if (options.openWidget !== false) {
+      shell.float.showFloatWindow();
+      await platform.settled();
+      shell.float.hideFloatWindow();
+      await platform.settled();
+    }
+    await main.waitForLoadState('load');
     await platform.settled();
     return {
       platform,
@@ -170,7 +183,11 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
       dialogs,
       userDataDir,
       main,
-      widget,
+      get widget() {
+        const page = platform.pageOf(floatWindow);
+        if (!page) throw new Error('the widget has no page: its window was never shown');
+        return page;
+      },
       opened,
       logs,
       settingsOnDisk: () =>

@@ -46,7 +46,11 @@ class Desktop {
   async start(
     width: number,
     height: number,
-    options: { settings?: Record<string, unknown>; keepFrames?: boolean } = {},
+    options: {
+      settings?: Record<string, unknown>;
+      keepFrames?: boolean;
+      openWidget?: boolean;
+    } = {},
   ) {
     this.display = await startVirtualDisplay(width, height, {
       panel: PANEL,
@@ -58,6 +62,7 @@ class Desktop {
       settings: options.settings,
       // A window manager that draws its frame whatever the program asks.
       x11: options.keepFrames ? { ...x11, dropFrame: async () => {} } : x11,
+      openWidget: options.openWidget,
     });
   }
 
@@ -353,9 +358,12 @@ describe.skipIf(missing.length > 0).each([
   [1366, 768, 'in a window-manager frame'],
 ])('the widget on a screen of %i × %i, %s', (width, height, frame) => {
   const desktop = new Desktop();
+  /** The top-level windows on the screen before the main window was first closed. */
+  let windowsAtStart = '';
 
   beforeAll(async () => {
-    await desktop.start(width, height, { keepFrames: frame !== 'frameless' });
+    await desktop.start(width, height, { keepFrames: frame !== 'frameless', openWidget: false });
+    windowsAtStart = await desktop.display.x('wmctrl', ['-l']);
     await desktop.closeThroughWindowManager(desktop.program.main);
     await vi.waitFor(() =>
       expect(desktop.program.shell.float.getFloatWindow()?.isVisible()).toBe(true),
@@ -367,6 +375,10 @@ describe.skipIf(missing.length > 0).each([
   });
 
   const outer = () => desktop.outerBounds(desktop.program.widget);
+
+  it('has no window at the start: none shows for a moment before it is put away', () => {
+    expect(windowsAtStart.trim().split('\n')).toHaveLength(1);
+  });
 
   it('is first shown whole, in the bottom-right corner of the work area', async () => {
     // openbox drops its frame only for hints of their own type, as toolkits write them.

@@ -30,7 +30,8 @@ async function browserWindow(page: Page): Promise<WindowBounds> {
 let program: Program;
 
 beforeAll(async () => {
-  program = await startProgram();
+  // As the user starts it: the widget's window opens when the main window is first closed.
+  program = await startProgram({ openWidget: false });
 });
 
 afterAll(async () => {
@@ -38,16 +39,7 @@ afterAll(async () => {
 });
 
 describe('program windows in Chromium', () => {
-  it('keeps no copy of what its pages fetch: a window open all day does not grow with each refresh', async () => {
-    for (const page of [program.main, program.widget]) {
-      const answer = page.waitForResponse((r) => r.url().endsWith('/build/icon.png'));
-      await page.evaluate(async () => void (await (await fetch('/build/icon.png')).arrayBuffer()));
-      // The protocol reads a body back from the renderer's copy; there is none to read.
-      await expect((await answer).body()).rejects.toThrow(/getResponseBody/);
-    }
-  });
-
-  it('opens the main window centred at the first-run size and keeps the widget minimised', async () => {
+  it('opens the main window centred at the first-run size, and the widget only when first shown', async () => {
     // Headless screens are 1920 × 1080, with no panels.
     expect(await browserWindow(program.main)).toEqual({
       left: 370,
@@ -56,15 +48,21 @@ describe('program windows in Chromium', () => {
       height: 760,
       windowState: 'normal',
     });
-    expect((await browserWindow(program.widget)).windowState).toBe('minimized');
-    expect(program.shell.float.getFloatWindow()?.isVisible()).toBe(false);
+    const floatWindow = program.shell.float.getFloatWindow()!;
+    expect(floatWindow.isVisible()).toBe(false);
+    // No Chromium of its own yet: none shows for a moment at the start to be put away.
+    expect(program.platform.pageOf(floatWindow)).toBeNull();
+    expect(() => program.widget).toThrow();
   });
 
   it('closing the main window turns it into the widget, and a click on the widget brings it back', async () => {
-    const { shell, platform, main, widget } = program;
+    const { shell, platform, main } = program;
     shell.state.mainWindow!.close();
     await platform.settled();
 
+    // Its first showing opened the widget's window, with its page loaded.
+    const { widget } = program;
+    await widget.locator('img[alt="股神牛"]').waitFor();
     expect((await browserWindow(main)).windowState).toBe('minimized');
     expect(await browserWindow(widget)).toMatchObject({
       left: 1920 - 390 - 40,
@@ -84,6 +82,15 @@ describe('program windows in Chromium', () => {
     await platform.settled();
     expect((await browserWindow(main)).windowState).toBe('normal');
     expect((await browserWindow(widget)).windowState).toBe('minimized');
+  });
+
+  it('keeps no copy of what its pages fetch: a window open all day does not grow with each refresh', async () => {
+    for (const page of [program.main, program.widget]) {
+      const answer = page.waitForResponse((r) => r.url().endsWith('/build/icon.png'));
+      await page.evaluate(async () => void (await (await fetch('/build/icon.png')).arrayBuffer()));
+      // The protocol reads a body back from the renderer's copy; there is none to read.
+      await expect((await answer).body()).rejects.toThrow(/getResponseBody/);
+    }
   });
 
   it('a main window whose page went without asking (a crash, a forced close) comes back with a working page', async () => {
