@@ -160,6 +160,35 @@ describe('AddHoldingDialog', () => {
     expect(addButton().disabled).toBe(true);
   });
 
+  // A search that failed must not read as one that found nothing.
+  it.each([
+    ['an answer without hits', () => [], '无匹配的基金或股票'],
+    [
+      'a refused search',
+      () => {
+        throw new Refusal('搜索服务暂不可用', 503);
+      },
+      '搜索失败：搜索服务暂不可用',
+    ],
+    [
+      'no connection',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      '搜索失败：网络不可用',
+    ],
+  ])('says what %s means in the list', async (_, answer, said) => {
+    api.handle((call) => (call.path === '/quillon/search' ? answer() : backend(call)));
+    await openAdd();
+    await type(searchInput(), '110099');
+    expect(options()).toEqual([]);
+    expect($('.el-select-dropdown__empty')?.textContent?.trim()).toBe(said);
+    // The next search that runs clears the failure.
+    api.handle(backend);
+    await type(searchInput(), '白酒');
+    expect(options()).toEqual(['招商中证白酒指数(LOF)A  161725 · 指数型']);
+  });
+
   it('keeps the chosen hit through a later search that no longer holds it', async () => {
     await openAdd();
     await pick('白酒', '招商中证白酒指数(LOF)A  161725 · 指数型');
