@@ -139,21 +139,24 @@ function blankPageUrl(background: string | null): string {
   return `data:text/html,${encodeURIComponent(page)}`;
 }
 
-/** An application window (no tab strip, address bar or buttons) at these page bounds. */
+/**
+ * An application window (no tab strip, address bar or buttons) at these bounds; without a
+ * position the window manager places it.
+ */
 export function appWindowArgs(
-  bounds: { x: number; y: number; width: number; height: number } | null,
+  bounds: { x?: number; y?: number; width: number; height: number } | null,
   background: string | null = null,
 ): string[] {
-  return [
+  const args = [
     // The program's page is loaded once the bridge is installed; the window starts blank.
     `--app=${blankPageUrl(background)}`,
-    ...(bounds
-      ? [
-          `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
-          `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
-        ]
-      : []),
   ];
+  if (!bounds) return args;
+  args.push(`--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`);
+  if (bounds.x !== undefined && bounds.y !== undefined) {
+    args.push(`--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`);
+  }
+  return args;
 }
 
 /** Chromium's environment: its own interface in Chinese where the language pack is installed. */

@@ -177,6 +177,8 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
   private ready: Promise<void> | null = null;
   private initScript = '';
   private prepared: WindowHost | null = null;
+  /** Where the shell expects the main window, which the first window opens at. */
+  private expectedMain: WindowSpec['bounds'] | null = null;
   private bridgeHandler: BridgeRequestHandler | null = null;
   private readonly windows: ChromiumWindow[] = [];
   private readonly byPage = new Map<Page, ChromiumWindow>();
@@ -292,6 +294,10 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
   /** Chromium windows carry no menu of the program's. */
   setApplicationMenu(_menu: MenuSpec[] | null): void {}
 
+  expectMainWindow(bounds: WindowSpec['bounds']): void {
+    this.expectedMain = { ...bounds };
+  }
+
   whenReady(): Promise<void> {
     // A start that only hands its command line over never needs a browser.
     this.ready ??= this.instanceLock?.hasLock === false ? Promise.resolve() : this.launch();
@@ -312,8 +318,9 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
       platform: this.os,
       origin: this.pages.origin,
     });
-    // The first window is opened now, so the screen it reports is known before any placement.
-    this.prepared = await this.openWindowHost('main', null, MAIN_BACKGROUND);
+    // The first window is opened now, so the screen it reports is known before any placement;
+    // it becomes the main window, so it opens where that is expected.
+    this.prepared = await this.openWindowHost('main', this.expectedMain, MAIN_BACKGROUND);
     try {
       const screenInfo = await this.prepared.page.evaluate(() => {
         // availLeft and availTop are Chromium's own, not in the standard typings.
@@ -335,7 +342,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
    */
   async openWindowHost(
     role: WindowRole,
-    bounds: Rect | null,
+    bounds: WindowSpec['bounds'] | null,
     background: string | null,
   ): Promise<WindowHost> {
     if (!this.executablePath || this.ending) throw new Error('Chromium 尚未启动');

@@ -537,4 +537,22 @@ describe('stored bounds', () => {
     const { main } = await running({ userDataDir, displays });
     expect(main().bounds).toEqual(expected);
   });
+
+  // A host that opens a window to get ready opens the main window's there: no jump after.
+  it.each([
+    ['a stored frame, as stored', { x: -2000, y: 50, width: 1300, height: 800 }],
+    ['none: the first-run size, placed by the window system', undefined],
+    ['a frame without a position: its size', { width: 1000, height: 700 }],
+  ])('tells the platform where the main window will be before it is ready: %s', (_, stored) => {
+    const userDataDir = tempDir();
+    if (stored) {
+      fs.writeFileSync(
+        path.join(userDataDir, SETTINGS_FILE_NAME),
+        JSON.stringify({ windowBounds: stored }),
+      );
+    }
+    const { platform } = start({ userDataDir, autoReady: false });
+    expect(platform.windows).toEqual([]);
+    expect(platform.expectedMain).toEqual(stored ?? { width: 1180, height: 760 });
+  });
 });

@@ -14,7 +14,7 @@ import {
 import { createFloatWindowService, type FloatWindowService } from './float-window';
 import { createHoldingsFileService } from './holdings-files';
 import { createMarkdownService, findMarkdownPathInArgv } from './md-files';
-import { APP_NAME, createMainWindowService } from './main-window';
+import { APP_NAME, createMainWindowService, storedMainBounds } from './main-window';
 import { createNotificationService } from './notifications';
 import type { MenuSpec, Platform, PlatformWindow } from './platform';
 import { installQuitHandling } from './quit';
@@ -230,6 +230,7 @@ export function startShell(platform: Platform, options: StartShellOptions = {}):
     }
   }
 
+  if (hasLock) platform.expectMainWindow?.(storedMainBounds(settings.get('windowBounds')));
   const ready = platform.whenReady().then(() => {
     if (!hasLock || state.quitting) return;
     try {

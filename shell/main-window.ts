@@ -31,22 +31,31 @@ function overlaps(a: Rect, b: Rect): boolean {
 }
 
 /**
- * The main window's bounds from the stored record. Fields that are not numbers are left out
- * rather than handed to the window system; a frame that lies on no attached display (one
- * since unplugged) is moved into the nearest display's work area, or the window is lost.
+ * The main window's bounds as stored, before any display is known: fields that are not numbers
+ * are left out rather than handed to the window system, and the size is at least the least.
  */
-export function mainWindowBounds(
-  stored: unknown,
-  displays: Display[],
-  nearest: (p: { x: number; y: number }) => Display,
-): WindowSpec['bounds'] {
+export function storedMainBounds(stored: unknown): WindowSpec['bounds'] {
   const record =
     stored !== null && typeof stored === 'object' ? (stored as Record<string, unknown>) : null;
   const width = Math.max(finiteInt(record?.width) ?? DEFAULT_MAIN_W, MIN_MAIN_W);
   const height = Math.max(finiteInt(record?.height) ?? DEFAULT_MAIN_H, MIN_MAIN_H);
   const x = finiteInt(record?.x);
   const y = finiteInt(record?.y);
-  if (x === null || y === null) return { width, height };
+  return x === null || y === null ? { width, height } : { x, y, width, height };
+}
+
+/**
+ * The main window's bounds from the stored record (see storedMainBounds); a frame that lies on
+ * no attached display (one since unplugged) is moved into the nearest display's work area, or
+ * the window is lost.
+ */
+export function mainWindowBounds(
+  stored: unknown,
+  displays: Display[],
+  nearest: (p: { x: number; y: number }) => Display,
+): WindowSpec['bounds'] {
+  const { x, y, width, height } = storedMainBounds(stored);
+  if (x === undefined || y === undefined) return { width, height };
 
   const frame = { x, y, width, height };
   if (displays.some((d) => overlaps(frame, d.workArea))) return frame;

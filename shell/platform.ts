@@ -262,6 +262,11 @@ export interface Platform {
   getProjectPath(): string;
 
   requestSingleInstanceLock(): boolean;
+  /**
+   * Where the main window is likely to open, told before `whenReady`: a host that must open a
+   * window to get ready opens it there, so it does not appear elsewhere first and then move.
+   */
+  expectMainWindow?(bounds: WindowSpec['bounds']): void;
   whenReady(): Promise<void>;
   quit(): void;
   on<K extends keyof AppEvents>(event: K, handler: AppEvents[K]): void;
