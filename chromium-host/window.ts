@@ -19,7 +19,8 @@
  * - the widget is placed from its outer size, the window manager's frame included, inside the
  *   work area;
  * - the window's bounds are read back once a second while shown (there is no move event), so
- *   `getBounds` may lag the user's last drag by that much.
+ *   `getBounds` may lag the user's last drag by that much; a hidden window is looked at as
+ *   often, and put away again when something brought it up.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { BridgeEvents, EventName } from '../bridge/contract';
@@ -187,6 +188,7 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
         // Nothing of ours is leaving the page: the user closed the window.
         dialog.dismiss().catch(() => {});
         if (!this.runCloseHandlers()) this.destroy();
+        else void this.enqueue(() => this.keepHidden(host));
       }
     });
     host.page.on('popup', (popup) => {
@@ -421,12 +423,12 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
   }
 
   private poll(): void {
-    if (this.polling || !this.visible || !this.host) return;
+    if (this.polling || !this.host) return;
     this.polling = true;
     void this.enqueue(async () => {
       try {
         const host = this.host;
-        if (!host || !this.visible) return;
+        if (!host) return;
         const { bounds } = (await host.cdp.send('Browser.getWindowBounds', {
           windowId: host.windowId,
         })) as {
@@ -438,6 +440,10 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
             windowState?: string;
           };
         };
+        if (!this.visible) {
+          await this.keepHidden(host, bounds);
+          return;
+        }
         this.minimized = bounds.windowState === 'minimized';
         if (bounds.windowState === 'normal') {
           const inset = this.inset ?? { width: 0, height: 0 };
@@ -452,6 +458,27 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
         this.polling = false;
       }
     });
+  }
+
+  /**
+   * A hidden window that is up again is put away again. Chromium brings a window up to ask its
+   * page before a close, also a close the window manager sends to a window already put away
+   * (a second click that came late, a pager's close).
+   */
+  private async keepHidden(
+    host: WindowHost,
+    bounds?: { left?: number; windowState?: string },
+  ): Promise<void> {
+    if (this.visible || this.destroyed || this.host !== host) return;
+    const now =
+      bounds ??
+      (
+        (await host.cdp.send('Browser.getWindowBounds', { windowId: host.windowId })) as {
+          bounds: { left?: number; windowState?: string };
+        }
+      ).bounds;
+    if (now.windowState === 'minimized' || now.left === OFF_SCREEN) return;
+    await this.applyVisibility(host);
   }
 
   private get opensWhenShown(): boolean {

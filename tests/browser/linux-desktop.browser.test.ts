@@ -321,6 +321,32 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
     expect(platform.isOwnPageUrl(main.url())).toBe(true);
   });
 
+  // A close the window manager sends to a window already put away (a second click that came
+  // late, a pager's close) must leave it where it is: Chromium brings the window up to ask.
+  it('a close sent to a hidden window leaves it hidden', async () => {
+    const { main, widget, shell } = desktop.program;
+    // Held for a moment after: Chromium may bring it up a little later than it asks.
+    const staysHidden = async (page: Page) => {
+      await expect.poll(() => desktop.mapped(page), { timeout: 3000 }).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      return !(await desktop.mapped(page));
+    };
+    await desktop.closeThroughWindowManager(main);
+    await expect.poll(() => shell.float.getFloatWindow()?.isVisible()).toBe(true);
+    await desktop.settled();
+    await desktop.closeThroughWindowManager(main);
+    expect(await staysHidden(main)).toBe(true);
+    expect(shell.state.mainWindow!.isVisible()).toBe(false);
+    expect(await desktop.mapped(widget)).toBe(true);
+
+    await desktop.closeThroughWindowManager(widget);
+    await expect.poll(() => shell.state.mainWindow!.isVisible()).toBe(true);
+    await desktop.closeThroughWindowManager(widget);
+    expect(await staysHidden(widget)).toBe(true);
+    expect(shell.float.getFloatWindow()!.isVisible()).toBe(false);
+    expect(await desktop.mapped(main)).toBe(true);
+  });
+
   it('a second start says the program is already running, brings the main window forward and exits 0', async () => {
     const { main, shell, userDataDir } = desktop.program;
     await desktop.closeThroughWindowManager(main);
