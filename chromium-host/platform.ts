@@ -140,6 +140,18 @@ function xdgOpen(env: NodeJS.ProcessEnv, log: (line: string) => void) {
   };
 }
 
+/** Bounds in whole pixels; without a position, centred in the work area, as window systems do. */
+export function placedIn(area: Rect, bounds: WindowSpec['bounds']): Rect {
+  const width = Math.round(bounds.width);
+  const height = Math.round(bounds.height);
+  return {
+    x: Math.round(bounds.x ?? area.x + (area.width - width) / 2),
+    y: Math.round(bounds.y ?? area.y + (area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
 class ChromiumHost implements ChromiumPlatform, WindowOwner {
   readonly os = 'linux';
   readonly isPackaged = false;
@@ -320,7 +332,13 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
     });
     // The first window is opened now, so the screen it reports is known before any placement;
     // it becomes the main window, so it opens where that is expected.
-    this.prepared = await this.openWindowHost('main', this.expectedMain, MAIN_BACKGROUND);
+    let expected = this.expectedMain;
+    // A first run has no place yet: centred in the work area, where the shell will put it.
+    if (expected && expected.x === undefined && this.headed) {
+      const area = await this.x11.workArea();
+      if (area) expected = placedIn(area, expected);
+    }
+    this.prepared = await this.openWindowHost('main', expected, MAIN_BACKGROUND);
     try {
       const screenInfo = await this.prepared.page.evaluate(() => {
         // availLeft and availTop are Chromium's own, not in the standard typings.
@@ -462,16 +480,11 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
 
   createWindow(spec: WindowSpec): PlatformWindow {
     if (!this.executablePath || this.ending) throw new Error('Chromium 尚未启动');
-    const area = this.display.workArea;
-    const width = Math.round(Math.max(spec.bounds.width, spec.minSize?.width ?? 0));
-    const height = Math.round(Math.max(spec.bounds.height, spec.minSize?.height ?? 0));
-    const bounds: Rect = {
-      // Without a position the window is centred, as window systems do.
-      x: Math.round(spec.bounds.x ?? area.x + (area.width - width) / 2),
-      y: Math.round(spec.bounds.y ?? area.y + (area.height - height) / 2),
-      width,
-      height,
-    };
+    const bounds = placedIn(this.display.workArea, {
+      ...spec.bounds,
+      width: Math.max(spec.bounds.width, spec.minSize?.width ?? 0),
+      height: Math.max(spec.bounds.height, spec.minSize?.height ?? 0),
+    });
     const win = new ChromiumWindow(
       this.nextWindowId++,
       spec.role,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseFrameExtents, parseWindowOfProcess } from './x11-windows';
+import { parseFrameExtents, parseWindowOfProcess, parseWorkArea } from './x11-windows';
 
 describe('parseWindowOfProcess', () => {
   const listing = [
@@ -28,5 +28,20 @@ describe('parseFrameExtents', () => {
     ['_NET_FRAME_EXTENTS(CARDINAL) = 4, 4', { left: 0, right: 0, top: 0, bottom: 0 }],
   ])('%s', (text, extents) => {
     expect(parseFrameExtents(text)).toEqual(extents);
+  });
+});
+
+describe('parseWorkArea', () => {
+  it.each([
+    // One area per desktop; the first desktop's is taken (they differ only with per-desktop panels).
+    [
+      '_NET_WORKAREA(CARDINAL) = 0, 0, 1600, 952, 0, 0, 1600, 952',
+      { x: 0, y: 0, width: 1600, height: 952 },
+    ],
+    ['_NET_WORKAREA(CARDINAL) = 64, 27, 1856, 1053', { x: 64, y: 27, width: 1856, height: 1053 }],
+    ['_NET_WORKAREA:  not found.', null],
+    ['_NET_WORKAREA(CARDINAL) = 0, 0, 0, 0', null],
+  ])('%s', (text, area) => {
+    expect(parseWorkArea(text)).toEqual(area);
   });
 });

@@ -8,6 +8,7 @@
 import { execFile } from 'node:child_process';
 import * as path from 'node:path';
 import { findOnPath } from './environment';
+import type { Rect } from '../shell/platform';
 import { setWindowProperty32 } from './x11-property';
 
 const MOTIF_HINTS = '_MOTIF_WM_HINTS';
@@ -34,6 +35,8 @@ export interface X11Windows {
   dropFrame(windowId: string): Promise<void>;
   /** What the window manager adds around the window; nothing where it cannot be read. */
   frameExtents(windowId: string): Promise<FrameExtents>;
+  /** The desktop's work area (the screen less its panels); null where it cannot be read. */
+  workArea(): Promise<Rect | null>;
 }
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
@@ -58,6 +61,14 @@ export function parseFrameExtents(text: string): FrameExtents {
   if (!m) return { ...NO_FRAME };
   const [left, right, top, bottom] = m.slice(1).map(Number);
   return { left, right, top, bottom };
+}
+
+/** The current desktop's `_NET_WORKAREA(CARDINAL) = x, y, width, height, …` (one per desktop). */
+export function parseWorkArea(text: string): Rect | null {
+  const m = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(text);
+  if (!m) return null;
+  const [x, y, width, height] = m.slice(1).map(Number);
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
 }
 
 export function createX11Windows(env: NodeJS.ProcessEnv): X11Windows {
@@ -116,6 +127,11 @@ export function createX11Windows(env: NodeJS.ProcessEnv): X11Windows {
       if (!xprop) return { ...NO_FRAME };
       const text = await run(xprop, ['-id', windowId, '_NET_FRAME_EXTENTS'], env);
       return text === null ? { ...NO_FRAME } : parseFrameExtents(text);
+    },
+    async workArea() {
+      if (!xprop) return null;
+      const text = await run(xprop, ['-root', '_NET_WORKAREA'], env);
+      return text === null ? null : parseWorkArea(text);
     },
   };
 }
