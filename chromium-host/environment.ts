@@ -159,9 +159,14 @@ export function appWindowArgs(
   return args;
 }
 
-/** Chromium's environment: its own interface in Chinese where the language pack is installed. */
+/**
+ * Chromium's environment: its own interface in Chinese where the language pack is installed,
+ * and the toolkit's dark theme, like the program's. Chromium paints a new window in the
+ * toolkit's background before any page: white under a light theme, the program's first
+ * frame at every start.
+ */
 export function chromiumEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return { ...env, LANGUAGE: 'zh_CN:zh' };
+  return { ...env, LANGUAGE: 'zh_CN:zh', GTK_THEME: 'Adwaita:dark' };
 }
 
 /**
