@@ -469,7 +469,8 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     host: WindowHost,
     bounds?: { left?: number; windowState?: string },
   ): Promise<void> {
-    if (this.visible || this.destroyed || this.host !== host) return;
+    // Before its first load a window is not put away but waits to be shown.
+    if (this.visible || this.destroyed || this.host !== host || !this.readyFired) return;
     const now =
       bounds ??
       (
