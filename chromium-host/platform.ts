@@ -141,7 +141,7 @@ function xdgOpen(env: NodeJS.ProcessEnv, log: (line: string) => void) {
 }
 
 /** Bounds in whole pixels; without a position, centred in the work area, as window systems do. */
-export function placedIn(area: Rect, bounds: WindowSpec['bounds']): Rect {
+function placedIn(area: Rect, bounds: WindowSpec['bounds']): Rect {
   const width = Math.round(bounds.width);
   const height = Math.round(bounds.height);
   return {
