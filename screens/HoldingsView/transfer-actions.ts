@@ -12,6 +12,7 @@ import type { useHoldingsStore } from '../../portfolio/holdings-store';
 import { sortHoldings } from '../../portfolio/valuation';
 import { parseHoldingsFile, serializeHoldings } from '../../portfolio/transfer';
 import { toastFailure } from '../failure-toast';
+import { showToast } from '../toasts';
 
 type HoldingsStore = ReturnType<typeof useHoldingsStore>;
 
@@ -24,14 +25,14 @@ export async function exportHoldings(
   bridge: QuillonBridge | null,
   rows: readonly HoldingView[],
 ): Promise<void> {
-  if (!bridge) return void ElMessage.error(MSG_NO_SHELL);
+  if (!bridge) return void showToast('error', MSG_NO_SHELL);
   const ordered = sortHoldings(rows, 'manual');
   try {
     const result = await bridge.exportHoldingsFile(
       { csv: serializeHoldings(ordered, 'csv'), json: serializeHoldings(ordered, 'json') },
       'csv',
     );
-    if (result) ElMessage.success(`已导出 ${ordered.length} 只自选`);
+    if (result) showToast('success', `已导出 ${ordered.length} 只自选`);
   } catch (err) {
     toastFailure(err, MSG_EXPORT_FAILED);
   }
@@ -42,7 +43,7 @@ export async function importHoldings(
   bridge: QuillonBridge | null,
   holdings: HoldingsStore,
 ): Promise<void> {
-  if (!bridge) return void ElMessage.error(MSG_NO_SHELL);
+  if (!bridge) return void showToast('error', MSG_NO_SHELL);
   let outcome: ImportOutcome;
   try {
     const picked = await bridge.importHoldingsFile();

@@ -6,6 +6,7 @@ import type { TestEnvironment } from '../../tests/support/page-environment';
 import { useUpdateCheckStore } from '../UpdateDialog/update-check';
 import { environment } from '../fixtures/fake-api';
 import SettingsView from './SettingsView.vue';
+import { toastsShown } from '../fixtures/toasts';
 
 let fake: FakeQuillon;
 let env: TestEnvironment;
@@ -89,6 +90,7 @@ describe('SettingsView interval', () => {
     await wrapper!.get('[data-testid="settings-save"]').trigger('click');
     await flushPromises();
     expect(fake.store.get('refreshIntervalSec')).toBe(stored);
+    await toastsShown();
     expect(success).toHaveBeenCalledWith('已保存');
     expect(text('settings-interval-label')).toBe(badge);
   });
@@ -110,6 +112,7 @@ describe('SettingsView interval', () => {
     fail(new Error('磁盘已满'));
     await flushPromises();
     expect(text('settings-save')).toBe('保存设置');
+    await toastsShown();
     expect(success).not.toHaveBeenCalled();
   });
 });
@@ -136,6 +139,7 @@ describe('SettingsView update check', () => {
     arrange();
     await show();
     await check();
+    await toastsShown();
     expect(toasts[kind]).toHaveBeenCalledWith(message);
     expect(toasts[kind === 'success' ? 'warning' : 'success']).not.toHaveBeenCalled();
   });
@@ -154,6 +158,7 @@ describe('SettingsView update check', () => {
       visible: true,
       version: '2.0.0',
     });
+    await toastsShown();
     for (const toast of toasts) expect(toast).not.toHaveBeenCalled();
   });
 
@@ -164,6 +169,7 @@ describe('SettingsView update check', () => {
     const startup = useUpdateCheckStore(env.pinia).check();
     await show();
     await check();
+    await toastsShown();
     expect(warning).toHaveBeenCalledWith('暂时无法检查更新，请稍后重试');
     expect(text('settings-check')).toBe('检查更新');
     answer({ hasUpdate: false, currentVersion: '1.2.3' });

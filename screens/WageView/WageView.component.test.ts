@@ -7,6 +7,7 @@ import { environment } from '../fixtures/fake-api';
 import { DEFAULT_WAGE_CONFIG } from '../../wage/model';
 import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import WageView from './WageView.vue';
+import { toastsShown } from '../fixtures/toasts';
 
 // 2026-12-30 is a Wednesday, 2026-12-26 a Saturday (local time, Asia/Shanghai).
 const at = (day: number, hh: number, mm: number) => new Date(2026, 11, day, hh, mm);
@@ -222,6 +223,7 @@ describe('WageSettingsDialog', () => {
       startTime: '09:00',
       lunchEnd: '13:00',
     });
+    await toastsShown();
     expect(success).toHaveBeenCalledWith('已保存');
     expect(dialogShown()).toBe(false);
     expect(text(w, 'wage-monthly')).toBe('月薪¥10000');
@@ -264,6 +266,7 @@ describe('WageSettingsDialog', () => {
     await click('wage-reset');
     expect(numbers(w)[0].props('modelValue')).toBe(10000);
     expect(fake.store.get('wageConfig')).toEqual(DEFAULT_WAGE_CONFIG);
+    await toastsShown();
     expect(success).toHaveBeenCalledWith('已重置为默认');
     expect(dialogShown()).toBe(true);
     expect(text(w, 'wage-monthly')).toBe('月薪¥10000');
@@ -313,6 +316,7 @@ describe('WageSettingsDialog', () => {
     numbers(w)[0].vm.$emit('update:modelValue', 15000);
     await flushPromises();
     await click('wage-save');
+    await toastsShown();
     expect(success).not.toHaveBeenCalled();
     expect(dialogShown()).toBe(true);
     expect(numbers(w)[0].props('modelValue')).toBe(15000);
