@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ConfigEnv, UserConfig } from 'vite';
+import type { ConfigEnv, Plugin, UserConfig } from 'vite';
 import { CONTENT_SECURITY_POLICY } from './common/content-policy';
-import config, { contentPolicyMeta, MISSING_SIGN_KEY } from './vite.config';
+import config, { MISSING_SIGN_KEY } from './vite.config';
 
 const configFor = (command: ConfigEnv['command'], mode: string): UserConfig =>
   (config as (env: ConfigEnv) => UserConfig)({
@@ -43,20 +43,18 @@ describe('the signing key of a release build', () => {
   });
 });
 
-describe('the pages’ own content policy', () => {
-  it('is written into the page from the one text, and the page holds no copy of its own', () => {
+describe('the pages’ content policy', () => {
+  it('comes from the development server as a header, and neither page nor build adds a copy', () => {
     const html = fs.readFileSync(new URL('./index.html', import.meta.url), 'utf8');
     expect(html).not.toMatch(/Content-Security-Policy/i);
-    // The hook as the plugin defines it: it needs neither Vite's context nor the page.
-    const transform = contentPolicyMeta().transformIndexHtml as (html: string) => unknown;
-    const tags = transform(html);
-    expect(tags).toEqual([
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
-        // Ahead of every script the build adds to the head.
-        injectTo: 'head-prepend',
-      },
-    ]);
+    const dev = configFor('serve', 'development');
+    expect(dev.server?.headers).toEqual({ 'Content-Security-Policy': CONTENT_SECURITY_POLICY });
+    expect(dev.preview?.headers).toEqual({ 'Content-Security-Policy': CONTENT_SECURITY_POLICY });
+    const tagAdders = (dev.plugins ?? [])
+      .flat()
+      .filter((p): p is Plugin => typeof p === 'object' && p !== null && 'transformIndexHtml' in p)
+      .map((p) => p.name);
+    // Only the preloads of the starts are written into the page.
+    expect(tagAdders).toEqual(['tamarel-preload-starts']);
   });
 });

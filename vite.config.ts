@@ -15,19 +15,12 @@ export const MISSING_SIGN_KEY =
   '发布构建缺少请求签名密钥：请在构建环境或 .env.production.local 中设置 VITE_SIGN_KEY' +
   '（开发构建请用 npm run build:dev）。没有密钥的发布版本发出的每个请求都会被后端拒绝。';
 
-/** The page's own copy of the content policy, written in from the one text at build. */
-export function contentPolicyMeta(): Plugin {
-  return {
-    name: 'tamarel-content-policy',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
-        injectTo: 'head-prepend',
-      },
-    ],
-  };
-}
+/**
+ * The content policy comes with the page as a header, from every server of the pages: both
+ * hosts send it, and so does the development server here. A copy in the page itself would stop
+ * the browser fetching the page's start files ahead while it reads the document.
+ */
+export const PAGE_HEADERS = { 'Content-Security-Policy': CONTENT_SECURITY_POLICY };
 
 /**
  * How the pages are compiled, shared with the component tests. The kit's components, its
@@ -139,7 +132,7 @@ export default defineConfig(({ command, mode }) => {
     if (!env.VITE_SIGN_KEY?.trim()) throw new Error(MISSING_SIGN_KEY);
   }
   return {
-    plugins: [...pagePlugins(), contentPolicyMeta(), preloadStarts(), recordPageSources()],
+    plugins: [...pagePlugins(), preloadStarts(), recordPageSources()],
     base: './',
     build: {
       outDir: 'dist',
@@ -149,6 +142,8 @@ export default defineConfig(({ command, mode }) => {
     server: {
       host: '127.0.0.1',
       strictPort: false,
+      headers: PAGE_HEADERS,
     },
+    preview: { headers: PAGE_HEADERS },
   };
 });

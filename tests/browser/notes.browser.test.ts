@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../../common/content-policy';
 import { startProgram, type Program } from './harness';
 
 /** A note from outside that tries every way of running code in the page holding the bridge. */
@@ -197,13 +196,17 @@ describe('the notes screen on real files', () => {
     }
   });
 
-  it('carries the one content policy in the page itself, as the hosts send it', async () => {
-    const meta = await program.main.evaluate(() =>
-      [...document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')].map((m) =>
-        m.getAttribute('content'),
-      ),
-    );
-    expect(meta).toEqual([CONTENT_SECURITY_POLICY]);
+  it('runs under the content policy the host sends, with no copy of it in the page', async () => {
+    // A copy in the page would keep the browser from fetching the start files ahead.
+    const seen = await program.main.evaluate(() => {
+      const inline = document.createElement('script');
+      inline.textContent = 'window.__inlineRan = true';
+      document.head.append(inline);
+      inline.remove();
+      const copies = document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]');
+      return { ran: '__inlineRan' in window, copies: copies.length };
+    });
+    expect(seen).toEqual({ ran: false, copies: 0 });
   });
 
   it.each([
