@@ -92,6 +92,21 @@ declare const __QUILLON_INIT__: PageInitConfig;
     },
     true,
   );
+  // Nor a browser's menu (back, reload, save, print, inspect): the browser's own is left only
+  // where text is edited or selected, for cut, copy and paste. Screens with menus of their own
+  // turn it off themselves.
+  const textFields = [
+    'textarea',
+    '[contenteditable]:not([contenteditable="false"])',
+    'input:not([type])',
+    ...['text', 'search', 'password', 'email', 'url', 'tel', 'number'].map(
+      (type) => `input[type="${type}"]`,
+    ),
+  ].join(', ');
+  addEventListener('contextmenu', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target?.closest(textFields) && !getSelection()?.toString()) event.preventDefault();
+  });
 
   Object.defineProperty(scope, BRIDGE_GLOBAL, {
     value: bridge,

@@ -136,6 +136,33 @@ describe('the bridge in both windows of the Chromium host', () => {
     }
   });
 
+  it.each([
+    ['plain text', true, '<p id="spot">文字</p>', false],
+    ['a text field', false, '<input id="spot" />', false],
+    ['a number field', false, '<input id="spot" type="number" />', false],
+    ['a switch', true, '<input id="spot" type="checkbox" />', false],
+    ['an editor', false, '<div contenteditable="true"><p id="spot">文字</p></div>', false],
+    ['selected text', false, '<p id="spot">文字</p>', true],
+  ])('on %s, the browser’s own menu is off: %s', async (_name, menuOff, html, select) => {
+    const off = await program.main.evaluate(
+      ({ html, select }) => {
+        const box = document.createElement('div');
+        box.innerHTML = html;
+        document.body.append(box);
+        const spot = box.querySelector('#spot')!;
+        if (select) getSelection()!.selectAllChildren(spot);
+        const shown = spot.dispatchEvent(
+          new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 }),
+        );
+        getSelection()!.removeAllRanges();
+        box.remove();
+        return !shown;
+      },
+      { html, select },
+    );
+    expect(off).toBe(menuOff);
+  });
+
   it('keeps its windows on its own pages: web addresses go to the default browser', async () => {
     const { main, platform, shell } = program;
     // A reachable page elsewhere, so a navigation that slipped through would really land.
