@@ -197,6 +197,38 @@ describe('windows', () => {
     expect(native.loadURL).toHaveBeenCalledTimes(1);
   });
 
+  it('opens the edit menu on a right-click in a text field, over its window, and none elsewhere', () => {
+    const platform = makePlatform();
+    const win = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
+    const native = electronWindow(win.id);
+    const flags = {
+      canUndo: false,
+      canRedo: false,
+      canCut: false,
+      canCopy: false,
+      canPaste: true,
+      canSelectAll: true,
+    };
+    native.webContents.emit(
+      'context-menu',
+      {},
+      { isEditable: false, selectionText: '', editFlags: flags },
+    );
+    expect(Menu.buildFromTemplate).not.toHaveBeenCalled();
+
+    native.webContents.emit(
+      'context-menu',
+      {},
+      { isEditable: true, selectionText: '', editFlags: flags },
+    );
+    const [template] = Menu.buildFromTemplate.mock.calls[0];
+    expect(template).toContainEqual({ role: 'paste', label: '粘贴', enabled: true });
+    const menu = Menu.buildFromTemplate.mock.results[0].value as {
+      popup: ReturnType<typeof vi.fn>;
+    };
+    expect(menu.popup).toHaveBeenCalledWith({ window: native });
+  });
+
   it('pushes an event on the event channel, and drops it once the window is gone', () => {
     const platform = makePlatform();
     const win = platform.createWindow(TEST_FLOAT_WINDOW_SPEC);

@@ -33,6 +33,7 @@ import type {
   WindowSpec,
 } from '../../shell/platform';
 import { EVENT_CHANNEL, channelOf, toBridgeSender, type IpcSenderFacts } from './bridge-ipc';
+import { editMenuFor } from './edit-menu';
 import { createElectronUpdateClient } from './electron-update-client';
 import { isWebAddress, type PageLocation } from './page-location';
 import { createProtectedStorage } from './protected-storage';
@@ -119,6 +120,11 @@ function wrapWindow(win: BrowserWindow, spec: WindowSpec, pages: PageLocation): 
   // will-navigate speaks for the top frame only; the top frame's navigations come here too.
   contents.on('will-frame-navigate', (event) => {
     if (!event.isMainFrame) guardNavigation(event);
+  });
+
+  contents.on('context-menu', (_event, params) => {
+    const items = editMenuFor(params);
+    if (items) Menu.buildFromTemplate(items).popup({ window: win });
   });
 
   const live = (action: () => void) => {

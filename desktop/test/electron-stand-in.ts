@@ -240,7 +240,7 @@ export function emitReady(): void {
 export const autoUpdater = new EventEmitter();
 
 export const Menu = {
-  buildFromTemplate: vi.fn((template: unknown[]) => ({ template })),
+  buildFromTemplate: vi.fn((template: unknown[]) => ({ template, popup: vi.fn() })),
   setApplicationMenu: vi.fn((_menu: unknown) => {}),
 };
 
