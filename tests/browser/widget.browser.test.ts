@@ -103,6 +103,8 @@ describe('the widget page in the Chromium host', () => {
       await input.fill(value);
       await input.press('Enter');
     }
+    // No lunch break either: between 12:00 and 13:00 the widget would say so instead.
+    await dialog.locator('[data-testid="wage-lunch"]').click();
     await dialog.locator('[data-testid="wage-weekend"]').click();
     await dialog.locator('[data-testid="wage-save"]').click();
     await expect
@@ -112,6 +114,7 @@ describe('the widget page in the Chromium host', () => {
         workDaysPerMonth: 1,
         startTime: '00:00',
         endTime: '23:59',
+        enableLunchBreak: false,
         restOnWeekend: false,
       });
     await openPanel(widget);
