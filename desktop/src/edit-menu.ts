@@ -23,22 +23,14 @@ export type EditRole = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
 export type EditMenuItem =
   { type: 'separator' } | { role: EditRole; label: string; enabled: boolean };
 
-const LABELS: Record<EditRole, string> = {
-  undo: '撤销',
-  redo: '重做',
-  cut: '剪切',
-  copy: '复制',
-  paste: '粘贴',
-  selectAll: '全选',
-};
-
-const FLAG: Record<EditRole, keyof ContextMenuFacts['editFlags']> = {
-  undo: 'canUndo',
-  redo: 'canRedo',
-  cut: 'canCut',
-  copy: 'canCopy',
-  paste: 'canPaste',
-  selectAll: 'canSelectAll',
+/** Each item's label and the flag Chromium reports its use by. */
+const ITEMS: Record<EditRole, { label: string; flag: keyof ContextMenuFacts['editFlags'] }> = {
+  undo: { label: '撤销', flag: 'canUndo' },
+  redo: { label: '重做', flag: 'canRedo' },
+  cut: { label: '剪切', flag: 'canCut' },
+  copy: { label: '复制', flag: 'canCopy' },
+  paste: { label: '粘贴', flag: 'canPaste' },
+  selectAll: { label: '全选', flag: 'canSelectAll' },
 };
 
 const SEPARATOR = { type: 'separator' } as const;
@@ -47,8 +39,8 @@ const SEPARATOR = { type: 'separator' } as const;
 export function editMenuFor(facts: ContextMenuFacts): EditMenuItem[] | null {
   const item = (role: EditRole): EditMenuItem => ({
     role,
-    label: LABELS[role],
-    enabled: facts.editFlags[FLAG[role]],
+    label: ITEMS[role].label,
+    enabled: facts.editFlags[ITEMS[role].flag],
   });
   if (facts.isEditable) {
     return [
