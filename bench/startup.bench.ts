@@ -17,8 +17,9 @@ const DRAWN_PREFIX = 'tamarel-bench-drawn:';
 
 /**
  * Installed before the page's own scripts: notes the page clock at the first frame after the
- * condition holds. Page clocks start at navigation, so the figure is load-to-drawn. Inlined as
- * source: the content policy allows no eval in the page.
+ * condition holds, and when the last of the page's own script and style files had come in.
+ * Page clocks start at navigation, so both figures count from the load. Inlined as source: the
+ * content policy allows no eval in the page.
  */
 function watchUntil(
   prefix: string,
@@ -28,7 +29,16 @@ function watchUntil(
   const observer = new MutationObserver(() => {
     if (!drawn(rows)) return;
     observer.disconnect();
-    requestAnimationFrame(() => console.debug(`${prefix}${performance.now()}`));
+    requestAnimationFrame(() => {
+      const now = performance.now();
+      let filesIn = 0;
+      for (const entry of performance.getEntriesByType('resource')) {
+        const { origin, pathname } = new URL(entry.name);
+        if (origin !== location.origin || !/\.(?:js|css)$/.test(pathname)) continue;
+        filesIn = Math.max(filesIn, (entry as PerformanceResourceTiming).responseEnd);
+      }
+      console.debug(`${prefix}${now} ${filesIn}`);
+    });
   });
   observer.observe(document, {
     childList: true,
@@ -48,18 +58,25 @@ function emptyPageDrawn(): boolean {
   return document.getElementById('ready') !== null;
 }
 
+interface Opened {
+  /** Load to drawn. */
+  drawn: number;
+  /** Load to the last of the page's own script and style files in. */
+  filesIn: number;
+}
+
 /**
- * Opens the page's address again with the watcher in place and answers its load-to-drawn time.
- * It comes from a blank page, as a window that opens does: a reload would first have to tear
- * down the drawn watch-list, which an opening window never has (about 15 ms here, against
- * about 3 ms for the empty page's document).
+ * Opens the page's address again with the watcher in place and answers its times. It comes
+ * from a blank page, as a window that opens does: a reload would first have to tear down the
+ * drawn watch-list, which an opening window never has (about 15 ms here, against about 3 ms for
+ * the empty page's document).
  */
 async function timedOpen(
   context: BrowserContext,
   page: Page,
   rows: number | null,
   fn: (count: number) => boolean,
-): Promise<number> {
+): Promise<Opened> {
   const url = page.url();
   await context.addInitScript({
     content: `(${watchUntil})(${JSON.stringify(DRAWN_PREFIX)}, ${rows}, ${fn});`,
@@ -70,11 +87,12 @@ async function timedOpen(
     timeout: 30_000,
   });
   await page.goto(url, { waitUntil: 'commit' });
-  return Number((await drawn).text().slice(DRAWN_PREFIX.length));
+  const [drawnAt, filesIn] = (await drawn).text().slice(DRAWN_PREFIX.length).split(' ');
+  return { drawn: Number(drawnAt), filesIn: Number(filesIn) };
 }
 
 /** The empty page, in a context of its own in the program's browser, opened the same way. */
-async function emptyPageTime(browser: Browser): Promise<number> {
+async function emptyPageTimes(browser: Browser): Promise<Opened> {
   const empty = await openEmptyPage(browser);
   try {
     return await timedOpen(empty.page.context(), empty.page, null, emptyPageDrawn);
@@ -93,13 +111,26 @@ const coldStart: MeasureCase = {
       const list = await timedOpen(program.main.context(), program.main, ENTRIES, watchListReady);
       const browser = program.main.context().browser();
       if (!browser) throw new Error('the main window has no browser');
-      const empty = await emptyPageTime(browser);
+      const empty = await emptyPageTimes(browser);
+      // Where each page's time goes: fetching its files, then running them until drawn.
       return [
-        { label: `main window, ${ENTRIES} entries with quotes`, value: list, unit: 'ms' },
-        { label: 'empty Vue page', value: empty, unit: 'ms' },
+        { label: `main window, ${ENTRIES} entries with quotes`, value: list.drawn, unit: 'ms' },
+        { label: 'main window: its files in', value: list.filesIn, unit: 'ms' },
+        {
+          label: 'main window: files in to drawn',
+          value: list.drawn - list.filesIn,
+          unit: 'ms',
+        },
+        { label: 'empty Vue page', value: empty.drawn, unit: 'ms' },
+        { label: 'empty Vue page: its files in', value: empty.filesIn, unit: 'ms' },
+        {
+          label: 'empty Vue page: files in to drawn',
+          value: empty.drawn - empty.filesIn,
+          unit: 'ms',
+        },
         {
           label: 'cold start ratio (main / empty)',
-          value: list / empty,
+          value: list.drawn / empty.drawn,
           unit: '×',
           max: RATIO_MAX,
         },
