@@ -153,6 +153,16 @@ describe('AddHoldingDialog', () => {
     expect(w.emitted('added')).toHaveLength(1);
   });
 
+  it('puts the keys in its search as it opens, each time it opens', async () => {
+    const w = await openAdd();
+    await vi.waitFor(() => expect(document.activeElement).toBe(searchInput()));
+    searchInput().blur();
+    await w.setProps({ modelValue: false });
+    await flushPromises();
+    await w.setProps({ modelValue: true });
+    await vi.waitFor(() => expect(document.activeElement).toBe(searchInput()));
+  });
+
   it('typed text without a chosen option keeps the add button disabled', async () => {
     await openAdd();
     await type(searchInput(), '白酒');
@@ -423,6 +433,17 @@ describe('EditHoldingDialog', () => {
     await flushPromises();
     await flushPromises();
     expect(fake.store.get('alertRules')).toEqual({});
+  });
+
+  it.each([
+    ['the shares', false, 'edit-shares'],
+    ['the note, the masked amounts passed over', true, 'edit-note'],
+  ])('puts the keys in %s as it opens', async (_, hidden, testId) => {
+    fake.store.set('discretionMode', hidden);
+    const [row] = await listed();
+    await openEdit(row);
+    const field = $(`[data-testid="${testId}"] input, input[data-testid="${testId}"]`);
+    await vi.waitFor(() => expect(document.activeElement).toBe(field));
   });
 
   it('in discretion mode shows the shares and cost masked, and saving keeps them', async () => {

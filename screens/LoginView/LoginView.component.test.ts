@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Pinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { useAuthStore } from '../../portfolio/auth-store';
@@ -73,6 +73,12 @@ async function submit(w: VueWrapper, form: 'login-form' | 'register-form'): Prom
 }
 
 describe('LoginView: log in', () => {
+  it('opens with the keys in the e-mail field', async () => {
+    const w = await show();
+    await vi.waitFor(() => expect(document.activeElement).toBe(input(w, 'login-email').element));
+    expect(w.find('.el-input__wrapper.is-focus').exists()).toBe(true);
+  });
+
   it('sends the e-mail trimmed and the password as typed, then opens the watch-list', async () => {
     const w = await show();
     await input(w, 'login-email').setValue('  me@example.com ');

@@ -229,6 +229,18 @@ describe('WageSettingsDialog', () => {
     expect(text(w, 'wage-monthly')).toBe('月薪¥10000');
   });
 
+  it.each([
+    ['the salary', false, 'wage-salary'],
+    ['the work days, the masked salary passed over', true, 'wage-days'],
+  ])('puts the keys in %s as it opens', async (_, hidden, testId) => {
+    fake.store.set('discretionMode', hidden);
+    await openDialog();
+    const field = document.querySelector(
+      `[data-testid="${testId}"] input, input[data-testid="${testId}"]`,
+    );
+    await vi.waitFor(() => expect(document.activeElement).toBe(field));
+  });
+
   it('in discretion mode shows the salary masked, and saving keeps it as stored', async () => {
     fake.store.set('discretionMode', true);
     fake.store.set('wageConfig', { ...DEFAULT_WAGE_CONFIG, monthlySalary: 12000 });
