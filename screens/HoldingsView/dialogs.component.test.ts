@@ -96,6 +96,18 @@ async function setNumber(testId: string, value: string): Promise<void> {
   await flushPromises();
 }
 
+/** Enter as a browser delivers it in a number field: the typed text is taken after the key. */
+async function pressEnter(input: HTMLInputElement, init: KeyboardEventInit = {}): Promise<void> {
+  input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, ...init }));
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+  await wait(10);
+  await flushPromises();
+  await flushPromises();
+}
+
+const field = (testId: string) =>
+  $<HTMLInputElement>(`[data-testid="${testId}"] input, input[data-testid="${testId}"]`)!;
+
 async function openAdd(): Promise<VueWrapper> {
   wrapper = mount(AddHoldingDialog, {
     props: {
@@ -161,6 +173,24 @@ describe('AddHoldingDialog', () => {
     await flushPromises();
     await w.setProps({ modelValue: true });
     await vi.waitFor(() => expect(document.activeElement).toBe(searchInput()));
+  });
+
+  it.each([
+    ['in the shares adds what was typed there', 'shares', {}, 300],
+    ['while an input method composes adds nothing', 'shares', { isComposing: true }, null],
+    ['in the search takes a hit and adds nothing', 'search', {}, null],
+  ] as const)('Enter %s', async (_, where, init, added) => {
+    await openAdd();
+    await pick('110022', '易方达消费行业股票  110022 · 股票型');
+    const input = where === 'search' ? searchInput() : field('shares');
+    if (where === 'shares') {
+      input.value = '300';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    await pressEnter(input, init);
+    const entry = stored().find((h) => h.fundCode === '110022');
+    expect(entry?.shares ?? null).toBe(added);
+    expect(entry === undefined).toBe(added === null);
   });
 
   it('typed text without a chosen option keeps the add button disabled', async () => {
@@ -359,6 +389,17 @@ describe('EditHoldingDialog', () => {
     ]);
     expect(toasts('success')).toContain('已保存');
     expect(w.emitted('update:modelValue')).toEqual([[false]]);
+    expect(w.emitted('saved')).toHaveLength(1);
+  });
+
+  it('saves on Enter in a field, with what was typed there', async () => {
+    const [row] = await listed();
+    const w = await openEdit(row);
+    const input = field('edit-shares');
+    input.value = '420';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await pressEnter(input);
+    expect(stored()).toEqual([expect.objectContaining({ id: row.id, shares: 420 })]);
     expect(w.emitted('saved')).toHaveLength(1);
   });
 

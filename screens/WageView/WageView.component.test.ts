@@ -241,6 +241,22 @@ describe('WageSettingsDialog', () => {
     await vi.waitFor(() => expect(document.activeElement).toBe(field));
   });
 
+  it('saves on Enter in a field, with what was typed there, and closes', async () => {
+    await openDialog();
+    // The framework drops an event stamped no later than its listener was attached, and the
+    // faked clock stands still.
+    await vi.advanceTimersByTimeAsync(1);
+    const salary = document.querySelector<HTMLInputElement>('[data-testid="wage-salary"] input')!;
+    salary.value = '15000';
+    salary.dispatchEvent(new Event('input', { bubbles: true }));
+    salary.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    salary.dispatchEvent(new Event('change', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(10);
+    await flushPromises();
+    expect(fake.store.get('wageConfig')).toMatchObject({ monthlySalary: 15000 });
+    expect(dialogShown()).toBe(false);
+  });
+
   it('in discretion mode shows the salary masked, and saving keeps it as stored', async () => {
     fake.store.set('discretionMode', true);
     fake.store.set('wageConfig', { ...DEFAULT_WAGE_CONFIG, monthlySalary: 12000 });

@@ -1,0 +1,42 @@
+/**
+ * The keys of a form as in desktop programs: a form that opens takes them in its first field,
+ * and Enter in a field does what the form's main button does.
+ */
+import { useTimeoutFn } from '@vueuse/core';
+
+/** Fields that take typing: a disabled or read-only one (a masked amount) is passed over. */
+const EDITABLE = ['input:not([type="hidden"])', 'textarea']
+  .map((field) => `${field}:not([disabled]):not([readonly])`)
+  .join(', ');
+
+/** Fields whose Enter is their own: a choice from a list or a picker, a new line. */
+const OWN_ENTER = '.el-select, .el-date-editor, textarea';
+
+function focusFirstField(root: ParentNode | null | undefined): void {
+  root?.querySelector<HTMLElement>(EDITABLE)?.focus();
+}
+
+/**
+ * For a kit dialog's `open-auto-focus` or a screen's mount; `root` holds the fields. The kit's
+ * dialogs focus their own frame right after they report being open, and its fields set up
+ * their focus styles once mounted, so the field is focused a turn later.
+ */
+export function useFirstFieldOnOpen(root: () => ParentNode | null | undefined): () => void {
+  const timer = useTimeoutFn(() => focusFirstField(root()), 0, { immediate: false });
+  return () => timer.start();
+}
+
+/**
+ * A form's `keydown` handler that submits on Enter. Not while an input method is composing,
+ * where Enter takes the composed text, nor in a field whose Enter is its own. A turn later:
+ * the kit's number fields take what was typed only as Enter's own `change`, after this key.
+ */
+export function useEnterSubmits(submit: () => unknown): (event: KeyboardEvent) => void {
+  const timer = useTimeoutFn(() => void submit(), 0, { immediate: false });
+  return (event) => {
+    if (event.key !== 'Enter' || event.isComposing || event.repeat) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target?.matches('input') || target.closest(OWN_ENTER)) return;
+    timer.start();
+  };
+}
