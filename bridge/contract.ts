@@ -83,6 +83,12 @@ export interface BridgeOperations {
   openExternal(url: string): Promise<void>;
   getAppVersion(): Promise<string>;
   quitApp(): Promise<void>;
+  /**
+   * Whether the main page holds work not yet saved (a modified note). While it does, a quit
+   * asked for by the program's own controls goes to that page as `quitRequested` instead, for
+   * the user to keep or drop the work; the page then clears this and quits.
+   */
+  setUnsavedChanges(unsaved: boolean): Promise<void>;
   setFloatStatus(status: Partial<FloatStatus> | null): Promise<void>;
   /** @deprecated pages use setFloatStatus */
   setTodayProfit(value: number | null): Promise<void>;
@@ -127,6 +133,7 @@ export const OPERATION_NAMES = [
   'openExternal',
   'getAppVersion',
   'quitApp',
+  'setUnsavedChanges',
   'setFloatStatus',
   'setTodayProfit',
   'setFloatHover',
@@ -158,6 +165,8 @@ export interface BridgeEvents {
   /** A notification the system could not show, for the page to show itself. */
   inAppNotification: NotificationRequest;
   discretionMode: boolean;
+  /** A quit was asked for while the main page holds unsaved work. */
+  quitRequested: null;
 }
 
 export type EventName = keyof BridgeEvents;
@@ -170,6 +179,7 @@ export const EVENT_NAMES = [
   'notificationClick',
   'inAppNotification',
   'discretionMode',
+  'quitRequested',
 ] as const satisfies readonly EventName[];
 
 export type Unsubscribe = () => void;
@@ -185,6 +195,7 @@ export interface BridgeSubscriptions {
   onNotificationClick(listener: Listener<string>): Unsubscribe;
   onInAppNotification(listener: Listener<NotificationRequest>): Unsubscribe;
   onDiscretionMode(listener: Listener<boolean>): Unsubscribe;
+  onQuitRequested(listener: Listener<null>): Unsubscribe;
 }
 
 /** The object every page finds as `window.quillon`. */

@@ -82,6 +82,7 @@ export function createQuillonBridge(transport: BridgeTransport): QuillonBridge {
     onNotificationClick: (listener) => subscribe('notificationClick', listener),
     onInAppNotification: (listener) => subscribe('inAppNotification', listener),
     onDiscretionMode: (listener) => subscribe('discretionMode', listener),
+    onQuitRequested: (listener) => subscribe('quitRequested', listener),
   };
   return Object.freeze(bridge);
 }

@@ -288,6 +288,41 @@ describe('app and widget operations', () => {
   });
 
   it.each([
+    ['quitApp', 'main'],
+    ['quitFromFloat', 'widget'],
+  ] as const)(
+    'with unsaved work in the main page, %s shows that page and asks it instead of quitting',
+    async (operation, from) => {
+      const s = setup();
+      await s.platform.request(s.main, 'setUnsavedChanges', [true]);
+      await s.platform.request(s[from], operation);
+      expect(s.requestQuit).not.toHaveBeenCalled();
+      expect(s.restoreMainWindow).toHaveBeenCalledTimes(1);
+      expect((s.main as MemoryWindow).sentOf('quitRequested')).toEqual([null]);
+      expect(s.widget.sentOf('quitRequested')).toEqual([]);
+
+      // The page has let the work go (or saved it): the quit it then asks for goes ahead.
+      await s.platform.request(s.main, 'setUnsavedChanges', [false]);
+      await s.platform.request(s.main, 'quitApp');
+      expect(s.requestQuit).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('unsaved work is the main page’s alone, and a page that starts anew holds none', async () => {
+    const s = setup();
+    await s.platform.request(s.widget, 'setUnsavedChanges', [true]);
+    expect(s.state.unsavedChanges).toBe(false);
+    await s.platform.request(s.main, 'setUnsavedChanges', ['yes']);
+    expect(s.state.unsavedChanges).toBe(false);
+    await s.platform.request(s.main, 'setUnsavedChanges', [true]);
+    expect(s.state.unsavedChanges).toBe(true);
+    await s.platform.request(s.main, 'notifyMarkdownRendererReady');
+    expect(s.state.unsavedChanges).toBe(false);
+    await s.platform.request(s.widget, 'quitFromFloat');
+    expect(s.requestQuit).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
     [undefined, false],
     [false, false],
     [0, false],

@@ -108,15 +108,39 @@ function storeHandlers(
   };
 }
 
+/**
+ * A quit from the program's own controls. While the main page holds unsaved work it goes to
+ * that page, shown, which asks the user and quits itself once the work is kept or dropped.
+ */
+function quitUnlessUnsaved(deps: BridgeHandlerDeps): void {
+  const main = liveMainWindow(deps.state);
+  if (!deps.state.unsavedChanges || !main) {
+    deps.requestQuit();
+    return;
+  }
+  deps.restoreMainWindow();
+  main.send('quitRequested', null);
+}
+
 function appHandlers(
   deps: BridgeHandlerDeps,
-): Pick<BridgeHandlerTable, 'openExternal' | 'getAppVersion' | 'quitApp'> {
+): Pick<BridgeHandlerTable, 'openExternal' | 'getAppVersion' | 'quitApp' | 'setUnsavedChanges'> {
+  const { state } = deps;
+  const log = deps.log ?? (() => {});
   return {
     openExternal: async ([url]) => {
       if (typeof url === 'string' && isHttpUrl(url)) await deps.platform.openExternal(url);
     },
     getAppVersion: () => deps.platform.getVersion(),
-    quitApp: () => deps.requestQuit(),
+    quitApp: () => quitUnlessUnsaved(deps),
+    setUnsavedChanges: ([unsaved], sender) => {
+      // Only the main page edits anything that a quit could lose.
+      if (sender.windowId !== liveMainWindow(state)?.id) {
+        log(`bridge: setUnsavedChanges ignored from window ${sender.windowId}`);
+        return;
+      }
+      state.unsavedChanges = unsaved === true;
+    },
   };
 }
 
@@ -140,7 +164,7 @@ function widgetHandlers(
     setFloatHover: ([flag]) => float.setFloatHover(Boolean(flag)),
     setFloatMousePassthrough: ([on]) => float.setFloatMousePassthrough(Boolean(on)),
     restoreFromFloat: () => deps.restoreMainWindow(),
-    quitFromFloat: () => deps.requestQuit(),
+    quitFromFloat: () => quitUnlessUnsaved(deps),
     getFloatPosition: () => float.getFloatPosition(),
     setFloatPosition: ([x, y]) => float.requestFloatPosition(x, y),
   };
@@ -183,6 +207,8 @@ function markdownHandlers(
         log(`bridge: notifyMarkdownRendererReady ignored from window ${sender.windowId}`);
         return;
       }
+      // A page that starts anew holds nothing unsaved, whatever the page before it held.
+      state.unsavedChanges = false;
       markdown.notifyRendererReady();
       deps.notifications.deliverPendingClick();
     },

@@ -169,6 +169,7 @@ export function createMainWindowService(deps: MainWindowDeps): MainWindowService
       if (state.mainWindow === win) {
         state.mainWindow = null;
         state.rendererReady = false;
+        state.unsavedChanges = false;
       }
     });
     guardWindowNavigation(win, platform, log);

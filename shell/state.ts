@@ -10,6 +10,8 @@ export interface ShellState {
   rendererReady: boolean;
   /** At most one external Markdown file waiting for the main page. */
   pendingExternalMd: MarkdownPayload | null;
+  /** The main page holds work not yet saved; a fresh page holds none. */
+  unsavedChanges: boolean;
   isMac: boolean;
 }
 
@@ -19,6 +21,7 @@ export function createShellState(os: string): ShellState {
     quitting: false,
     rendererReady: false,
     pendingExternalMd: null,
+    unsavedChanges: false,
     isMac: os === 'darwin',
   };
 }

@@ -445,3 +445,53 @@ describe('MarkdownView external files and leaving', () => {
     expect([name(), textarea().element.value]).toEqual(['未命名.md', '']);
   });
 });
+
+describe('MarkdownView and quitting', () => {
+  const unsavedSays = () => fake.setUnsavedChanges.mock.calls.map(([unsaved]) => unsaved);
+
+  it('tells the shell while the document holds unsaved changes, and when it no longer does', async () => {
+    fake.saveMarkdownFileAs.mockResolvedValueOnce({ filePath: '/n/草稿.md' });
+    await show();
+    await type('草稿');
+    await click('md-save');
+    await type('草稿，续');
+    await router.push('/');
+    await settle();
+    expect(unsavedSays()).toEqual([true, false, true, false]);
+  });
+
+  it.each([
+    ['"丢弃" drops the changes and quits', false, true],
+    ['"取消" keeps the document and the program', true, false],
+  ])('a quit asked for over changes: %s', async (_, decline, quits) => {
+    await show();
+    await type('草稿');
+    if (decline) declineNext();
+    fake.emit('quitRequested', null);
+    await settle();
+    expect(confirm).toHaveBeenCalledWith(
+      '当前文档有未保存的修改，是否丢弃并退出？',
+      '未保存的更改',
+      expect.objectContaining({ confirmButtonText: '丢弃' }),
+    );
+    expect(fake.quitApp).toHaveBeenCalledTimes(quits ? 1 : 0);
+    expect(name()).toBe(quits ? '未命名.md' : '未命名.md*');
+    if (quits) {
+      expect(unsavedSays().at(-1)).toBe(false);
+      expect(fake.setUnsavedChanges.mock.invocationCallOrder.at(-1)).toBeLessThan(
+        fake.quitApp.mock.invocationCallOrder[0],
+      );
+    }
+  });
+
+  it('quits at once when nothing is unsaved any more, and stops listening once left', async () => {
+    await show();
+    fake.emit('quitRequested', null);
+    await settle();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(fake.quitApp).toHaveBeenCalledTimes(1);
+    await router.push('/');
+    await settle();
+    expect(fake.listenerCount('quitRequested')).toBe(0);
+  });
+});

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { QuillonBridge } from '../../bridge/contract';
 import { startProgram, type Program } from './harness';
 
 /** A note from outside that tries every way of running code in the page holding the bridge. */
@@ -239,5 +240,43 @@ describe('the notes screen on real files', () => {
     expect(
       await program.main.evaluate(() => (window as { __ran?: unknown }).__ran),
     ).toBeUndefined();
+  });
+});
+
+describe('quitting with a note not saved', () => {
+  it('asks in the main window first: "取消" keeps the program and the note, "丢弃" ends it', async () => {
+    const own = await startProgram();
+    try {
+      const { main, widget, platform, shell } = own;
+      await main.getByRole('button', { name: '笔记' }).click();
+      await main.locator('.cm-content').click();
+      await main.keyboard.type('还没存的想法');
+      await expect.poll(() => name(main)).toBe('未命名.md*');
+      // The user has put the main window away and quits from the widget.
+      shell.state.mainWindow!.close();
+      await platform.settled();
+      const quitFromWidget = () =>
+        widget
+          .evaluate(() => (window as unknown as { quillon: QuillonBridge }).quillon.quitFromFloat())
+          .catch(() => {});
+
+      await quitFromWidget();
+      const box = main.locator('.el-message-box');
+      await box.waitFor();
+      expect(await box.innerText()).toContain('当前文档有未保存的修改，是否丢弃并退出？');
+      expect(shell.state.mainWindow!.isVisible()).toBe(true);
+      await box.getByRole('button', { name: '取消' }).click();
+      await box.waitFor({ state: 'hidden' });
+      expect(shell.state.quitting).toBe(false);
+      expect(await name(main)).toBe('未命名.md*');
+
+      await quitFromWidget();
+      await box.waitFor();
+      await box.getByRole('button', { name: '丢弃' }).click();
+      await platform.ended;
+      expect(shell.state.mainWindow?.isDestroyed() ?? true).toBe(true);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -71,6 +71,7 @@ export function createFakeQuillon(platform = 'linux'): FakeQuillon {
   record.onNotificationClick = subscribe('notificationClick');
   record.onInAppNotification = subscribe('inAppNotification');
   record.onDiscretionMode = subscribe('discretionMode');
+  record.onQuitRequested = subscribe('quitRequested');
   record.onTodayProfit = vi.fn(() => () => undefined);
 
   fake.emit = (event, payload) => {
