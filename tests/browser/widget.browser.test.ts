@@ -87,12 +87,13 @@ describe('the widget page in the Chromium host', () => {
     await main.locator('[data-testid="wage-open-settings"]').click();
     const dialog = main.locator('.wage-dialog');
     await dialog.waitFor();
+    // Tab, not Enter, between the fields: Enter in a field saves the dialog.
     const salary = dialog.locator('[data-testid="wage-salary"] input');
     await salary.fill('10000000');
-    await salary.press('Enter');
+    await salary.press('Tab');
     const days = dialog.locator('[data-testid="wage-days"] input');
     await days.fill('1');
-    await days.press('Enter');
+    await days.press('Tab');
     // Paid around the clock, every day: the widget then earns whenever the test runs.
     for (const [placeholder, value] of [
       ['上班时间', '00:00'],
