@@ -173,6 +173,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
   private readonly external: (url: string) => Promise<void>;
   private readonly handlers: Handlers = {
     'before-quit': [],
+    'quit-asked': [],
     'will-quit': [],
     'window-all-closed': [],
     activate: [],

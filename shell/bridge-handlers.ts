@@ -18,6 +18,7 @@ import type { FloatWindowService } from './float-window';
 import { MAX_HOLDINGS_FILE_BYTES, type HoldingsFileService } from './holdings-files';
 import type { MarkdownService } from './md-files';
 import type { NotificationService } from './notifications';
+import { quitUnlessUnsaved } from './quit';
 import type { BridgeSender, Platform, PlatformWindow } from './platform';
 import type { SettingsStore } from './settings-store';
 import { liveMainWindow, type ShellState } from './state';
@@ -106,20 +107,6 @@ function storeHandlers(
       if (name === DISCRETION_MODE_KEY) broadcastDiscretion(false);
     },
   };
-}
-
-/**
- * A quit from the program's own controls. While the main page holds unsaved work it goes to
- * that page, shown, which asks the user and quits itself once the work is kept or dropped.
- */
-function quitUnlessUnsaved(deps: BridgeHandlerDeps): void {
-  const main = liveMainWindow(deps.state);
-  if (!deps.state.unsavedChanges || !main) {
-    deps.requestQuit();
-    return;
-  }
-  deps.restoreMainWindow();
-  main.send('quitRequested', null);
 }
 
 function appHandlers(

@@ -406,6 +406,17 @@ describe('quit', () => {
     expect(next.main().bounds).toEqual({ x: 30, y: 40, width: 1100, height: 720 });
   });
 
+  it('from the macOS menu with a note not saved brings the main window back and asks its page', async () => {
+    const { platform, shell, main, widget } = await running({ os: 'darwin' });
+    await platform.request(main(), 'setUnsavedChanges', [true]);
+    main().requestClose();
+    platform.emit('quit-asked');
+    expect(shell.state.quitting).toBe(false);
+    expect(platform.quitCalls).toBe(0);
+    expect([main().visible, widget().visible]).toEqual([true, false]);
+    expect(main().sentOf('quitRequested')).toEqual([null]);
+  });
+
   it('holds the end off until settings writes in flight are on disk', async () => {
     const { platform, shell, userDataDir, main } = await running();
     main().setBounds({ x: 1, y: 2, width: 1000, height: 700 });
@@ -419,7 +430,7 @@ describe('quit', () => {
     const { platform, shell, main, widget } = await running({ os: 'darwin' });
     const mainWin = main();
     const widgetWin = widget();
-    platform.quit(); // what the menu's Quit item does
+    platform.emit('quit-asked'); // what the menu's quit item (Cmd+Q) does
     expect(shell.state.quitting).toBe(true);
     expect(mainWin.destroyed).toBe(true);
     expect(widgetWin.destroyed).toBe(true);

@@ -17,7 +17,7 @@ import { createMarkdownService, findMarkdownPathInArgv } from './md-files';
 import { APP_NAME, createMainWindowService, storedMainBounds } from './main-window';
 import { createNotificationService } from './notifications';
 import type { MenuSpec, Platform, PlatformWindow } from './platform';
-import { installQuitHandling } from './quit';
+import { installQuitHandling, quitUnlessUnsaved } from './quit';
 import { SETTINGS_DEFAULTS } from '../common/settings';
 import { openSettingsStore, type SettingsStore } from './settings-store';
 import { createShellState, liveMainWindow, type ShellState } from './state';
@@ -248,6 +248,8 @@ export function startShell(platform: Platform, options: StartShellOptions = {}):
         log(`shell: external Markdown not opened (${String(err)})`);
       });
     }
+    // The menu's quit (Cmd+Q) asks about unsaved work as the widget's does.
+    platform.on('quit-asked', () => quitUnlessUnsaved({ state, restoreMainWindow, requestQuit }));
     platform.on('activate', () => {
       // Also with no main window the widget goes: activation always ends in the main window.
       if (!state.quitting) restoreMainWindow();

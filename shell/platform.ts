@@ -226,6 +226,11 @@ export type BridgeRequestHandler = (
 export interface AppEvents {
   'before-quit': () => void;
   /**
+   * The quit item of the program's own menu (macOS: Cmd+Q) was chosen: the shell decides, and
+   * asks about unsaved work first. Hosts without such a menu never fire it.
+   */
+  'quit-asked': () => void;
+  /**
    * Every window has closed and the program is about to end; preventDefault holds the end off
    * (the shell then calls quit again once its writes are on disk). Hosts that cannot hold the
    * end off may never fire it.

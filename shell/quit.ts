@@ -4,7 +4,7 @@
  */
 import type { Platform } from './platform';
 import type { SettingsStore } from './settings-store';
-import type { ShellState } from './state';
+import { liveMainWindow, type ShellState } from './state';
 
 export interface QuitDeps {
   platform: Platform;
@@ -55,4 +55,23 @@ export function installQuitHandling(deps: QuitDeps): QuitService {
       platform.quit();
     },
   };
+}
+
+/**
+ * A quit from the program's own controls (the widget, a page, the menu). While the main page
+ * holds unsaved work it goes to that page, shown, which asks the user and quits itself once
+ * the work is kept or dropped.
+ */
+export function quitUnlessUnsaved(deps: {
+  state: ShellState;
+  restoreMainWindow(): void;
+  requestQuit(): void;
+}): void {
+  const main = liveMainWindow(deps.state);
+  if (!deps.state.unsavedChanges || !main) {
+    deps.requestQuit();
+    return;
+  }
+  deps.restoreMainWindow();
+  main.send('quitRequested', null);
 }

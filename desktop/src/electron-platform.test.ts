@@ -433,7 +433,11 @@ describe('the program', () => {
       [
         {
           label: 'Tamarel',
-          submenu: [{ role: 'about' }, { type: 'separator' }, { role: 'quit' }],
+          submenu: [
+            { role: 'about' },
+            { type: 'separator' },
+            { label: '退出 Tamarel', accelerator: 'Command+Q', click: expect.any(Function) },
+          ],
         },
         { label: '编辑', submenu: [{ role: 'copy' }] },
       ],
@@ -443,6 +447,24 @@ describe('the program', () => {
     platform.setApplicationMenu(spec === null ? null : (structuredClone(spec) as never));
     const [menu] = Menu.setApplicationMenu.mock.calls[0];
     expect(menu === null ? null : (menu as { template: unknown }).template).toEqual(template);
+  });
+
+  it("hands the menu's quit to the shell, which asks about unsaved work; with no shell it quits", () => {
+    const quitItem = (platform: ReturnType<typeof makePlatform>) => {
+      platform.setApplicationMenu([{ label: 'Tamarel', submenu: [{ role: 'quit' }] }]);
+      const [menu] = Menu.setApplicationMenu.mock.calls.at(-1)!;
+      return (menu as { template: { submenu: { click(): void }[] }[] }).template[0].submenu[0];
+    };
+    const alone = makePlatform();
+    quitItem(alone).click();
+    expect(app.quit).toHaveBeenCalledTimes(1);
+
+    const withShell = makePlatform();
+    const asked = vi.fn();
+    withShell.on('quit-asked', asked);
+    quitItem(withShell).click();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(app.quit).toHaveBeenCalledTimes(1);
   });
 });
 

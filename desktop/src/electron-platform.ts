@@ -66,12 +66,20 @@ function senderFacts(event: IpcMainInvokeEvent): IpcSenderFacts {
   return { frame, windowId: window ? window.id : null };
 }
 
-function toMenuTemplate(menus: MenuSpec[]): MenuItemConstructorOptions[] {
+/**
+ * The quit item is the program's own, not Electron's role, which would quit at once: the shell
+ * first asks about unsaved work. It sits in the menu titled with the program's name.
+ */
+function toMenuTemplate(menus: MenuSpec[], quitAsked: () => void): MenuItemConstructorOptions[] {
   return menus.map((menu) => ({
     label: menu.label,
-    submenu: menu.submenu.map((item): MenuItemConstructorOptions =>
-      'type' in item ? { type: 'separator' } : { role: item.role },
-    ),
+    submenu: menu.submenu.map((item): MenuItemConstructorOptions => {
+      if ('type' in item) return { type: 'separator' };
+      if (item.role === 'quit') {
+        return { label: `退出 ${menu.label}`, accelerator: 'Command+Q', click: quitAsked };
+      }
+      return { role: item.role };
+    }),
   }));
 }
 
@@ -235,6 +243,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
   if (os === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
+  // The menu's quit goes to the shell; without a shell listening it quits as Electron's would.
+  const quitAskedHandlers: AppEvents['quit-asked'][] = [];
+  const quitAsked = () => {
+    if (quitAskedHandlers.length === 0) app.quit();
+    for (const handler of quitAskedHandlers) handler();
+  };
+
   const platform: Platform = {
     os,
     isPackaged: app.isPackaged,
@@ -267,6 +282,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           void app.whenReady().then(() => {
             nativeAutoUpdater.on('before-quit-for-update', () => onQuit());
           });
+          break;
+        }
+        case 'quit-asked': {
+          quitAskedHandlers.push(handler as AppEvents['quit-asked']);
           break;
         }
         case 'will-quit': {
@@ -303,7 +322,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       }
     },
     setApplicationMenu(menu) {
-      Menu.setApplicationMenu(menu === null ? null : Menu.buildFromTemplate(toMenuTemplate(menu)));
+      Menu.setApplicationMenu(
+        menu === null ? null : Menu.buildFromTemplate(toMenuTemplate(menu, quitAsked)),
+      );
     },
 
     createWindow(spec) {
