@@ -186,6 +186,17 @@ describe('the local watch-list in the Chromium host', () => {
     await row(main, '110022').waitFor();
   });
 
+  it("opens an entry's detail from the keyboard too, with Enter on its name", async () => {
+    const { main } = program;
+    await row(main, '110022')
+      .getByRole('button', { name: '易方达消费行业股票', exact: true })
+      .focus();
+    await main.keyboard.press('Enter');
+    await main.getByTestId('heading').filter({ hasText: '易方达消费' }).waitFor();
+    await main.getByTestId('back').click();
+    await row(main, '110022').waitFor();
+  });
+
   it('opens an index from the strip in index mode and goes back', async () => {
     const { main } = program;
     const strip = main.getByRole('group', { name: '大盘指数' });
