@@ -6,6 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -390,7 +391,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
         serviceWorkers: 'block',
       });
     } catch (err) {
-      fs.rmSync(profileDir, { recursive: true, force: true });
+      await removeProfile(profileDir, this.log);
       throw err;
     }
     this.profiles.set(context, profileDir);
@@ -435,7 +436,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
     await host.context.close().catch(() => {});
     const profileDir = this.profiles.get(host.context);
     this.profiles.delete(host.context);
-    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
+    if (profileDir) await removeProfile(profileDir, this.log);
   }
 
   workArea(): Rect {
@@ -561,6 +562,20 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
     await this.instanceLock?.handedOver;
     await this.instanceLock?.release().catch(() => {});
     this.resolveEnded();
+  }
+}
+
+/**
+ * Removes a window's browser profile. The children of a browser that was killed may write into
+ * it for a moment longer, so the removal is tried again; one that still fails is logged, since a
+ * folder left in the temporary directory must never keep a window from closing or the program
+ * from ending.
+ */
+export async function removeProfile(dir: string, log: (line: string) => void): Promise<void> {
+  try {
+    await fsp.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  } catch (err) {
+    log(`browser profile ${path.basename(dir)} not removed: ${message(err)}`);
   }
 }
 
