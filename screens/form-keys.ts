@@ -2,7 +2,7 @@
  * The keys of a form as in desktop programs: a form that opens takes them in its first field,
  * and Enter in a field does what the form's main button does.
  */
-import { useTimeoutFn } from '@vueuse/core';
+import { unrefElement, useTimeoutFn, type MaybeElementRef } from '@vueuse/core';
 
 /** Fields that take typing: a disabled or read-only one (a masked amount) is passed over. */
 const EDITABLE = ['input:not([type="hidden"])', 'textarea']
@@ -17,12 +17,13 @@ function focusFirstField(root: ParentNode | null | undefined): void {
 }
 
 /**
- * For a kit dialog's `open-auto-focus` or a screen's mount; `root` holds the fields. The kit's
- * dialogs focus their own frame right after they report being open, and its fields set up
- * their focus styles once mounted, so the field is focused a turn later.
+ * For a kit dialog's `open-auto-focus` or a screen's mount; `root` is the template ref of the
+ * form (an element or the kit's form component). The kit's dialogs focus their own frame right
+ * after they report being open, and its fields set up their focus styles once mounted, so the
+ * field is focused a turn later.
  */
-export function useFirstFieldOnOpen(root: () => ParentNode | null | undefined): () => void {
-  const timer = useTimeoutFn(() => focusFirstField(root()), 0, { immediate: false });
+export function useFirstFieldOnOpen(root: MaybeElementRef): () => void {
+  const timer = useTimeoutFn(() => focusFirstField(unrefElement(root)), 0, { immediate: false });
   return () => timer.start();
 }
 
