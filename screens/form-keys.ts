@@ -1,6 +1,6 @@
 /**
  * The keys of a form as in desktop programs: a form that opens takes them in its first field,
- * and Enter in a field does what the form's main button does.
+ * Enter in a field does what the form's main button does, and Escape closes its dialog.
  */
 import { unrefElement, useTimeoutFn, type MaybeElementRef } from '@vueuse/core';
 
@@ -39,5 +39,21 @@ export function useEnterSubmits(submit: () => unknown): (event: KeyboardEvent) =
     const target = event.target instanceof Element ? event.target : null;
     if (!target?.matches('input') || target.closest(OWN_ENTER)) return;
     timer.start();
+  };
+}
+
+/**
+ * A dialog form's capturing `keydown` handler for Escape. The kit's list fields keep every
+ * Escape to themselves, also with their list closed and nothing typed, so with the keys in one
+ * the dialog would never close; then this closes it, as Escape does anywhere else in it.
+ */
+export function escapeCloses(close: () => void): (event: KeyboardEvent) => void {
+  return (event) => {
+    if (event.key !== 'Escape' || event.isComposing) return;
+    const target = event.target;
+    if (!(target instanceof HTMLInputElement) || !target.closest('.el-select')) return;
+    // An open list or typed text is the field's own to close or clear first.
+    if (target.getAttribute('aria-expanded') === 'true' || target.value !== '') return;
+    close();
   };
 }

@@ -193,6 +193,19 @@ describe('AddHoldingDialog', () => {
     expect(entry === undefined).toBe(added === null);
   });
 
+  it.each([
+    ['in the search, with nothing typed, closes the dialog', '', true],
+    ['in the search over typed text leaves the dialog open', '易方达', false],
+  ])('Escape %s', async (_, typed, closes) => {
+    const w = await openAdd();
+    if (typed) await type(searchInput(), typed);
+    searchInput().dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }),
+    );
+    await flushPromises();
+    expect(w.emitted('update:modelValue') ?? []).toEqual(closes ? [[false]] : []);
+  });
+
   it('typed text without a chosen option keeps the add button disabled', async () => {
     await openAdd();
     await type(searchInput(), '白酒');
