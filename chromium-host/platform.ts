@@ -524,13 +524,21 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
   }
 
   /**
-   * As on the desktop: before-quit, then every window is asked to close (a refusal cancels the
-   * quit), then will-quit, which the shell may hold off until its writes are on disk.
+   * As on the desktop: before-quit, which may stop the quit, then every window is asked to close
+   * (a refusal cancels the quit), then will-quit, which the shell may hold off until its writes
+   * are on disk.
    */
-  quit(): void {
+  quit(cancellable = true): void {
     if (this.ending) return;
+    let stopped = false;
+    this.emit('before-quit', {
+      cancellable,
+      preventDefault: () => {
+        if (cancellable) stopped = true;
+      },
+    });
+    if (stopped) return;
     this.quitting = true;
-    this.emit('before-quit');
     for (const win of this.windows.filter((w) => !w.isDestroyed())) {
       if (!win.askToClose()) {
         this.quitting = false;
@@ -550,7 +558,8 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
   browserGone(): void {
     if (this.ending) return;
     this.log('Chromium 已退出，程序随之结束');
-    this.quit();
+    // The pages went with the browser: there is nobody left to ask.
+    this.quit(false);
   }
 
   private async end(): Promise<void> {

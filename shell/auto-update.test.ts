@@ -4,6 +4,7 @@ import {
   DEV_DOWNLOAD_REFUSED,
   DOWNLOAD_IN_FLIGHT,
   INSTALL_BEGUN,
+  UNSAVED_NOTE,
   createUpdateService,
   formatBytes,
   normalizeReleaseNotes,
@@ -26,14 +27,17 @@ function setup(options: { isDevelopment?: boolean; withClient?: boolean } = {}) 
   const float = platform.createWindow(TEST_FLOAT_WINDOW_SPEC);
   const closed = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
   closed.destroy();
+  /** The main page holds unsaved work. */
+  const unsaved = { now: false };
   const service = createUpdateService({
     platform,
     isDevelopment: options.isDevelopment ?? false,
     getWindows: () => [main, float, closed],
+    hasUnsavedWork: () => unsaved.now,
   });
   /** The progress events the main page received, in order. */
   const events = (): UpdateProgress[] => main.sentOf('updateProgress');
-  return { client, platform, service, main, float, events };
+  return { client, platform, service, main, float, events, unsaved };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -279,6 +283,30 @@ describe('downloadAppUpdate', () => {
     await expect(service.downloadAppUpdate()).rejects.toThrow('安装程序无法启动');
     expect(events().map((e) => e.phase)).toEqual(['downloading', 'installing', 'error']);
     expect(events()[2].message).toBe('安装程序无法启动');
+  });
+
+  it('installs nothing while the notes hold unsaved changes, before or after the download, and installs once they are saved', async () => {
+    const { client, service, events, unsaved } = setup();
+    unsaved.now = true;
+    await expect(service.downloadAppUpdate()).rejects.toThrow(UNSAVED_NOTE);
+    expect([client.downloadCalls, events()]).toEqual([0, []]);
+
+    // Typed while it downloaded: the install waits, and the next try may go on.
+    unsaved.now = false;
+    const download = service.downloadAppUpdate();
+    unsaved.now = true;
+    client.completeDownload();
+    await expect(download).rejects.toThrow(UNSAVED_NOTE);
+    expect(client.quitAndInstallCalls).toEqual([]);
+    expect(events().map((e) => [e.phase, e.message])).toEqual([
+      ['downloading', '正在连接…'],
+      ['error', UNSAVED_NOTE],
+    ]);
+
+    unsaved.now = false;
+    client.scriptDownload({});
+    await service.downloadAppUpdate();
+    expect(client.quitAndInstallCalls).toHaveLength(1);
   });
 
   it('refuses a second download while the first goes on, and cancel changes nothing', async () => {

@@ -20,6 +20,8 @@ export { formatBytes };
 export const DEV_DOWNLOAD_REFUSED = '开发态请使用打包后的应用检查更新';
 export const DOWNLOAD_IN_FLIGHT = '已有更新正在下载';
 export const INSTALL_BEGUN = '更新已在安装，无需再次下载';
+/** The install restarts the program, which would drop the notes page's unsaved changes. */
+export const UNSAVED_NOTE = '笔记有未保存的修改，请先保存后再更新';
 const CONNECTING = '正在连接…';
 const INSTALLING = '下载完成，正在安装并重启…';
 const RESTARTING = '正在重启以完成更新';
@@ -81,6 +83,8 @@ export function createUpdateService(deps: {
   platform: Platform;
   isDevelopment: boolean;
   getWindows: () => PlatformWindow[];
+  /** The main page holds work the install's restart would drop. */
+  hasUnsavedWork: () => boolean;
 }): UpdateService {
   const { platform, isDevelopment } = deps;
   const client = platform.updateClient;
@@ -171,6 +175,7 @@ export function createUpdateService(deps: {
       if (isDevelopment || !client) throw new Error(DEV_DOWNLOAD_REFUSED);
       if (downloadPhase === 'downloading') throw new Error(DOWNLOAD_IN_FLIGHT);
       if (downloadPhase === 'installing') throw new Error(INSTALL_BEGUN);
+      if (deps.hasUnsavedWork()) throw new Error(UNSAVED_NOTE);
       ensureListeners(client);
       const seq = ++downloadSeq;
       downloadPhase = 'downloading';
@@ -186,6 +191,11 @@ export function createUpdateService(deps: {
         const current = seq === downloadSeq;
         if (current) downloadPhase = 'idle';
         fail(err, current);
+      }
+      // Changes made while it downloaded: the download stays, and is installed on the next quit.
+      if (deps.hasUnsavedWork()) {
+        downloadPhase = 'idle';
+        fail(new Error(UNSAVED_NOTE), true);
       }
       downloadPhase = 'installing';
       sendPhase('installing', 100, INSTALLING);

@@ -417,6 +417,29 @@ describe('quit', () => {
     expect(main().sentOf('quitRequested')).toEqual([null]);
   });
 
+  it.each([
+    ['the Dock’s or logging out’s', {}, true],
+    ['one that cannot be stopped (the session ends)', { cancellable: false }, false],
+  ])(
+    'of the system’s, %s, with a note not saved is held for the page’s answer: %s',
+    async (_name, options, held) => {
+      const { platform, shell, main, widget } = await running({ os: 'darwin' });
+      await platform.request(main(), 'setUnsavedChanges', [true]);
+      const [mainWin, widgetWin] = [main(), widget()];
+      mainWin.requestClose();
+      platform.quit(options);
+      expect([shell.state.quitting, mainWin.destroyed]).toEqual([!held, !held]);
+      if (!held) return;
+      expect([mainWin.visible, widgetWin.visible]).toEqual([true, false]);
+      expect(mainWin.sentOf('quitRequested')).toEqual([null]);
+
+      // Dropped or saved, the page quits itself.
+      await platform.request(mainWin, 'setUnsavedChanges', [false]);
+      await platform.request(mainWin, 'quitApp');
+      await vi.waitFor(() => expect(platform.ended).toBe(true));
+    },
+  );
+
   it('holds the end off until settings writes in flight are on disk', async () => {
     const { platform, shell, userDataDir, main } = await running();
     main().setBounds({ x: 1, y: 2, width: 1000, height: 700 });

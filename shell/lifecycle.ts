@@ -48,6 +48,7 @@ export interface ShellServiceFactories {
     platform: Platform;
     isDevelopment: boolean;
     getWindows: () => PlatformWindow[];
+    hasUnsavedWork: () => boolean;
   }): ShellUpdateService;
   findMarkdownPathInArgv(argv: string[], cwd: string): string | null;
 }
@@ -171,7 +172,14 @@ export function startShell(platform: Platform, options: StartShellOptions = {}):
   });
 
   // The quit comes before the bridge, whose quit operations use it.
-  const { requestQuit } = installQuitHandling({ platform, state, settings, hasLock });
+  const { requestQuit } = installQuitHandling({
+    platform,
+    state,
+    settings,
+    hasLock,
+    // Only called on a quit notice, when the main window's service exists.
+    restoreMainWindow: () => restoreMainWindow(),
+  });
   const { createWindow, restoreMainWindow, minimizeToFloat, persistMainBounds } =
     createMainWindowService({ platform, state, settings, float, resolveAppIcon, log });
 
@@ -183,6 +191,7 @@ export function startShell(platform: Platform, options: StartShellOptions = {}):
       [liveMainWindow(state), float.getFloatWindow()].filter(
         (w): w is PlatformWindow => w !== null,
       ),
+    hasUnsavedWork: () => state.unsavedChanges && liveMainWindow(state) !== null,
   });
 
   // The bridge and the system's notices.

@@ -223,8 +223,16 @@ export type BridgeRequestHandler = (
   args: unknown[],
 ) => Promise<unknown>;
 
+/** The notice that the program is about to quit, before any window closes. */
+export interface QuitNotice {
+  /** False for a quit that goes on whatever the program says (a session ending, an install). */
+  readonly cancellable: boolean;
+  /** Stops a cancellable quit: no window closes and the program runs on. */
+  preventDefault(): void;
+}
+
 export interface AppEvents {
-  'before-quit': () => void;
+  'before-quit': (notice: QuitNotice) => void;
   /**
    * The quit item of the program's own menu (macOS: Cmd+Q) was chosen: the shell decides, and
    * asks about unsaved work first. Hosts without such a menu never fire it.

@@ -12,6 +12,8 @@ export interface QuitDeps {
   settings: SettingsStore;
   /** This process holds the single-instance lock, and so owns windows. */
   hasLock: boolean;
+  /** Shows the main window, where the question about unsaved work is asked. */
+  restoreMainWindow(): void;
 }
 
 export interface QuitService {
@@ -22,9 +24,15 @@ export interface QuitService {
 export function installQuitHandling(deps: QuitDeps): QuitService {
   const { platform, state, settings } = deps;
 
-  // Whatever caused the quit (menu, Dock, logging out, the update install), the main window must
-  // close rather than turn into the widget.
-  platform.on('before-quit', () => {
+  platform.on('before-quit', (notice) => {
+    // A quit the program did not start itself (the Dock's, logging out) waits for the answer
+    // about unsaved work, as the program's own quits do.
+    if (!state.quitting && notice.cancellable && askAboutUnsaved(state, deps.restoreMainWindow)) {
+      notice.preventDefault();
+      return;
+    }
+    // Whatever caused the quit (menu, Dock, logging out, the update install), the main window
+    // must close rather than turn into the widget.
     state.quitting = true;
   });
 
@@ -58,20 +66,22 @@ export function installQuitHandling(deps: QuitDeps): QuitService {
 }
 
 /**
- * A quit from the program's own controls (the widget, a page, the menu). While the main page
- * holds unsaved work it goes to that page, shown, which asks the user and quits itself once
- * the work is kept or dropped.
+ * While the main page holds unsaved work, the quit goes to that page, shown, which asks the
+ * user and quits itself once the work is kept or dropped. Answers whether it went there.
  */
+function askAboutUnsaved(state: ShellState, restoreMainWindow: () => void): boolean {
+  const main = liveMainWindow(state);
+  if (!state.unsavedChanges || !main) return false;
+  restoreMainWindow();
+  main.send('quitRequested', null);
+  return true;
+}
+
+/** A quit from the program's own controls (the widget, a page, the menu). */
 export function quitUnlessUnsaved(deps: {
   state: ShellState;
   restoreMainWindow(): void;
   requestQuit(): void;
 }): void {
-  const main = liveMainWindow(deps.state);
-  if (!deps.state.unsavedChanges || !main) {
-    deps.requestQuit();
-    return;
-  }
-  deps.restoreMainWindow();
-  main.send('quitRequested', null);
+  if (!askAboutUnsaved(deps.state, deps.restoreMainWindow)) deps.requestQuit();
 }

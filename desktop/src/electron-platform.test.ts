@@ -383,7 +383,10 @@ describe('the program', () => {
   it('passes the system notices on in the shell’s terms', async () => {
     const platform = makePlatform();
     const seen: unknown[] = [];
-    platform.on('before-quit', () => seen.push('before-quit'));
+    platform.on('before-quit', (notice) => {
+      seen.push(['before-quit', notice.cancellable]);
+      notice.preventDefault();
+    });
     platform.on('will-quit', (event) => {
       seen.push('will-quit');
       event.preventDefault();
@@ -403,7 +406,8 @@ describe('the program', () => {
     app.emit('open-file', openFile, '/Users/li/a.md');
     const willQuit = preventable({});
     app.emit('will-quit', willQuit);
-    app.emit('before-quit', preventable({}));
+    const beforeQuit = preventable({});
+    app.emit('before-quit', beforeQuit);
     // The updater's notice comes first on macOS; it is listened to once the program is ready.
     emitReady();
     await platform.whenReady();
@@ -416,10 +420,15 @@ describe('the program', () => {
       ['second', ['tamarel.exe', 'a.md'], 'C:\\Users\\li'],
       ['open-file', '/Users/li/a.md'],
       'will-quit',
-      'before-quit',
-      'before-quit',
+      ['before-quit', true],
+      // An install that has begun cannot be stopped.
+      ['before-quit', false],
     ]);
-    expect([openFile.defaultPrevented, willQuit.defaultPrevented]).toEqual([true, true]);
+    expect([
+      openFile.defaultPrevented,
+      willQuit.defaultPrevented,
+      beforeQuit.defaultPrevented,
+    ]).toEqual([true, true, true]);
   });
 
   it.each([
@@ -691,6 +700,46 @@ describe('with the shell on top', () => {
     await quitToTheEnd();
     expect(quitNotice).toHaveBeenCalled();
     expect(await storedBounds()).toEqual({ x: 240, y: 130, width: 1200, height: 800 });
+  });
+
+  /** The main page tells the shell its note holds unsaved changes. */
+  async function noteNotSaved(main: BrowserWindow): Promise<void> {
+    const event = {
+      sender: main.webContents,
+      senderFrame: { url: 'app://quillon/index.html', parent: null },
+    };
+    await ipcMain.invoke(channelOf('setUnsavedChanges'), event, true);
+  }
+
+  const quitAsks = (main: BrowserWindow) =>
+    vi.mocked(main.webContents.send).mock.calls.filter((c) => c[1] === 'quitRequested');
+
+  it('holds a quit of the Dock’s with a note not saved, and asks the main page', async () => {
+    runOn('darwin');
+    const { shell, main } = await started();
+    await noteNotSaved(main);
+    main.close(); // to the widget
+    app.quit();
+    expect([app.ended, shell.state.quitting, main.isDestroyed(), main.isVisible()]).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
+    expect(quitAsks(main)).toHaveLength(1);
+  });
+
+  it('asks Windows to wait while the user answers about a note not saved, and quits once the session ends', async () => {
+    const { main, float } = await started();
+    await noteNotSaved(main);
+    const query = preventable({ reasons: ['logoff'] });
+    main.emit('query-session-end', query);
+    expect([query.defaultPrevented, app.ended]).toEqual([true, false]);
+    expect(quitAsks(main)).toHaveLength(1);
+
+    // The user chose to end the session all the same.
+    for (const win of [float, main]) win.emit('session-end', preventable({ reasons: ['logoff'] }));
+    await quitToTheEnd();
   });
 
   it.each([

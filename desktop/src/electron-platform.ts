@@ -228,11 +228,17 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   let ready: Promise<void> | null = null;
   let updateClient: UpdateClient | null | undefined;
 
-  let sessionEnding = false;
-  const quitForSessionEnd = () => {
-    if (sessionEnding) return;
-    sessionEnding = true;
+  // Windows asks each window whether the session may end, then tells each that it ends. A quit
+  // held for unsaved work asks the system to wait while the user answers; once the session
+  // ends, the quit goes on whatever the program says.
+  let sessionEnded = false;
+  let quitHeld = false;
+  const quitForSessionEnd = (event: { preventDefault(): void }, final: boolean) => {
+    if (sessionEnded) return;
+    sessionEnded = final;
+    quitHeld = false;
     app.quit();
+    if (quitHeld && !final) event.preventDefault();
   };
 
   const parentOf = (parent: PlatformWindow | null): BrowserWindow | null => {
@@ -275,12 +281,23 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       switch (event) {
         case 'before-quit': {
           const onQuit = handler as AppEvents['before-quit'];
-          app.on('before-quit', () => onQuit());
+          app.on('before-quit', (event) =>
+            onQuit({
+              cancellable: !sessionEnded,
+              preventDefault: () => {
+                if (sessionEnded) return;
+                quitHeld = true;
+                event.preventDefault();
+              },
+            }),
+          );
           // macOS closes the windows for an update install before 'before-quit' arrives; this
           // notice comes first, so the main window closes instead of turning into the widget.
           // Installs happen only once the program is ready, so the updater is woken no earlier.
           void app.whenReady().then(() => {
-            nativeAutoUpdater.on('before-quit-for-update', () => onQuit());
+            nativeAutoUpdater.on('before-quit-for-update', () =>
+              onQuit({ cancellable: false, preventDefault: () => {} }),
+            );
           });
           break;
         }
@@ -332,8 +349,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       // Windows sends no before-quit when the user logs off or shuts down; each window hears
       // of it instead. The query comes first and leaves the most time for the writes of a quit.
       // A shutdown cancelled afterwards by another program still finds this one gone.
-      win.on('query-session-end', quitForSessionEnd);
-      win.on('session-end', quitForSessionEnd);
+      win.on('query-session-end', (event) => quitForSessionEnd(event, false));
+      win.on('session-end', (event) => quitForSessionEnd(event, true));
       return wrapWindow(win, spec, pages);
     },
     isOwnPageUrl: (url) => pages.isOwnPageUrl(url),

@@ -467,8 +467,11 @@ describe('MarkdownView and quitting', () => {
     await show();
     await type('草稿');
     if (decline) declineNext();
+    // Asked again while the question is open, as when each window hears of a session's end.
+    fake.emit('quitRequested', null);
     fake.emit('quitRequested', null);
     await settle();
+    expect(confirm).toHaveBeenCalledTimes(1);
     expect(confirm).toHaveBeenCalledWith(
       '当前文档有未保存的修改，是否丢弃并退出？',
       '未保存的更改',
