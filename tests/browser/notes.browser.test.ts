@@ -265,6 +265,9 @@ describe('quitting with a note not saved', () => {
       await box.waitFor();
       expect(await box.innerText()).toContain('当前文档有未保存的修改，是否丢弃并退出？');
       expect(shell.state.mainWindow!.isVisible()).toBe(true);
+      // Still typing as the box appears: an Enter drops nothing.
+      await main.keyboard.press('Enter');
+      expect([await box.isVisible(), shell.state.quitting]).toEqual([true, false]);
       await box.getByRole('button', { name: '取消' }).click();
       await box.waitFor({ state: 'hidden' });
       expect(shell.state.quitting).toBe(false);
