@@ -152,6 +152,12 @@ describe('the local watch-list in the Chromium host', () => {
     await row(main, '600519').getByTestId('remove').click();
     await box.waitFor({ state: 'visible' });
     expect(await box.innerText()).toContain('将从本地自选中移除，可随时重新添加。');
+    // The destructive answer in red, as the row's own 删除, not in the kit's blue.
+    expect(
+      await box
+        .getByRole('button', { name: '移除' })
+        .evaluate((b) => getComputedStyle(b).backgroundColor),
+    ).toBe('rgb(196, 60, 60)');
     await settle(main);
     await program.screenshot(main, 'holdings-remove-confirm');
     await box.getByRole('button', { name: '取消' }).click();
