@@ -32,6 +32,12 @@ export interface WindowBounds {
   height: number;
 }
 
+/** A note's text with unsaved changes, and the file it was opened from (null: never saved). */
+export interface NotesDraft {
+  filePath: string | null;
+  content: string;
+}
+
 export interface SettingsValues {
   windowBounds: WindowBounds;
   /** Seconds between the watch-list's silent refreshes. */
@@ -50,6 +56,8 @@ export interface SettingsValues {
   discretionMode: boolean;
   /** This computer's alerts of the watch-list entries, in both modes. */
   alertRules: AlertRules;
+  /** The notes screen's unsaved changes while they last; gone once saved or dropped. */
+  notesDraft: NotesDraft;
   /** Written by an old build; only ever deleted. */
   apiBase: string;
 }

@@ -498,3 +498,81 @@ describe('MarkdownView and quitting', () => {
     expect(fake.listenerCount('quitRequested')).toBe(0);
   });
 });
+
+describe('MarkdownView and its draft', () => {
+  const draft = () => fake.store.get('notesDraft');
+  const LEFT = { filePath: '/n/周记.md', content: '# 周记\n没存的那段' };
+
+  it('keeps a copy of unsaved changes once typing pauses, and drops it when saved', async () => {
+    fake.saveMarkdownFileAs.mockResolvedValueOnce({ filePath: '/n/草稿.md' });
+    await show();
+    await type('草稿');
+    expect(draft()).toBeUndefined();
+    await vi.waitFor(() => expect(draft()).toEqual({ filePath: null, content: '草稿' }), {
+      timeout: 3000,
+    });
+    await click('md-save');
+    expect(draft()).toBeUndefined();
+  });
+
+  it('drops the copy when the changes are dropped on leaving', async () => {
+    await show();
+    await type('草稿');
+    await vi.waitFor(() => expect(draft()).toBeDefined(), { timeout: 3000 });
+    await router.push('/');
+    await settle();
+    expect(draft()).toBeUndefined();
+  });
+
+  it.each([
+    ['"恢复" takes it back, still unsaved', () => 'confirm', LEFT.content, '周记.md*', LEFT],
+    ['"丢弃" drops it', () => Promise.reject('cancel'), '', '未命名.md', undefined],
+    [
+      'closing the box keeps it for the next visit',
+      () => Promise.reject('close'),
+      '',
+      '未命名.md',
+      LEFT,
+    ],
+  ])(
+    'offers what a program that ended without asking left: %s',
+    async (_name, answer, text, shownName, kept) => {
+      fake.store.set('notesDraft', LEFT);
+      confirm.mockImplementationOnce(async () => answer() as never);
+      await show();
+      expect(confirm).toHaveBeenCalledWith(
+        '上次退出时「周记.md」还有未保存的修改，已为你保留。是否恢复？',
+        '恢复未保存的笔记',
+        expect.objectContaining({ confirmButtonText: '恢复', cancelButtonText: '丢弃' }),
+      );
+      expect([textarea().element.value, name(), draft()]).toEqual([text, shownName, kept]);
+    },
+  );
+
+  it('saves a restored note through the save dialog, at its file: this run never opened it', async () => {
+    fake.store.set('notesDraft', LEFT);
+    fake.saveMarkdownFileAs.mockResolvedValueOnce({ filePath: LEFT.filePath });
+    await show();
+    await click('md-save');
+    expect(fake.saveMarkdownFile).not.toHaveBeenCalled();
+    expect(fake.saveMarkdownFileAs).toHaveBeenCalledWith(LEFT.content, LEFT.filePath);
+    expect([name(), draft()]).toEqual(['周记.md', undefined]);
+
+    // Chosen in this run now: the next save goes straight to it.
+    await type('# 周记\n补上了');
+    await click('md-save');
+    expect(fake.saveMarkdownFile).toHaveBeenCalledWith(LEFT.filePath, '# 周记\n补上了');
+  });
+
+  it.each([
+    ['an empty text', { filePath: null, content: '' }],
+    ['a text that is not one', { filePath: null, content: 42 }],
+    ['a path that is not one', { filePath: 7, content: '草稿' }],
+    ['something else', '草稿'],
+  ])('does not offer %s', async (_name, stored) => {
+    fake.store.set('notesDraft', stored);
+    await show();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(textarea().element.value).toBe('');
+  });
+});

@@ -283,3 +283,43 @@ describe('quitting with a note not saved', () => {
     }
   });
 });
+
+describe('a program that ends without asking', () => {
+  it('offers the note’s unsaved changes back at the next visit to the notes', async () => {
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-draft-'));
+    try {
+      const first = await startProgram({ userDataDir });
+      try {
+        await first.main.getByRole('button', { name: '笔记' }).click();
+        await first.main.locator('.cm-content').click();
+        await first.main.keyboard.type('断电前的想法');
+        await expect
+          .poll(
+            () =>
+              JSON.parse(fs.readFileSync(path.join(userDataDir, 'quillon.json'), 'utf8'))
+                .notesDraft,
+            {
+              timeout: 5000,
+            },
+          )
+          .toEqual({ filePath: null, content: '断电前的想法' });
+      } finally {
+        // The program's own quit, asked by nobody: the page is never asked about its note.
+        await first.close();
+      }
+
+      const next = await startProgram({ userDataDir });
+      try {
+        await next.main.getByRole('button', { name: '笔记' }).click();
+        const box = next.main.locator('.el-message-box', { hasText: '恢复未保存的笔记' });
+        await box.getByRole('button', { name: '恢复' }).click();
+        await expect.poll(() => name(next.main)).toBe('未命名.md*');
+        expect(await next.main.locator('.cm-content').innerText()).toBe('断电前的想法');
+      } finally {
+        await next.close();
+      }
+    } finally {
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+});
