@@ -178,6 +178,12 @@ const whereItGoes: MeasureCase = {
 
 /** Refreshes between two readings of the window's size. */
 const KEPT_TICKS = 300;
+/**
+ * Between those refreshes: every 200 requests the host clears the protocol's records of them,
+ * which takes a few round trips; a refresh sent meanwhile is not reported to Playwright, whose
+ * report the next tick waits for.
+ */
+const KEPT_SETTLE_MS = 50;
 
 /**
  * What the main window's renderer keeps of each refresh: its private size after a forced GC
@@ -198,7 +204,7 @@ const kept: MeasureCase = {
     };
     const readings = [await size()];
     for (let run = 0; run < 2; run++) {
-      for (let i = 0; i < KEPT_TICKS; i++) await tick(page, 0);
+      for (let i = 0; i < KEPT_TICKS; i++) await tick(page, KEPT_SETTLE_MS);
       readings.push(await size());
     }
     const perTick = (from: number) => (readings[from + 1] - readings[from]) / KEPT_TICKS / 1000;
