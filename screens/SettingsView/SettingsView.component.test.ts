@@ -1,6 +1,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { ElInputNumber, ElMessage } from 'element-plus';
+import { ElInputNumber, ElMessage, ElMessageBox } from 'element-plus';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { h } from 'vue';
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import type { TestEnvironment } from '../../tests/support/page-environment';
 import { useUpdateCheckStore } from '../UpdateDialog/update-check';
@@ -11,10 +13,18 @@ import { toastsShown } from '../fixtures/toasts';
 let fake: FakeQuillon;
 let env: TestEnvironment;
 let wrapper: VueWrapper | null = null;
+let router: Router;
 
 beforeEach(() => {
   fake = createFakeQuillon();
   env = environment(fake);
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', name: 'holdings', component: { render: () => h('div') } },
+      { path: '/settings', name: 'settings', component: SettingsView },
+    ],
+  });
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -23,10 +33,12 @@ afterEach(() => {
 });
 
 async function show(): Promise<VueWrapper> {
-  wrapper = mount(SettingsView, {
-    attachTo: document.body,
-    global: { plugins: [env.plugin] },
-  });
+  await router.push('/settings');
+  wrapper = mount(
+    { render: () => h(RouterView) },
+    { attachTo: document.body, global: { plugins: [env.plugin, router] } },
+  );
+  await router.isReady();
   await flushPromises();
   return wrapper;
 }
@@ -114,6 +126,37 @@ describe('SettingsView interval', () => {
     expect(text('settings-save')).toBe('保存设置');
     await toastsShown();
     expect(success).not.toHaveBeenCalled();
+  });
+});
+
+describe('SettingsView left with a change not saved', () => {
+  it.each([
+    ['untouched, leaves unasked', null, null, true],
+    ['changed, leaves on "丢弃"', 30, 'confirm', true],
+    ['changed, stays on "取消"', 30, 'cancel', false],
+  ])('%s', async (_name, entered, answer, leaves) => {
+    const confirm = vi.spyOn(ElMessageBox, 'confirm');
+    if (answer === 'confirm') confirm.mockResolvedValueOnce('confirm' as never);
+    if (answer === 'cancel') confirm.mockRejectedValueOnce('cancel');
+    await show();
+    if (entered !== null) await setField(entered);
+    await router.push('/');
+    await flushPromises();
+    expect(confirm).toHaveBeenCalledTimes(answer ? 1 : 0);
+    if (answer) expect(confirm.mock.calls[0][0]).toBe('刷新间隔的修改尚未保存，是否丢弃？');
+    expect(router.currentRoute.value.name).toBe(leaves ? 'holdings' : 'settings');
+  });
+
+  it('leaves unasked once saved, also when the store rounded what was entered', async () => {
+    const confirm = vi.spyOn(ElMessageBox, 'confirm');
+    await show();
+    await setField(15.5);
+    await wrapper!.get('[data-testid="settings-save"]').trigger('click');
+    await flushPromises();
+    await router.push('/');
+    await flushPromises();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(router.currentRoute.value.name).toBe('holdings');
   });
 });
 
