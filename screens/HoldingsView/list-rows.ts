@@ -155,8 +155,9 @@ function rowTemplate(): HTMLElement {
 }
 
 function drawnRow(el: HTMLElement): DrawnRow {
-  const [handleCell, changeCell, price, nameCell, today, total, actions] =
-    el.children as Iterable<Element> as HTMLElement[];
+  const [handleCell, changeCell, price, nameCell, today, total, actions] = [
+    ...el.children,
+  ] as HTMLElement[];
   const chip = changeCell.firstElementChild as HTMLElement;
   return {
     el,
