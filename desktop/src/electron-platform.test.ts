@@ -660,18 +660,24 @@ describe('screens, dialogs, the browser, protected storage and updates', () => {
 
 describe('with the shell on top', () => {
   let userData: string;
+  let running: Shell | null = null;
 
   beforeEach(async () => {
     userData = await mkdtemp(path.join(os.tmpdir(), 'quillon-electron-'));
   });
 
   afterEach(async () => {
+    // A test may end while the shell still writes its settings (the bounds of a window just
+    // closed): removing the folder under that write fails now and then.
+    await running?.settings.flush();
+    running = null;
     await rm(userData, { recursive: true, force: true });
   });
 
   async function started() {
     const platform = makePlatform();
     const shell = startShell(platform, { userDataDir: userData, log: () => {} });
+    running = shell;
     emitReady();
     await shell.ready;
     const [main, float] = allWindows();
