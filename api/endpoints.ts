@@ -135,13 +135,15 @@ export function cleanCodes(codes: readonly string[]): string[] {
   return [...seen];
 }
 
+export const QUOTES_PATH = '/quillon/quotes';
+
 export function fetchQuotes(
   api: ApiClient,
   codes: readonly string[],
   options?: SilentOption,
 ): Promise<QuoteList> {
   return api.get<QuoteList>(
-    '/quillon/quotes',
+    QUOTES_PATH,
     { codes: cleanCodes(codes).join(',') },
     { silent: options?.silent === true },
   );

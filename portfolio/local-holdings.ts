@@ -82,6 +82,15 @@ export function loadOrder(list: readonly Holding[]): Holding[] {
   });
 }
 
+/** The entries of the stored value. */
+export function storedHoldings(value: unknown): Holding[] {
+  if (!Array.isArray(value)) return [];
+  // Anything but a record would break every later step; it holds no entry to keep.
+  return value.filter(
+    (item): item is Holding => typeof item === 'object' && item !== null && !Array.isArray(item),
+  );
+}
+
 function hasNav(quote: Quote | null): quote is Quote {
   return quote !== null && isNum(quote.nav);
 }
@@ -100,15 +109,9 @@ export function createLocalHoldings(deps: LocalHoldingsDeps): LocalHoldings {
   let known: Promise<readonly Holding[]> | null = null;
 
   async function readStored(store: StoreBridge): Promise<readonly Holding[]> {
-    const value = await store.getStore(LOCAL_HOLDINGS_KEY);
-    if (!Array.isArray(value)) return [];
-    // Anything but a record would break every later step; it holds no entry to keep.
-    return value
-      .filter(
-        (item): item is Holding =>
-          typeof item === 'object' && item !== null && !Array.isArray(item),
-      )
-      .map((item) => Object.freeze(item));
+    return storedHoldings(await store.getStore(LOCAL_HOLDINGS_KEY)).map((item) =>
+      Object.freeze(item),
+    );
   }
 
   async function loadLocalHoldings(): Promise<Holding[]> {

@@ -21,6 +21,7 @@ import { beginFirstLoad } from './HoldingsView/first-load';
 import { createAppRouter, isFloatRoute } from './router';
 import { installKitConfig } from './kit-styles';
 import { kitNotifier } from './toasts';
+import { withFirstQuotes } from './first-quotes';
 import { withStartReads } from './start-reads';
 import { createWindowEnvironment } from './window-environment';
 
@@ -43,13 +44,15 @@ async function start(): Promise<void> {
   let client: ApiClient | null = null;
   const environment = createWindowEnvironment(
     ({ apiBase }) =>
-      (client ??= createApiClient({
-        fetch: (input, init) => globalThis.fetch(input, init),
-        baseUrl: apiBase,
-        signingKey: buildConfig.signingKey,
-        session: authSession(pinia),
-        notifier: kitNotifier,
-      })),
+      (client ??= withFirstQuotes(
+        createApiClient({
+          fetch: (input, init) => globalThis.fetch(input, init),
+          baseUrl: apiBase,
+          signingKey: buildConfig.signingKey,
+          session: authSession(pinia),
+          notifier: kitNotifier,
+        }),
+      )),
     withStartReads(getBridge()),
   );
   const root = document.documentElement;

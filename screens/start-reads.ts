@@ -33,6 +33,11 @@ export function beginStartReads(bridge: QuillonBridge | null, keys = START_KEYS)
   }
 }
 
+/** A begun read, left for the bridge of `withStartReads` to hand out as well. */
+export function startRead(key: SettingsKey): Promise<unknown> | undefined {
+  return begun.get(key);
+}
+
 /**
  * The bridge whose first `getStore` of each begun key answers with the begun read. A write or
  * delete of a key drops its begun read first, so no read from before a change is handed out

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend';
 import type { Holding } from '../../api/records';
+import { loadOrder } from '../../portfolio/local-holdings';
 import { startProgram, type Program } from './harness';
 import { startTestBackend } from './backend';
 import { clearToasts, field, settle, row, rowCodes, rows, searchAndPick, toast } from './screens';
@@ -234,6 +235,29 @@ describe('the local watch-list in the Chromium host', () => {
     );
     await main.getByTestId('back').click();
     await row(main, '110022').waitFor();
+  });
+
+  it('a start asks for the quotes once: the request sent early is the one the screen draws', async () => {
+    const { main } = program;
+    const asked: string[] = [];
+    const note = (req: { url(): string; method(): string }) => {
+      const url = new URL(req.url());
+      if (url.pathname.endsWith('/quillon/quotes')) asked.push(url.searchParams.get('codes') ?? '');
+    };
+    main.on('request', note);
+    try {
+      await main.reload();
+      await main.locator('.list[data-ready="true"]').waitFor();
+      await expect.poll(() => row(main, '110022').getByTestId('price').innerText()).toMatch(/\d/);
+      await main.waitForTimeout(500);
+      expect(asked).toEqual([
+        loadOrder(local())
+          .map((h) => h.fundCode)
+          .join(','),
+      ]);
+    } finally {
+      main.off('request', note);
+    }
   });
 
   it('a first screen whose quotes are slow shows at once, loading, and takes the rows as they come', async () => {
