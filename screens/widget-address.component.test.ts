@@ -3,44 +3,33 @@ import { createMemoryHistory } from 'vue-router';
 import { createAppRouter, isFloatRoute } from './router';
 import { isWatchListAddress, isWidgetAddress } from './widget-address';
 
-// The page's start picks the window before any router exists; it must pick the window the
-// router would then show, or the widget would load the main window's start (or the reverse).
-describe('isWidgetAddress', () => {
+// The page's start picks the window, and on the watch-list sends its first request, before any
+// router exists; it must read the route the router would then show, or the widget would load
+// the main window's start (or the reverse).
+describe('page addresses read before the router', () => {
   const router = createAppRouter(createMemoryHistory());
 
   it.each([
-    ['#/float', true],
-    ['#/float/', true],
-    ['#/Float', true],
-    ['#/float?from=tray', true],
-    ['#/float#again', true],
-    ['', false],
-    ['#/', false],
-    ['#/floating', false],
-    ['#/float/extra', false],
-    ['#/detail/float', false],
-    ['#/settings?float=1', false],
-  ])('%j → %s, as the router reads it', (hash, widget) => {
-    expect(isWidgetAddress(hash)).toBe(widget);
-    expect(isFloatRoute(router.resolve(hash.slice(1) || '/'))).toBe(widget);
-  });
-});
-
-// The main window's start sends the watch-list's first request only on the watch-list's page.
-describe('isWatchListAddress', () => {
-  const router = createAppRouter(createMemoryHistory());
-
-  it.each([
-    ['', true],
-    ['#', true],
-    ['#/', true],
-    ['#/?from=tray', true],
-    ['#/float', false],
-    ['#/detail/110022', false],
-    ['#/settings', false],
-    ['#/login', false],
-  ])('%j → %s, as the router reads it', (hash, watchList) => {
-    expect(isWatchListAddress(hash)).toBe(watchList);
-    expect(router.resolve(hash.slice(1) || '/').name === 'holdings').toBe(watchList);
+    ['#/float', 'widget'],
+    ['#/float/', 'widget'],
+    ['#/Float', 'widget'],
+    ['#/float?from=tray', 'widget'],
+    ['#/float#again', 'widget'],
+    ['', 'watch-list'],
+    ['#', 'watch-list'],
+    ['#/', 'watch-list'],
+    ['#/?from=tray', 'watch-list'],
+    ['#/floating', 'other'],
+    ['#/float/extra', 'other'],
+    ['#/detail/float', 'other'],
+    ['#/detail/110022', 'other'],
+    ['#/settings?float=1', 'other'],
+    ['#/login', 'other'],
+  ])('%j names the %s route, as the router reads it', (hash, names) => {
+    const route = router.resolve(hash.slice(1) || '/');
+    expect(isWidgetAddress(hash)).toBe(names === 'widget');
+    expect(isFloatRoute(route)).toBe(names === 'widget');
+    expect(isWatchListAddress(hash)).toBe(names === 'watch-list');
+    expect(route.name === 'holdings').toBe(names === 'watch-list');
   });
 });
