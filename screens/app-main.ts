@@ -21,7 +21,7 @@ import { beginFirstLoad } from './HoldingsView/first-load';
 import { createAppRouter, isFloatRoute } from './router';
 import { installKitConfig } from './kit-styles';
 import { kitNotifier } from './toasts';
-import { withFirstQuotes } from './first-quotes';
+import { dropFirstQuotes, withFirstQuotes } from './first-quotes';
 import { withStartReads } from './start-reads';
 import { createWindowEnvironment } from './window-environment';
 
@@ -71,6 +71,8 @@ async function start(): Promise<void> {
   // The watch-list's first load, too, and first: its reads are answered first, so its quote
   // request leaves before the root is mounted.
   const firstLoad = first.name === 'holdings' ? beginFirstLoad(pinia, environment) : null;
+  // A quote answer begun for the first load and not taken by it would be stale for any later.
+  void (firstLoad?.list ?? Promise.resolve()).then(dropFirstQuotes);
   const reads = float
     ? []
     : [

@@ -94,6 +94,13 @@ describe('the first quote request', () => {
     },
   );
 
+  it('is for no request once the first load is over without it', async () => {
+    const client = start({ localHoldings: LIST });
+    modules.first.dropFirstQuotes();
+    await fetchQuotes(client, LOAD_ORDER, { silent: true });
+    expect(ownFetch).toHaveBeenCalledOnce();
+  });
+
   it('holds up no other request while the start still reads the list', async () => {
     const fake = createFakeQuillon();
     const read = fake.getStore.getMockImplementation()!;

@@ -59,6 +59,11 @@ export function beginFirstQuotes(send: typeof fetch = (input, init) => fetch(inp
   );
 }
 
+/** Once the first load is over: what it did not take is for no later request. */
+export function dropFirstQuotes(): void {
+  begun = null;
+}
+
 /** The client whose first quote request answers with the begun one when it asks the same. */
 export function withFirstQuotes(client: ApiClient): ApiClient {
   const get = (path: string, query?: Query | null, options?: GetOptions) => {
