@@ -1,7 +1,7 @@
 /**
  * The logged-out watch-list's first quote request, sent by the main window's start as soon as
  * the session and the stored list are read. The screen's own load would send it only after the
- * rest of the start has run, some 10 ms later; the answer now comes while that runs. The
+ * rest of the start has run, some 5 to 7 ms later; the answer now comes while that runs. The
  * window's client hands it to the first quote request it is asked for, and only if that asks
  * for exactly the same; every other request, and every later one, is the client's own.
  */
