@@ -8,8 +8,8 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import { createWebHashHistory } from 'vue-router';
-// The one static import of the client and its signing code; the rest of the pages take the
-// client from the environment.
+// The client and its signing code are imported only here and by the first quote request; the
+// rest of the pages take the client from the environment.
 import { createApiClient, type ApiClient } from '../api/client';
 import { buildConfig } from '../api/config';
 import { providePageEnvironment } from '../bridge/environment';
