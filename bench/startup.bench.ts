@@ -16,10 +16,13 @@ const RATIO_MAX = 1.5;
 const DRAWN_PREFIX = 'tamarel-bench-drawn:';
 
 /**
- * Installed before the page's own scripts: notes the page clock at the first frame after the
- * condition holds, and when the last of the page's own script and style files had come in.
- * Page clocks start at navigation, so both figures count from the load. Inlined as source: the
- * content policy allows no eval in the page.
+ * Installed before the page's own scripts. Once the condition holds it notes the page clock as
+ * the next frame begins and again once the browser has styled, laid out and painted that frame
+ * (a message posted as it begins is taken only after that): the page is drawn at the second.
+ * The frame's own drawing is a large part of the main window's time and next to nothing of the
+ * empty page's one element. Also noted: when the last of the page's own script and style files
+ * had come in. Page clocks start at navigation, so every figure counts from the load. Inlined
+ * as source: the content policy allows no eval in the page.
  */
 function watchUntil(
   prefix: string,
@@ -30,14 +33,20 @@ function watchUntil(
     if (!drawn(rows)) return;
     observer.disconnect();
     requestAnimationFrame(() => {
-      const now = performance.now();
-      let filesIn = 0;
-      for (const entry of performance.getEntriesByType('resource')) {
-        const { origin, pathname } = new URL(entry.name);
-        if (origin !== location.origin || !/\.(?:js|css)$/.test(pathname)) continue;
-        filesIn = Math.max(filesIn, (entry as PerformanceResourceTiming).responseEnd);
-      }
-      console.debug(`${prefix}${now} ${filesIn}`);
+      const frameBegun = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const now = performance.now();
+        let filesIn = 0;
+        for (const entry of performance.getEntriesByType('resource')) {
+          const { origin, pathname } = new URL(entry.name);
+          if (origin !== location.origin || !/\.(?:js|css)$/.test(pathname)) continue;
+          filesIn = Math.max(filesIn, (entry as PerformanceResourceTiming).responseEnd);
+        }
+        console.debug(`${prefix}${now} ${filesIn} ${frameBegun}`);
+        channel.port1.close();
+      };
+      channel.port2.postMessage(null);
     });
   });
   observer.observe(document, {
@@ -63,6 +72,8 @@ interface Opened {
   drawn: number;
   /** Load to the last of the page's own script and style files in. */
   filesIn: number;
+  /** Load to the start of the frame that draws it. */
+  frameBegun: number;
 }
 
 /**
@@ -87,8 +98,8 @@ async function timedOpen(
     timeout: 30_000,
   });
   await page.goto(url, { waitUntil: 'commit' });
-  const [drawnAt, filesIn] = (await drawn).text().slice(DRAWN_PREFIX.length).split(' ');
-  return { drawn: Number(drawnAt), filesIn: Number(filesIn) };
+  const [drawnAt, filesIn, frameBegun] = (await drawn).text().slice(DRAWN_PREFIX.length).split(' ');
+  return { drawn: Number(drawnAt), filesIn: Number(filesIn), frameBegun: Number(frameBegun) };
 }
 
 /** The empty page, in a context of its own in the program's browser, opened the same way. */
@@ -112,22 +123,26 @@ const coldStart: MeasureCase = {
       const browser = program.main.context().browser();
       if (!browser) throw new Error('the main window has no browser');
       const empty = await emptyPageTimes(browser);
-      // Where each page's time goes: fetching its files, then running them until drawn.
+      // Where each page's time goes: fetching its files, running them until the frame that
+      // draws it, and that frame's own drawing.
+      const parts = (page: string, opened: Opened): Measurement[] => [
+        { label: `${page}: its files in`, value: opened.filesIn, unit: 'ms' },
+        {
+          label: `${page}: files in to its frame`,
+          value: opened.frameBegun - opened.filesIn,
+          unit: 'ms',
+        },
+        {
+          label: `${page}: the frame's drawing`,
+          value: opened.drawn - opened.frameBegun,
+          unit: 'ms',
+        },
+      ];
       return [
         { label: `main window, ${ENTRIES} entries with quotes`, value: list.drawn, unit: 'ms' },
-        { label: 'main window: its files in', value: list.filesIn, unit: 'ms' },
-        {
-          label: 'main window: files in to drawn',
-          value: list.drawn - list.filesIn,
-          unit: 'ms',
-        },
+        ...parts('main window', list),
         { label: 'empty Vue page', value: empty.drawn, unit: 'ms' },
-        { label: 'empty Vue page: its files in', value: empty.filesIn, unit: 'ms' },
-        {
-          label: 'empty Vue page: files in to drawn',
-          value: empty.drawn - empty.filesIn,
-          unit: 'ms',
-        },
+        ...parts('empty Vue page', empty),
         {
           label: 'cold start ratio (main / empty)',
           value: list.drawn / empty.drawn,
