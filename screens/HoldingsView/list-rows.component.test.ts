@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HoldingView, Quote } from '../../api/records';
 import { holding } from '../fixtures/holdings';
 import { createRowsView, type RowsState, type RowsView } from './list-rows';
@@ -220,5 +220,61 @@ describe('list rows: what the texts are', () => {
     expect(part('110022', 'name')!.textContent).toBe(markup);
     expect(part('110022', 'note')!.textContent).toBe(markup);
     expect(part('110022', 'pin')!.getAttribute('aria-label')).toBe(`置顶 ${markup}`);
+  });
+});
+
+describe('list rows: the first drawing of a long list', () => {
+  let frames: FrameRequestCallback[];
+  /** Runs the callbacks of the frame that begins now. */
+  const frame = () => frames.splice(0).forEach((callback) => callback(0));
+  const held = () =>
+    [...container.children]
+      .filter((el) => el.classList.contains('is-held'))
+      .map((el) => (el as HTMLElement).dataset.code);
+  const entries = (count: number) =>
+    Array.from({ length: count }, (_, i) => view(String(100000 + i)));
+
+  beforeEach(() => {
+    frames = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
+      frames.push(callback),
+    );
+    // Ten rows of the least height fill it: ten, and one more cut at an edge, can be in view.
+    Object.defineProperty(window, 'innerHeight', { value: 580, configurable: true });
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(window, 'innerHeight');
+  });
+
+  it('holds back the rows that cannot be in view for the first frame only', () => {
+    const list = entries(30);
+    rows.update(list, state());
+    expect(held()).toEqual(list.slice(11).map((r) => r.fundCode));
+    frame();
+    expect(held()).toHaveLength(19);
+    frame();
+    expect(held()).toEqual([]);
+    expect(frames).toEqual([]);
+  });
+
+  it('holds back nothing when every row can be in view', () => {
+    rows.update(entries(11), state());
+    expect(held()).toEqual([]);
+    expect(frames).toEqual([]);
+  });
+
+  it('waits for the first drawing with rows, and holds back nothing after it', () => {
+    rows.update([], state());
+    expect(frames).toEqual([]);
+    rows.update(entries(20), state());
+    expect(held()).toHaveLength(9);
+    frame();
+    frame();
+    // An import, say, that brings many rows at once.
+    rows.update(entries(60), state());
+    expect(held()).toEqual([]);
+    expect(frames).toEqual([]);
   });
 });

@@ -291,10 +291,36 @@ function fill(d: DrawnRow, row: HoldingView, state: RowsState): void {
   d.state = state;
 }
 
+/** Every row is at least this tall (the screen's style for the rows). */
+const ROW_MIN_HEIGHT_PX = 58;
+
+/** Held back from the browser's drawing until released. */
+const HELD = 'is-held';
+
+/**
+ * The list's first drawing is most of the first screen's frame: the browser lays out and paints
+ * every row within one and a half views of the list, some 29 of 50 rows in a window of the
+ * default size, where about ten show. So the rows that cannot be in view, more than the window
+ * is tall in rows of the least height, sit out that frame and are released for the next.
+ */
+function holdBackBeyondView(container: HTMLElement): void {
+  const inView = Math.ceil(window.innerHeight / ROW_MIN_HEIGHT_PX) + 1;
+  const held = [...container.children].slice(inView);
+  if (held.length === 0) return;
+  for (const el of held) el.classList.add(HELD);
+  // The first callback comes as the first frame begins, the second as the next one does.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      for (const el of held) el.classList.remove(HELD);
+    }),
+  );
+}
+
 /** The rows of the list, drawn into `container`, which holds nothing else. */
 export function createRowsView(container: HTMLElement): RowsView {
   const template = rowTemplate();
   const drawn = new Map<string, DrawnRow>();
+  let drawnOnce = false;
 
   return {
     update(rows, state) {
@@ -315,6 +341,10 @@ export function createRowsView(container: HTMLElement): RowsView {
         // Rows in place stay put: moving a node drops the focus inside it.
         if (d.el === cursor) cursor = cursor.nextSibling;
         else container.insertBefore(d.el, cursor);
+      }
+      if (!drawnOnce && rows.length > 0) {
+        drawnOnce = true;
+        holdBackBeyondView(container);
       }
     },
   };
