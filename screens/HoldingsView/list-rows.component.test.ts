@@ -234,6 +234,8 @@ describe('list rows: the first drawing of a long list', () => {
   const entries = (count: number) =>
     Array.from({ length: count }, (_, i) => view(String(100000 + i)));
 
+  const windowHeight = Object.getOwnPropertyDescriptor(window, 'innerHeight');
+
   beforeEach(() => {
     frames = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) =>
@@ -245,7 +247,8 @@ describe('list rows: the first drawing of a long list', () => {
 
   afterEach(() => {
     vi.unstubAllGlobals();
-    Reflect.deleteProperty(window, 'innerHeight');
+    if (windowHeight) Object.defineProperty(window, 'innerHeight', windowHeight);
+    else Reflect.deleteProperty(window, 'innerHeight');
   });
 
   it('holds back the rows that cannot be in view for the first frame only', () => {
