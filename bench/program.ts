@@ -5,8 +5,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startPageServer, type PageSource } from '../chromium-host/page-server';
 import type { Holding } from '../api/records';
 import { readDevSignKey } from '../backend/config';
@@ -165,6 +166,46 @@ export async function openEmptyPage(
     return { page, close: () => context.close().catch(() => {}) };
   } catch (err) {
     await context.close().catch(() => {});
+    throw err;
+  }
+}
+
+/**
+ * A page of fixed markup and styles (in one sheet linked from its head), without script, in a
+ * plain context of its own in `browser`: served as the program's pages are, with their images
+ * beside it, and drawn once. `close` ends the context and its server.
+ */
+export async function openStaticPage(
+  browser: Browser,
+  html: string,
+  css: string,
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const pages = await builtPages();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamarel-static-'));
+  let server: PageSource | null = null;
+  let context: BrowserContext | null = null;
+  const close = async () => {
+    await context?.close().catch(() => {});
+    await server?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const assets = path.join(dir, 'assets');
+    fs.mkdirSync(assets);
+    for (const name of fs.readdirSync(path.join(pages.dir, 'assets'))) {
+      if (/\.(?:js|css)$/.test(name)) continue;
+      fs.copyFileSync(path.join(pages.dir, 'assets', name), path.join(assets, name));
+    }
+    fs.writeFileSync(path.join(assets, 'static.css'), css);
+    const sheet = '<link rel="stylesheet" href="/assets/static.css">';
+    fs.writeFileSync(path.join(dir, 'index.html'), html.replace('</head>', `${sheet}</head>`));
+    server = await startPageServer({ root: dir });
+    context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(server.routeUrl(''));
+    return { page, close };
+  } catch (err) {
+    await close();
     throw err;
   }
 }

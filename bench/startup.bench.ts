@@ -2,7 +2,13 @@
 // watch-list shows 50 entries with their quotes, against the least a Vue page needs, both
 // loaded the same way in the same browser.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openEmptyPage, startWithEntries, stopBenchBackend, stopEmptyPages } from './program';
+import {
+  openEmptyPage,
+  openStaticPage,
+  startWithEntries,
+  stopBenchBackend,
+  stopEmptyPages,
+} from './program';
 import type { MeasureCase, Measurement } from './types';
 
 const ENTRIES = 50;
@@ -21,13 +27,15 @@ const DRAWN_PREFIX = 'tamarel-bench-drawn:';
  * (a message posted as it begins is taken only after that): the page is drawn at the second.
  * The frame's own drawing is a large part of the main window's time and next to nothing of the
  * empty page's one element. Also noted: when the last of the page's own script and style files
- * had come in. Page clocks start at navigation, so every figure counts from the load. Inlined
- * as source: the content policy allows no eval in the page.
+ * had come in. Page clocks start at navigation, so every figure counts from the load. With
+ * `keep`, the drawn document and its styles are kept in the page afterwards, as that frame drew
+ * them. Inlined as source: the content policy allows no eval in the page.
  */
 function watchUntil(
   prefix: string,
   rows: number | null,
   drawn: (count: number | null) => boolean,
+  keep: boolean,
 ): void {
   const observer = new MutationObserver(() => {
     if (!drawn(rows)) return;
@@ -43,6 +51,16 @@ function watchUntil(
           if (origin !== location.origin || !/\.(?:js|css)$/.test(pathname)) continue;
           filesIn = Math.max(filesIn, (entry as PerformanceResourceTiming).responseEnd);
         }
+        // Before the next frame, which changes what this one drew (list-rows.ts). No named
+        // function here: the compiler would wrap it in a helper the page does not have.
+        if (keep) {
+          const css = [...document.styleSheets]
+            .flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText))
+            .join('\n');
+          const root = document.documentElement.cloneNode(true) as HTMLElement;
+          for (const el of root.querySelectorAll('script, link, style')) el.remove();
+          (window as Kept).__drawnScreen = { html: `<!doctype html>${root.outerHTML}`, css };
+        }
         console.debug(`${prefix}${now} ${filesIn} ${frameBegun}`);
         channel.port1.close();
       };
@@ -57,6 +75,14 @@ function watchUntil(
   });
 }
 
+/** A window's document as a frame drew it: its markup without scripts, and its style rules. */
+interface DrawnScreen {
+  html: string;
+  css: string;
+}
+
+type Kept = Window & { __drawnScreen?: DrawnScreen };
+
 /** The list marks itself once it has drawn a load with its quotes. */
 function watchListReady(count: number): boolean {
   const list = document.querySelector('.list[data-ready="true"]');
@@ -65,6 +91,13 @@ function watchListReady(count: number): boolean {
 
 function emptyPageDrawn(): boolean {
   return document.getElementById('ready') !== null;
+}
+
+/** Put at the end of the static page's body: the parser has put in everything before it. */
+const STATIC_PAGE_END = '<i id="static-page-end"></i>';
+
+function staticPageParsed(): boolean {
+  return document.getElementById('static-page-end') !== null;
 }
 
 interface Opened {
@@ -87,10 +120,11 @@ async function timedOpen(
   page: Page,
   rows: number | null,
   fn: (count: number) => boolean,
+  keep = false,
 ): Promise<Opened> {
   const url = page.url();
   await context.addInitScript({
-    content: `(${watchUntil})(${JSON.stringify(DRAWN_PREFIX)}, ${rows}, ${fn});`,
+    content: `(${watchUntil})(${JSON.stringify(DRAWN_PREFIX)}, ${rows}, ${fn}, ${keep});`,
   });
   await page.goto('about:blank');
   const drawn = page.waitForEvent('console', {
@@ -112,6 +146,21 @@ async function emptyPageTimes(browser: Browser): Promise<Opened> {
   }
 }
 
+/**
+ * The main window's first screen as the frame drew it, as a page without script (so without
+ * the framework, the quote request and the list's code), opened the same way: the least this
+ * screen's own drawing takes in this browser, whatever the program's code does before it.
+ */
+async function staticScreenTimes(browser: Browser, screen: DrawnScreen): Promise<Opened> {
+  const html = screen.html.replace('</body>', `${STATIC_PAGE_END}</body>`);
+  const opened = await openStaticPage(browser, html, screen.css);
+  try {
+    return await timedOpen(opened.page.context(), opened.page, null, staticPageParsed);
+  } finally {
+    await opened.close();
+  }
+}
+
 const coldStart: MeasureCase = {
   name: 'cold start',
   samples: Number(process.env.BENCH_SAMPLES ?? 15),
@@ -119,10 +168,19 @@ const coldStart: MeasureCase = {
     // A fresh program each sample: new browser, new user-data folder, nothing cached.
     const program = await startWithEntries(ENTRIES);
     try {
-      const list = await timedOpen(program.main.context(), program.main, ENTRIES, watchListReady);
+      const list = await timedOpen(
+        program.main.context(),
+        program.main,
+        ENTRIES,
+        watchListReady,
+        true,
+      );
+      const screen = await program.main.evaluate(() => (window as Kept).__drawnScreen);
+      if (!screen) throw new Error('the main window kept no drawn screen');
       const browser = program.main.context().browser();
       if (!browser) throw new Error('the main window has no browser');
       const empty = await emptyPageTimes(browser);
+      const still = await staticScreenTimes(browser, screen);
       // Where each page's time goes: fetching its files, running them until the frame that
       // draws it, and that frame's own drawing.
       const parts = (page: string, opened: Opened): Measurement[] => [
@@ -148,6 +206,13 @@ const coldStart: MeasureCase = {
           value: list.drawn / empty.drawn,
           unit: '×',
           max: RATIO_MAX,
+        },
+        { label: 'first screen without script', value: still.drawn, unit: 'ms' },
+        ...parts('first screen without script', still),
+        {
+          label: 'first screen without script / empty',
+          value: still.drawn / empty.drawn,
+          unit: '×',
         },
       ];
     } finally {
