@@ -1,6 +1,6 @@
 // Cold start in the Chromium host: how long a fresh load of the main window takes until the
 // watch-list shows 50 entries with their quotes, against the least a Vue page needs, both
-// loaded the same way in the same browser.
+// loaded the same way in the same browser; and, loaded so too, that first screen without script.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   openEmptyPage,
