@@ -180,7 +180,7 @@ const coldStart: MeasureCase = {
       const browser = program.main.context().browser();
       if (!browser) throw new Error('the main window has no browser');
       const empty = await emptyPageTimes(browser);
-      const still = await staticScreenTimes(browser, screen);
+      const scriptless = await staticScreenTimes(browser, screen);
       // Where each page's time goes: fetching its files, running them until the frame that
       // draws it, and that frame's own drawing.
       const parts = (page: string, opened: Opened): Measurement[] => [
@@ -207,11 +207,11 @@ const coldStart: MeasureCase = {
           unit: '×',
           max: RATIO_MAX,
         },
-        { label: 'first screen without script', value: still.drawn, unit: 'ms' },
-        ...parts('first screen without script', still),
+        { label: 'first screen without script', value: scriptless.drawn, unit: 'ms' },
+        ...parts('first screen without script', scriptless),
         {
           label: 'first screen without script / empty',
-          value: still.drawn / empty.drawn,
+          value: scriptless.drawn / empty.drawn,
           unit: '×',
         },
       ];
