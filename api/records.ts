@@ -2,6 +2,7 @@
  * Records of the backend's answers and of the watch-list, read by name. A figure that may be
  * absent is `null` (JSON null), never 0; members the backend may leave out are optional.
  */
+import type { MarketState } from '../common/market-session';
 
 /** One hit of `searchInstruments`; `type` and `code` together tell hits apart. */
 export interface SearchHit {
@@ -54,6 +55,8 @@ export interface MarketIndex {
 /** A missing `indices` member counts as an empty list. */
 export interface IndicesResult {
   indices?: MarketIndex[] | null;
+  /** The market's state as the backend answered; absent from backends that do not say. */
+  market?: MarketState | null;
 }
 
 /** One watch-list entry, as the local list stores it and the backend keeps it. */
@@ -118,12 +121,16 @@ export interface QuoteList {
   list: Quote[];
   disclaimer?: string | null;
   updatedAt?: string | null;
+  /** The market's state as the backend answered; absent from backends that do not say. */
+  market?: MarketState | null;
 }
 
 export interface HoldingList {
   list: HoldingView[];
   disclaimer: string;
   updatedAt: string;
+  /** The market's state as the backend answered; absent from backends that do not say. */
+  market?: MarketState | null;
 }
 
 /** What an add takes; members not given are left out of the request body. */

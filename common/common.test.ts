@@ -3,6 +3,8 @@ import { failureMessage, wasShown } from './failure';
 import { finiteOrNull, isNonEmptyText, isRecord } from './guards';
 import { isHttpUrl, withoutTrailingSlash } from './http-address';
 import { clampRefreshInterval } from './settings';
+import { exchangeOfDigits, isInstrumentCode, normalizeCode } from './codes';
+import { beijingClock, sessionAt } from './market-session';
 
 describe('isHttpUrl', () => {
   it.each([
@@ -99,5 +101,63 @@ describe('value guards', () => {
     ['https://x.cn/api/v1//', 'https://x.cn/api/v1/'],
   ])('withoutTrailingSlash(%s) is %s', (value, expected) => {
     expect(withoutTrailingSlash(value)).toBe(expected);
+  });
+});
+
+describe('instrument codes', () => {
+  it.each([
+    ['000001', '000001'],
+    [' 110022 ', '110022'],
+    ['SZ000001', 'sz000001'],
+    ['bj430047', 'bj430047'],
+    ['5802', null],
+    ['0000010', null],
+    ['hk00700', null],
+    ['toString', null],
+    ['__proto__', null],
+    ['constructor', null],
+    ['000001\u200b', null],
+    ['０００００１', null],
+    [600519, null],
+  ])('%j → %j', (raw, expected) => {
+    expect(normalizeCode(raw)).toBe(expected);
+    expect(isInstrumentCode(raw)).toBe(expected !== null && expected === raw);
+  });
+
+  it.each([
+    ['600519', 'sh'],
+    ['000001', 'sz'],
+    ['300750', 'sz'],
+    ['430047', 'bj'],
+    ['832000', 'bj'],
+    ['920001', 'bj'],
+    ['510300', null],
+    ['abcdef', null],
+  ])('%s trades in %s', (digits, exchange) => {
+    expect(exchangeOfDigits(digits)).toBe(exchange);
+  });
+});
+
+describe('the market session by the Beijing clock', () => {
+  it.each([
+    ['2027-01-05T00:30:00Z', true, 'pre'],
+    ['2027-01-05T01:15:00Z', true, 'open'],
+    ['2027-01-05T03:29:00Z', true, 'open'],
+    ['2027-01-05T03:30:00Z', true, 'break'],
+    ['2027-01-05T05:00:00Z', true, 'open'],
+    ['2027-01-05T06:59:00Z', true, 'open'],
+    ['2027-01-05T07:00:00Z', true, 'closed'],
+    ['2027-01-09T02:00:00Z', false, 'closed'],
+  ] as const)('%s, trading day %s: %s', (iso, trading, session) => {
+    expect(sessionAt(beijingClock(Date.parse(iso)).minute, trading)).toBe(session);
+  });
+
+  it('takes the Beijing date, not the UTC one', () => {
+    // 16:30 UTC on a Sunday is 00:30 on Monday in Beijing.
+    expect(beijingClock(Date.parse('2027-01-03T16:30:00Z'))).toEqual({
+      date: '2027-01-04',
+      minute: 30,
+      weekday: 1,
+    });
   });
 });
