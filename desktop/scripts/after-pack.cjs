@@ -3,9 +3,11 @@
 // inside the signed program (as plain Node, through NODE_OPTIONS or through the inspector), and
 // makes Electron load the app only from its archive, checked against the hash in the binary.
 // The pages come from the program's own protocol, so file:// keeps no rights beyond a web page's.
+// A macOS release build stops here, before anything is signed, without notarisation credentials.
 'use strict';
 const path = require('node:path');
 const { flipFuses, FuseV1Options, FuseVersion } = require('@electron/fuses');
+const { buildKind, requireNotarisationCredentials } = require('./builder-config.cjs');
 
 const FUSES = {
   [FuseV1Options.RunAsNode]: false,
@@ -33,8 +35,9 @@ function electronBinaryPath(context) {
   }
 }
 
-async function afterPack(context) {
+async function afterPack(context, env = process.env) {
   const isMac = context.electronPlatformName === 'darwin' || context.electronPlatformName === 'mas';
+  if (isMac && buildKind(env) === 'release') requireNotarisationCredentials(env);
   await flipFuses(electronBinaryPath(context), {
     version: FuseVersion.V1,
     // An arm64 Mac refuses to start a binary whose ad-hoc signature no longer matches; a real
