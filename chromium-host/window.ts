@@ -86,6 +86,8 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
   private queue: Promise<void> = Promise.resolve();
   private visible = false;
   private minimized = false;
+  /** As the window manager last reported it, or as the shell asked before showing it. */
+  private maximized = false;
   private destroyed = false;
   private ownClose = false;
   private readyFired = false;
@@ -369,9 +371,13 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
       }
       return;
     }
-    // Bounds can only be set on a window in the normal state.
+    // Bounds can only be set on a window in the normal state; a maximised one is maximised
+    // again over them, so that un-maximising it brings back its own frame.
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await this.applyBounds(host);
+    if (this.maximized) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    }
   }
 
   private async applyBounds(host: WindowHost): Promise<void> {
@@ -445,7 +451,9 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
           return;
         }
         this.minimized = bounds.windowState === 'minimized';
+        if (bounds.windowState === 'maximized') this.maximized = true;
         if (bounds.windowState === 'normal') {
+          this.maximized = false;
           const inset = this.inset ?? { width: 0, height: 0 };
           this.bounds = {
             x: bounds.left ?? this.bounds.x,
@@ -507,6 +515,16 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
 
   isMinimized(): boolean {
     return this.minimized && !this.destroyed;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    this.maximized = true;
+    if (this.visible) void this.enqueue(() => this.applyVisibility());
   }
 
   show(): void {

@@ -24,12 +24,14 @@ export interface AlertRule {
 /** Rules by instrument code. */
 export type AlertRules = Record<string, AlertRule[]>;
 
-/** The main window's outer frame. */
+/** The main window's outer frame in its normal state, and whether it was maximised. */
 export interface WindowBounds {
   x: number;
   y: number;
   width: number;
   height: number;
+  /** Absent in files written before it was kept: not maximised. */
+  maximized?: boolean;
 }
 
 /** A note's text with unsaved changes, and the file it was opened from (null: never saved). */

@@ -1,6 +1,7 @@
 // Bundles the main process and the preload into out/ and copies the built pages beside them.
 // `node build.mjs --release` (the installers) insists on the pages; a development run may take
-// them from the page server instead.
+// them from the page server instead. `--test-build` makes a bundle whose packaged program still
+// starts under a debugger, for CI to drive; no installer is ever built from it.
 import { build } from 'esbuild';
 import { cp, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -10,6 +11,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, 'out');
 const pagesSource = join(here, '..', 'dist');
 const release = process.argv.includes('--release');
+const testBuild = process.argv.includes('--test-build');
 
 const common = {
   bundle: true,
@@ -30,8 +32,11 @@ await build({
   outfile: join(out, 'main.cjs'),
   // electron-updater stays a package of its own: it loads its per-system updater on demand.
   external: ['electron', 'electron-updater'],
-  // Shell modules written as ES modules may ask for their own address.
-  define: { 'import.meta.url': '__quillonImportMetaUrl' },
+  define: {
+    // Shell modules written as ES modules may ask for their own address.
+    'import.meta.url': '__quillonImportMetaUrl',
+    __QUILLON_TEST_BUILD__: testBuild ? 'true' : 'false',
+  },
   banner: {
     js: "const __quillonImportMetaUrl = require('node:url').pathToFileURL(__filename).href;",
   },

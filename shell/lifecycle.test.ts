@@ -572,6 +572,53 @@ describe('stored bounds', () => {
     expect(main().bounds).toEqual(expected);
   });
 
+  it.each([
+    ['maximised', { x: 40, y: 30, width: 1200, height: 700, maximized: true }, true],
+    ['not maximised', { x: 40, y: 30, width: 1200, height: 700, maximized: false }, false],
+    ['written before the flag was kept', { x: 40, y: 30, width: 1200, height: 700 }, false],
+    [
+      'with a flag that is no boolean',
+      { x: 40, y: 30, width: 1200, height: 700, maximized: 1 },
+      false,
+    ],
+  ])(
+    'a window stored %s opens so, over its own normal frame',
+    async (_label, stored, maximized) => {
+      const userDataDir = tempDir();
+      fs.writeFileSync(
+        path.join(userDataDir, SETTINGS_FILE_NAME),
+        JSON.stringify({ windowBounds: stored }),
+      );
+      const { main } = await running({ userDataDir });
+      expect(main().bounds).toEqual({ x: 40, y: 30, width: 1200, height: 700 });
+      expect(main().maximized).toBe(maximized);
+      // Maximised before it is first shown, so it never appears in its normal frame first.
+      const calls = main().callNames();
+      if (maximized) expect(calls.indexOf('maximize')).toBeLessThan(calls.indexOf('show'));
+    },
+  );
+
+  it('keeps the maximised state with the normal frame, and drops it once un-maximised', async () => {
+    const { platform, shell, userDataDir, main, widget } = await running();
+    main().setBounds({ x: 200, y: 100, width: 1300, height: 820 });
+    main().maximize();
+    main().requestClose();
+    await shell.settings.flush();
+    expect(storedBounds(userDataDir)).toEqual({
+      x: 200,
+      y: 100,
+      width: 1300,
+      height: 820,
+      maximized: true,
+    });
+
+    await platform.request(widget(), 'restoreFromFloat');
+    main().maximized = false;
+    await platform.request(widget(), 'quitFromFloat');
+    await vi.waitFor(() => expect(platform.ended).toBe(true));
+    expect(storedBounds(userDataDir)).toEqual({ x: 200, y: 100, width: 1300, height: 820 });
+  });
+
   // A host that opens a window to get ready opens the main window's there: no jump after.
   it.each([
     ['a stored frame, as stored', { x: -2000, y: 50, width: 1300, height: 800 }],

@@ -4,6 +4,7 @@
  */
 import type { FloatWindowService } from './float-window';
 import type { Display, Platform, PlatformWindow, Rect, WindowSpec } from './platform';
+import type { WindowBounds } from '../common/settings';
 import type { SettingsStore } from './settings-store';
 import { liveMainWindow, type ShellState } from './state';
 import { guardWindowNavigation } from './window-rules';
@@ -42,6 +43,15 @@ export function storedMainBounds(stored: unknown): WindowSpec['bounds'] {
   const x = finiteInt(record?.x);
   const y = finiteInt(record?.y);
   return x === null || y === null ? { width, height } : { x, y, width, height };
+}
+
+/** Whether the stored record says the window was maximised; a record without the member was not. */
+export function storedMaximized(stored: unknown): boolean {
+  return (
+    stored !== null &&
+    typeof stored === 'object' &&
+    (stored as Record<string, unknown>).maximized === true
+  );
 }
 
 /**
@@ -124,12 +134,15 @@ export function createMainWindowService(deps: MainWindowDeps): MainWindowService
   function persistMainBounds(): Promise<void> {
     const win = liveMainWindow(state);
     if (!win) return Promise.resolve();
+    // The normal frame, kept also while maximised, is where the window goes when un-maximised.
+    // A window that is not maximised is stored as before the flag was kept.
     const b = win.getBounds();
-    const bounds = {
+    const bounds: WindowBounds = {
       x: Math.round(b.x),
       y: Math.round(b.y),
       width: Math.round(b.width),
       height: Math.round(b.height),
+      ...(win.isMaximized() ? { maximized: true } : {}),
     };
     return settings.set('windowBounds', bounds).catch((err: unknown) => {
       log(`shell: window bounds not saved (${String(err)})`);
@@ -146,16 +159,18 @@ export function createMainWindowService(deps: MainWindowDeps): MainWindowService
   }
 
   function createWindow(): PlatformWindow {
-    const bounds = mainWindowBounds(
-      settings.get('windowBounds'),
-      platform.screens.getAllDisplays(),
-      (p) => platform.screens.getDisplayNearestPoint(p),
+    const stored = settings.get('windowBounds');
+    const bounds = mainWindowBounds(stored, platform.screens.getAllDisplays(), (p) =>
+      platform.screens.getDisplayNearestPoint(p),
     );
     const win = platform.createWindow(mainWindowSpec(bounds, resolveAppIcon(), state.isMac));
     state.mainWindow = win;
 
+    const maximized = storedMaximized(stored);
     win.onReadyToShow(() => {
-      if (!win.isDestroyed()) win.show();
+      if (win.isDestroyed()) return;
+      if (maximized) win.maximize();
+      win.show();
     });
     win.onClose((event) => {
       if (state.quitting) {

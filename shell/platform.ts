@@ -63,15 +63,20 @@ export interface PlatformWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
+  /** Maximised; still true while minimised from there. */
+  isMaximized(): boolean;
   show(): void;
   /** Shows without taking the focus from the program in use. */
   showInactive(): void;
   hide(): void;
   /** Un-minimises. */
   restore(): void;
+  /** Maximises; the shell calls it on a window it is about to show. */
+  maximize(): void;
   focus(): void;
   /** Asks to close: the close handler may refuse. */
   close(): void;
+  /** The outer frame of the normal state, also while maximised or minimised. */
   getBounds(): Rect;
   setBounds(bounds: Rect): void;
   setAlwaysOnTop(flag: boolean, level: 'screen-saver'): void;

@@ -1,6 +1,9 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OPERATION_NAMES } from '../../bridge/contract';
 import { startShell, type Shell } from '../../shell/lifecycle';
@@ -21,15 +24,26 @@ import {
   resetStandIn,
   safeStorage,
   screen,
+  settled,
   shell as electronShell,
 } from '../test/electron-stand-in';
 import { EVENT_CHANNEL, NO_WINDOW, channelOf } from './bridge-ipc';
-import { createElectronPlatform } from './electron-platform';
+import { CRASH_GIVE_UP_MESSAGE, CRASH_LIMIT, CRASH_SPAN_MS } from './crash-recovery';
+import {
+  APP_USER_MODEL_ID,
+  NOTIFICATION_SHOW_TIMEOUT_MS,
+  createElectronPlatform,
+  type ElectronPlatformOptions,
+} from './electron-platform';
 import { createPageLocation } from './page-location';
 import {
   TEST_FLOAT_WINDOW_SPEC,
   TEST_MAIN_WINDOW_SPEC,
 } from '../../shell/fixtures/memory-platform';
+
+const builderConfig = createRequire(import.meta.url)('../scripts/builder-config.cjs') as {
+  createBuilderConfig(env: Record<string, string>): { appId: string };
+};
 
 vi.mock('electron', () => import('../test/electron-stand-in'));
 vi.mock('electron-updater', async () => ({
@@ -49,13 +63,28 @@ function setResourcesPath(value: string): void {
   Object.defineProperty(process, 'resourcesPath', { value, configurable: true });
 }
 
-function makePlatform(onReady?: () => void): Platform {
+function makePlatform(
+  onReady?: () => void,
+  extra: Partial<ElectronPlatformOptions> = {},
+): Platform {
   return createElectronPlatform({
     pages: createPageLocation(null),
     preload: PRELOAD,
     projectDir: PROJECT,
     onReady,
+    log: () => {},
+    ...extra,
   });
+}
+
+// Notifications are kept from collection for their clicks; a test collects the rest.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+async function collectGarbage(): Promise<void> {
+  // An object looked at through a WeakRef is kept until the current turn ends.
+  await new Promise((resolve) => setImmediate(resolve));
+  gc();
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** The Electron window behind a platform window. */
@@ -142,12 +171,7 @@ describe('windows', () => {
       'setAlwaysOnTop',
       [true, 'screen-saver'],
     ],
-    [
-      'setIgnoreMouseEvents',
-      (w) => w.setIgnoreMouseEvents(true, { forward: true }),
-      'setIgnoreMouseEvents',
-      [true, { forward: true }],
-    ],
+    ['maximize', (w) => w.maximize(), 'maximize', []],
   ] as const satisfies readonly [
     string,
     (w: ReturnType<Platform['createWindow']>) => void,
@@ -177,11 +201,12 @@ describe('windows', () => {
     expect([win.isVisible(), win.isMinimized(), win.isDestroyed()]).toEqual([false, false, true]);
   });
 
-  it('keeps the last bounds for a shell that reads them after the window is gone', () => {
+  it('keeps the last bounds for a shell that reads them after the window is gone', async () => {
     const platform = makePlatform();
     const win = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     win.setBounds({ x: 300, y: 200, width: 1000, height: 700 });
     win.close();
+    await settled();
     expect(win.isDestroyed()).toBe(true);
     expect(win.getBounds()).toEqual({ x: 300, y: 200, width: 1000, height: 700 });
   });
@@ -241,7 +266,7 @@ describe('windows', () => {
     expect(contents.send).toHaveBeenCalledTimes(1);
   });
 
-  it('reports ready-to-show once, every finished load, and closes the shell may refuse', () => {
+  it('reports ready-to-show once, every finished load, and closes the shell may refuse', async () => {
     const platform = makePlatform();
     const win = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
     const native = electronWindow(win.id);
@@ -264,9 +289,13 @@ describe('windows', () => {
     expect(loaded).toHaveBeenCalledTimes(2);
 
     win.close();
+    await settled();
     expect([win.isDestroyed(), closed.mock.calls.length]).toEqual([false, 0]);
     refuse = false;
     win.close();
+    // Electron asks the page first: the window is still there when close() returns.
+    expect(win.isDestroyed()).toBe(false);
+    await settled();
     expect([win.isDestroyed(), closed.mock.calls.length]).toEqual([true, 1]);
   });
 });
@@ -614,34 +643,22 @@ describe('screens, dialogs, the browser, protected storage and updates', () => {
     expect(() => linux.protectedStorage.encrypt('token-1')).toThrow();
   });
 
-  it('shows a notification and reports its click once; none where the system has none', async () => {
-    const platform = makePlatform();
-    const onClick = vi.fn();
-    await expect(
-      platform.notifications.show({ title: '易方达蓝筹', body: '跌幅 -3.12%' }, onClick),
-    ).resolves.toBe(true);
-    const [notice] = Notification.made;
-    expect(notice.options).toEqual({ title: '易方达蓝筹', body: '跌幅 -3.12%' });
-    expect(notice.shown).toBe(true);
-    notice.click();
-    notice.click();
-    expect(onClick).toHaveBeenCalledTimes(1);
-
-    Notification.supported = false;
-    await expect(platform.notifications.show({ title: 't', body: 'b' }, onClick)).resolves.toBe(
-      false,
-    );
-    expect(Notification.made).toHaveLength(1);
-  });
-
   it.each([
     ['win32', 1],
     ['darwin', 0],
-  ] as const)('on %s names the program to the notification centre %i times', (system, times) => {
-    runOn(system);
-    makePlatform();
-    expect(app.setAppUserModelId).toHaveBeenCalledTimes(times);
-  });
+  ] as const)(
+    'on %s names the program to the notification centre by the installer’s app id %i times',
+    (system, times) => {
+      runOn(system);
+      makePlatform();
+      // One id: Windows shows notifications only under the id of the installer's shortcut.
+      const { appId } = builderConfig.createBuilderConfig({
+        QUILLON_UPDATE_FEED_URL: 'https://updates.tamarel.cn/desktop',
+      });
+      expect(APP_USER_MODEL_ID).toBe(appId);
+      expect(app.setAppUserModelId.mock.calls).toEqual(Array(times).fill([appId]));
+    },
+  );
 
   it('has no update client in a development run; an installed build wakes the updater once', () => {
     expect(makePlatform().updateClient).toBeNull();
@@ -655,6 +672,69 @@ describe('screens, dialogs, the browser, protected storage and updates', () => {
     expect(appUpdater.autoDownload).toBe(false);
     client!.quitAndInstall(true, true);
     expect(appUpdater.quitAndInstall).toHaveBeenCalledWith(true, true);
+  });
+});
+
+describe('notifications', () => {
+  const ALERT = { title: '易方达蓝筹', body: '跌幅 -3.12%' };
+
+  it('resolves once the system has shown it, and reports one click', async () => {
+    const platform = makePlatform();
+    const onClick = vi.fn();
+    const shown = platform.notifications.show(ALERT, onClick);
+    expect(Notification.centre).toEqual([]);
+    await expect(shown).resolves.toBe(true);
+    expect(Notification.centre.map((entry) => entry.options)).toEqual([ALERT]);
+    Notification.click(0);
+    Notification.click(0);
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a notification whose banner timed out, so a click in the Action Center still opens it', async () => {
+    const platform = makePlatform();
+    const onClick = vi.fn();
+    await platform.notifications.show(ALERT, onClick);
+    // Windows reports the banner's time-out as a close; the entry stays in the Action Center.
+    Notification.timeOut(0);
+    await collectGarbage();
+    Notification.click(0);
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the system has no notification service', () => (Notification.supported = false)],
+    ['the system fails to show it', () => (Notification.outcome = 'failed')],
+  ])('answers not shown when %s, for the program to show it itself', async (_name, arrange) => {
+    const log = vi.fn();
+    const platform = makePlatform(undefined, { log });
+    arrange();
+    await expect(platform.notifications.show(ALERT, () => {})).resolves.toBe(false);
+    expect(Notification.centre).toEqual([]);
+  });
+
+  it('answers not shown when nothing has appeared in time, and withdraws one that comes late', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const platform = makePlatform();
+      const onClick = vi.fn();
+      Notification.outcome = 'nothing';
+      const shown = platform.notifications.show(ALERT, onClick);
+      await settled();
+      vi.advanceTimersByTime(NOTIFICATION_SHOW_TIMEOUT_MS);
+      await expect(shown).resolves.toBe(false);
+
+      // A system that shows the next one only after the program gave up on it.
+      Notification.outcome = 'show';
+      const late = platform.notifications.show(ALERT, onClick);
+      vi.advanceTimersByTime(NOTIFICATION_SHOW_TIMEOUT_MS);
+      await expect(late).resolves.toBe(false);
+      await settled();
+      expect(Notification.centre.map((entry) => entry.removed)).toEqual([true]);
+      Notification.click(0);
+      expect(onClick).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -674,14 +754,16 @@ describe('with the shell on top', () => {
     await rm(userData, { recursive: true, force: true });
   });
 
-  async function started() {
-    const platform = makePlatform();
+  /** The program started, with both pages loaded and the main window shown. */
+  async function started(extra: Partial<ElectronPlatformOptions> = {}) {
+    const platform = makePlatform(undefined, extra);
     const shell = startShell(platform, { userDataDir: userData, log: () => {} });
     running = shell;
     emitReady();
     await shell.ready;
+    await settled();
     const [main, float] = allWindows();
-    return { shell, main, float };
+    return { platform, shell, main, float };
   }
 
   async function quitToTheEnd(): Promise<void> {
@@ -692,6 +774,218 @@ describe('with the shell on top', () => {
     const text = await readFile(path.join(userData, 'quillon.json'), 'utf8');
     return (JSON.parse(text) as { windowBounds?: unknown }).windowBounds;
   }
+
+  const FRAME = { x: 240, y: 130, width: 1200, height: 800 };
+
+  it('opens the main window once its page has painted, and closes it to the widget later, as Electron asks the page first', async () => {
+    const { main, float } = await started();
+    expect([main.visible, float.visible]).toEqual([true, false]);
+    main.close();
+    expect([main.visible, float.visible]).toEqual([true, false]);
+    await settled();
+    expect([main.visible, main.isDestroyed(), float.visible]).toEqual([false, false, true]);
+  });
+
+  it('quits by closing both windows together, ignores a second quit meanwhile, and ends with the bounds on disk', async () => {
+    const { shell, main, float } = await started();
+    main.setBounds(FRAME);
+    const beforeQuit = vi.fn();
+    const allClosed = vi.fn();
+    app.on('before-quit', beforeQuit);
+    app.on('window-all-closed', allClosed);
+    shell.requestQuit();
+    expect([main.close.mock.calls.length, float.close.mock.calls.length]).toEqual([1, 1]);
+    app.quit();
+    expect(beforeQuit).toHaveBeenCalledTimes(1);
+    await quitToTheEnd();
+    expect(allWindows()).toEqual([]);
+    // All windows closing as part of a quit is no notice of its own.
+    expect(allClosed).not.toHaveBeenCalled();
+    expect(await storedBounds()).toEqual(FRAME);
+  });
+
+  it('keeps running when the system closes every window outside a quit', async () => {
+    const { main, float } = await started();
+    const allClosed = vi.fn();
+    app.on('window-all-closed', allClosed);
+    main.destroy();
+    float.destroy();
+    expect(allClosed).toHaveBeenCalledTimes(1);
+    expect(app.ended).toBe(false);
+  });
+
+  it.each(['darwin', 'win32'] as const)(
+    'installs an update on %s: the main window closes instead of turning into the widget, bounds on disk',
+    async (system) => {
+      runOn(system);
+      app.isPackaged = true;
+      setResourcesPath('/opt/Tamarel/resources');
+      const { platform, main, float } = await started();
+      main.setBounds(FRAME);
+      platform.updateClient!.quitAndInstall(false, true);
+      await quitToTheEnd();
+      expect(float.visible).toBe(false);
+      expect(await storedBounds()).toEqual(FRAME);
+    },
+  );
+
+  describe('full screen', () => {
+    it('on macOS leaves full screen before it hides the main window closed to the widget', async () => {
+      runOn('darwin');
+      const { main, float } = await started();
+      await main.enterFullScreen();
+      main.close();
+      await settled();
+      expect({
+        fullScreen: main.fullScreen,
+        visible: main.visible,
+        blackSpace: main.blackSpace,
+        widget: float.visible,
+      }).toEqual({ fullScreen: false, visible: false, blackSpace: false, widget: true });
+    });
+
+    it('on macOS keeps a window shown that is shown again while it leaves full screen', async () => {
+      runOn('darwin');
+      const platform = makePlatform();
+      const win = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
+      const native = electronWindow(win.id);
+      win.show();
+      await native.enterFullScreen();
+      win.hide();
+      expect(win.isVisible()).toBe(false);
+      win.show();
+      await settled();
+      expect([native.visible, native.fullScreen, win.isVisible()]).toEqual([true, false, true]);
+    });
+
+    it('on Windows hides a full-screen window at once', async () => {
+      const platform = makePlatform();
+      const win = platform.createWindow(TEST_MAIN_WINDOW_SPEC);
+      const native = electronWindow(win.id);
+      win.show();
+      await native.enterFullScreen();
+      win.hide();
+      expect(native.visible).toBe(false);
+      expect(native.setFullScreen).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('the widget and the mouse', () => {
+    it.each([
+      ['macOS', 'darwin', { clicks: false, pointer: true }],
+      ['Windows', 'win32', { clicks: false, pointer: true }],
+      // Linux cannot forward the pointer through: the widget takes clicks so it stays usable.
+      ['Linux', 'linux', { clicks: true, pointer: true }],
+    ] as const)(
+      'on %s lets clicks through the shown widget and still sees the pointer, also shown again and reloaded',
+      async (_name, system, expected) => {
+        runOn(system);
+        const { shell, main, float } = await started();
+        const mode = () => ({ clicks: float.takesClicks(), pointer: float.seesPointer() });
+        main.close();
+        await settled();
+        expect(mode()).toEqual(expected);
+
+        shell.restoreMainWindow();
+        main.close();
+        await settled();
+        expect(float.visible).toBe(true);
+        expect(mode()).toEqual(expected);
+
+        float.webContents.reload();
+        await settled();
+        expect(mode()).toEqual(expected);
+      },
+    );
+
+    it.each(['darwin', 'win32', 'linux'] as const)(
+      'on %s lets the widget take clicks while the pointer is over the mascot',
+      async (system) => {
+        runOn(system);
+        const { main, float } = await started();
+        main.close();
+        await settled();
+        const event = {
+          sender: float.webContents,
+          senderFrame: { url: 'app://quillon/index.html#/float', parent: null },
+        };
+        await ipcMain.invoke(channelOf('setFloatMousePassthrough'), event, false);
+        expect(float.takesClicks()).toBe(true);
+      },
+    );
+  });
+
+  describe('a page that dies', () => {
+    function crashCounter() {
+      let clock = 0;
+      const log = vi.fn();
+      return { log, now: () => clock, advance: (ms: number) => (clock += ms) };
+    }
+
+    it('loads the page again, logging each death once, and the widget gets its status again', async () => {
+      const counter = crashCounter();
+      const { float } = await started({ log: counter.log, now: counter.now });
+      const statusSent = () =>
+        vi.mocked(float.webContents.send).mock.calls.filter((c) => c[1] === 'floatStatus').length;
+      const before = statusSent();
+      float.webContents.crash('crashed');
+      await settled();
+      expect(float.webContents.reload).toHaveBeenCalledTimes(1);
+      expect(float.webContents.isCrashed()).toBe(false);
+      expect(statusSent()).toBe(before + 1);
+      expect(counter.log).toHaveBeenCalledTimes(1);
+      expect(counter.log.mock.calls[0][0]).toMatch(/float window: page gone \(crashed/);
+      expect(dialog.showMessageBox).not.toHaveBeenCalled();
+    });
+
+    it(`stops after ${CRASH_LIMIT} deaths within a minute and says so once; deaths further apart do not count together`, async () => {
+      const counter = crashCounter();
+      const { main, float } = await started({ log: counter.log, now: counter.now });
+      for (let i = 0; i < CRASH_LIMIT; i += 1) {
+        float.webContents.crash('oom');
+        counter.advance(CRASH_SPAN_MS);
+      }
+      await settled();
+      // Spread out, the widget's deaths each reload it.
+      expect(float.webContents.reload).toHaveBeenCalledTimes(CRASH_LIMIT);
+
+      for (let i = 0; i < CRASH_LIMIT + 1; i += 1) {
+        main.webContents.crash('crashed');
+        counter.advance(1000);
+        await settled();
+      }
+      expect(main.webContents.reload).toHaveBeenCalledTimes(CRASH_LIMIT - 1);
+      expect(main.webContents.isCrashed()).toBe(true);
+      expect(dialog.showMessageBox).toHaveBeenCalledTimes(1);
+      expect(dialog.showMessageBox.mock.calls[0][0]).toMatchObject({
+        type: 'error',
+        message: CRASH_GIVE_UP_MESSAGE,
+      });
+    });
+  });
+
+  describe('maximised', () => {
+    it('keeps the maximised state with the normal frame, also when minimised from there on Windows', async () => {
+      const { shell, main } = await started();
+      main.setBounds(FRAME);
+      main.maximize();
+      main.minimize();
+      expect(main.isMaximized()).toBe(false);
+      shell.requestQuit();
+      await quitToTheEnd();
+      expect(await storedBounds()).toEqual({ ...FRAME, maximized: true });
+    });
+
+    it('opens a main window stored maximised maximised, over its normal frame', async () => {
+      await writeFile(
+        path.join(userData, 'quillon.json'),
+        JSON.stringify({ windowBounds: { ...FRAME, maximized: true } }),
+      );
+      const { main } = await started();
+      expect([main.maximized, main.visible]).toEqual([true, true]);
+      expect(main.getNormalBounds()).toEqual(FRAME);
+    });
+  });
 
   it.each([
     ['asks whether the session may end', 'query-session-end'],
@@ -725,6 +1019,7 @@ describe('with the shell on top', () => {
     const { shell, main } = await started();
     await noteNotSaved(main);
     main.close(); // to the widget
+    await settled();
     app.quit();
     expect([app.ended, shell.state.quitting, main.isDestroyed(), main.isVisible()]).toEqual([
       false,
@@ -769,6 +1064,7 @@ describe('with the shell on top', () => {
     const { shell, main, float } = await started();
     main.setBounds({ x: 240, y: 130, width: 1200, height: 800 });
     main.close();
+    await settled();
     expect([main.visible, float.visible]).toEqual([false, true]);
     shell.requestQuit();
     await quitToTheEnd();

@@ -19,6 +19,7 @@ import {
 } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { OPERATION_NAMES, type BridgeEvents, type EventName } from '../../bridge/contract';
+import { APP_NAME } from '../../shell/main-window';
 import type {
   AppEvents,
   BridgeSender,
@@ -32,7 +33,14 @@ import type {
   UpdateClient,
   WindowSpec,
 } from '../../shell/platform';
+import identity from '../identity.json';
 import { EVENT_CHANNEL, channelOf, toBridgeSender, type IpcSenderFacts } from './bridge-ipc';
+import {
+  CRASH_GIVE_UP_DETAIL,
+  CRASH_GIVE_UP_MESSAGE,
+  createCrashRecovery,
+  type CrashRecovery,
+} from './crash-recovery';
 import { editMenuFor } from './edit-menu';
 import { createElectronUpdateClient } from './electron-update-client';
 import { isWebAddress, type PageLocation } from './page-location';
@@ -47,6 +55,18 @@ export interface ElectronPlatformOptions {
   projectDir: string;
   /** Runs once when the program is ready, before anything waiting for that runs. */
   onReady?: () => void;
+  /** Whether the pages may open DevTools; by default only in a development run. */
+  devTools?: boolean;
+  /** How long a notification may take to appear before the program shows it itself. */
+  notificationShowTimeoutMs?: number;
+  /** The clock by which a page that keeps crashing is told from one that crashed once. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** The system this program runs on; the one place that reads it. */
+export function hostOs(): NodeJS.Platform {
+  return process.platform;
 }
 
 function toDisplay(display: ElectronDisplay): Display {
@@ -83,7 +103,18 @@ function toMenuTemplate(menus: MenuSpec[], quitAsked: () => void): MenuItemConst
   }));
 }
 
-function wrapWindow(win: BrowserWindow, spec: WindowSpec, pages: PageLocation): PlatformWindow {
+/** What a window needs of the program around it. */
+interface WindowContext {
+  os: string;
+  pages: PageLocation;
+  log: (line: string) => void;
+  crashRecovery: () => CrashRecovery;
+  /** Tells the user something has gone wrong that the program cannot mend. */
+  tellUser(message: string, detail: string): void;
+}
+
+function wrapWindow(win: BrowserWindow, spec: WindowSpec, context: WindowContext): PlatformWindow {
+  const { os, pages, log } = context;
   const contents = win.webContents;
   const windowOpenHandlers: ((url: string) => void)[] = [];
   const navigationHandlers: ((url: string) => boolean)[] = [];
@@ -91,15 +122,69 @@ function wrapWindow(win: BrowserWindow, spec: WindowSpec, pages: PageLocation): 
   // (far off-screen on Windows), which is no place to open the window next time.
   // Read once more after destruction by a shell that saves bounds late; Electron would throw.
   let lastBounds: Rect = win.getNormalBounds();
+  // Kept from the events: Windows does not answer maximised for a window minimised from there.
+  let maximized = win.isMaximized();
   win.on('close', () => {
     lastBounds = win.getNormalBounds();
+  });
+  win.on('maximize', () => {
+    maximized = true;
+  });
+  win.on('unmaximize', () => {
+    maximized = false;
+  });
+
+  // macOS: a window hidden in full screen leaves its space black (Electron #39572). It leaves
+  // full screen first and is hidden once it has; a show meanwhile keeps it.
+  let hideOnceWindowed = false;
+  win.on('leave-full-screen', () => {
+    if (!hideOnceWindowed) return;
+    hideOnceWindowed = false;
+    if (!win.isDestroyed()) win.hide();
+  });
+
+  // Pass-through as the shell last asked for it; the window's own mode may differ (see below).
+  let passThrough = { ignore: false, forward: false };
+  const applyPassThrough = () => {
+    const { ignore, forward } = passThrough;
+    // Linux forwards no pointer movement: a widget letting clicks through would never learn
+    // that the pointer came back over the mascot, so there it takes every click instead.
+    if (!ignore || (forward && os !== 'darwin' && os !== 'win32')) {
+      win.setIgnoreMouseEvents(false);
+      return;
+    }
+    // Windows stops forwarding once the window is shown again or its page reloaded (Electron
+    // #15376), and only sets it up anew when forwarding was off before: off first, then on.
+    if (forward && os === 'win32') win.setIgnoreMouseEvents(false);
+    win.setIgnoreMouseEvents(true, forward ? { forward: true } : undefined);
+  };
+  const forwardingLost = () => {
+    if (os === 'win32' && passThrough.ignore && passThrough.forward) applyPassThrough();
+  };
+  contents.on('did-finish-load', () => {
+    if (!win.isDestroyed()) forwardingLost();
+  });
+
+  let crashes: CrashRecovery | null = null;
+  contents.on('render-process-gone', (_event, details) => {
+    if (win.isDestroyed() || contents.isDestroyed()) return;
+    crashes ??= context.crashRecovery();
+    const answer = crashes.pageGone();
+    const what = `${spec.role} window: page gone (${details.reason}, exit ${details.exitCode})`;
+    if (answer === 'reload') {
+      log(`${what}; loading it again`);
+      contents.reload();
+    } else if (answer === 'give-up') {
+      log(`${what} again and again; not loading it again`);
+      context.tellUser(CRASH_GIVE_UP_MESSAGE, CRASH_GIVE_UP_DETAIL);
+    }
   });
 
   contents.setWindowOpenHandler(({ url }) => {
     try {
       for (const handler of windowOpenHandlers) handler(url);
     } catch (err) {
-      console.error('window open handler failed', err);
+      log(`window open handler failed (${String(err)})`);
     }
     return { action: 'deny' };
   });
@@ -118,7 +203,7 @@ function wrapWindow(win: BrowserWindow, spec: WindowSpec, pages: PageLocation): 
           ? navigationHandlers.every((handler) => handler(event.url))
           : pages.isOwnPageUrl(event.url);
     } catch (err) {
-      console.error('navigation handler failed', err);
+      log(`navigation handler failed (${String(err)})`);
       allowed = false;
     }
     if (!allowed) event.preventDefault();
@@ -138,17 +223,33 @@ function wrapWindow(win: BrowserWindow, spec: WindowSpec, pages: PageLocation): 
   const live = (action: () => void) => {
     if (!win.isDestroyed()) action();
   };
+  const showing = (action: () => void) =>
+    live(() => {
+      hideOnceWindowed = false;
+      action();
+      forwardingLost();
+    });
 
   return {
     id: win.id,
     role: spec.role,
     isDestroyed: () => win.isDestroyed(),
-    isVisible: () => !win.isDestroyed() && win.isVisible(),
+    isVisible: () => !win.isDestroyed() && win.isVisible() && !hideOnceWindowed,
     isMinimized: () => !win.isDestroyed() && win.isMinimized(),
-    show: () => live(() => win.show()),
-    showInactive: () => live(() => win.showInactive()),
-    hide: () => live(() => win.hide()),
+    isMaximized: () => maximized,
+    show: () => showing(() => win.show()),
+    showInactive: () => showing(() => win.showInactive()),
+    hide: () =>
+      live(() => {
+        if (os === 'darwin' && win.isFullScreen()) {
+          hideOnceWindowed = true;
+          win.setFullScreen(false);
+          return;
+        }
+        win.hide();
+      }),
     restore: () => live(() => win.restore()),
+    maximize: () => live(() => win.maximize()),
     focus: () => live(() => win.focus()),
     close: () => live(() => win.close()),
     getBounds() {
@@ -164,7 +265,10 @@ function wrapWindow(win: BrowserWindow, spec: WindowSpec, pages: PageLocation): 
         win.setVisibleOnAllWorkspaces(flag, { ...options, skipTransformProcessType: true }),
       ),
     setIgnoreMouseEvents: (ignore, options) =>
-      live(() => win.setIgnoreMouseEvents(ignore, options)),
+      live(() => {
+        passThrough = { ignore, forward: ignore && options?.forward === true };
+        applyPassThrough();
+      }),
     moveTop: () => live(() => win.moveTop()),
     async loadPage(route) {
       if (win.isDestroyed()) return;
@@ -198,33 +302,88 @@ function wrapWindow(win: BrowserWindow, spec: WindowSpec, pages: PageLocation): 
   };
 }
 
-/** The installer's appId: Windows shows a program's notifications only under its shortcut's id. */
-export const APP_USER_MODEL_ID = 'cn.tamarel.desktop';
+/**
+ * The installer's appId (the id of the Start menu shortcut): Windows shows a program's
+ * notifications only under its shortcut's id.
+ */
+export const APP_USER_MODEL_ID: string = identity.appId;
 
-function electronNotifications(): Notifications {
-  // A notification collected as garbage no longer reports its click; each is kept until it ends.
-  const live = new Set<Notification>();
+/** How long a notification may take to appear before the program shows it itself. */
+export const NOTIFICATION_SHOW_TIMEOUT_MS = 5000;
+/** Notifications kept for a click, the newest first; older ones are let go. */
+export const NOTIFICATIONS_KEPT = 50;
+
+function electronNotifications(timeoutMs: number, log: (line: string) => void): Notifications {
+  // Electron's object, once collected, no longer hears its click: also not a click in the
+  // Windows Action Center after the banner timed out, which Electron reports as a close. So
+  // each is kept until clicked, however it was closed.
+  const kept = new Set<Notification>();
+  const keep = (notice: Notification) => {
+    kept.add(notice);
+    for (const old of kept) {
+      if (kept.size <= NOTIFICATIONS_KEPT) break;
+      kept.delete(old);
+    }
+  };
   return {
-    async show(spec, onClick) {
-      if (!Notification.isSupported()) return false;
+    show(spec, onClick) {
+      if (!Notification.isSupported()) return Promise.resolve(false);
       const notice = new Notification({ title: spec.title, body: spec.body });
-      const done = () => live.delete(notice);
-      notice.once('click', () => {
-        done();
-        onClick();
+      return new Promise<boolean>((resolve) => {
+        let outcome: 'waiting' | 'shown' | 'not shown' = 'waiting';
+        const settle = (shown: boolean) => {
+          if (outcome !== 'waiting') return;
+          outcome = shown ? 'shown' : 'not shown';
+          clearTimeout(timer);
+          if (!shown) kept.delete(notice);
+          resolve(shown);
+        };
+        // The program shows it itself by then; one the system shows late would show twice.
+        const timer = setTimeout(() => {
+          log('notification not shown in time; shown in the program instead');
+          settle(false);
+          notice.close();
+        }, timeoutMs);
+        notice.on('show', () => {
+          if (outcome === 'not shown') notice.close();
+          else settle(true);
+        });
+        notice.once('failed', (_event, error) => {
+          log(`notification failed (${error})`);
+          settle(false);
+        });
+        notice.once('click', () => {
+          kept.delete(notice);
+          if (outcome === 'shown') onClick();
+        });
+        keep(notice);
+        try {
+          notice.show();
+        } catch (err) {
+          log(`notification failed (${String(err)})`);
+          settle(false);
+        }
       });
-      notice.once('close', done);
-      notice.once('failed', done);
-      live.add(notice);
-      notice.show();
-      return true;
     },
   };
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   const { pages, preload, projectDir } = options;
-  const os = process.platform;
+  const os = hostOs();
+  const log = options.log ?? ((line: string) => console.error(line));
+  const devTools = options.devTools ?? !app.isPackaged;
+  const windowContext: WindowContext = {
+    os,
+    pages,
+    log,
+    crashRecovery: () => createCrashRecovery(options.now),
+    tellUser(message, detail) {
+      void dialog
+        .showMessageBox({ type: 'error', title: APP_NAME, message, detail, buttons: ['确定'] })
+        .catch((err: unknown) => log(`message not shown (${String(err)})`));
+    },
+  };
   let ready: Promise<void> | null = null;
   let updateClient: UpdateClient | null | undefined;
 
@@ -345,13 +504,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
 
     createWindow(spec) {
-      const win = new BrowserWindow(toWindowOptions(spec, { os, preload }));
+      const win = new BrowserWindow(toWindowOptions(spec, { os, preload, devTools }));
       // Windows sends no before-quit when the user logs off or shuts down; each window hears
       // of it instead. The query comes first and leaves the most time for the writes of a quit.
       // A shutdown cancelled afterwards by another program still finds this one gone.
       win.on('query-session-end', (event) => quitForSessionEnd(event, false));
       win.on('session-end', (event) => quitForSessionEnd(event, true));
-      return wrapWindow(win, spec, pages);
+      return wrapWindow(win, spec, windowContext);
     },
     isOwnPageUrl: (url) => pages.isOwnPageUrl(url),
     handleBridgeRequests(handler) {
@@ -400,7 +559,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       if (isWebAddress(url)) await shell.openExternal(url);
     },
     protectedStorage: createProtectedStorage(safeStorage, os),
-    notifications: electronNotifications(),
+    notifications: electronNotifications(
+      options.notificationShowTimeoutMs ?? NOTIFICATION_SHOW_TIMEOUT_MS,
+      log,
+    ),
     get updateClient() {
       // A development run has no feed; electron-updater is only woken in an installed build.
       updateClient ??= app.isPackaged ? createElectronUpdateClient(autoUpdater) : null;

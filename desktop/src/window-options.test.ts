@@ -7,7 +7,11 @@ import {
 import { mainWindowSpec } from '../../shell/main-window';
 import { toWindowOptions } from './window-options';
 
-const host = (os: string) => ({ os, preload: '/opt/Tamarel/resources/app.asar/out/preload.cjs' });
+const host = (os: string, devTools = false) => ({
+  os,
+  preload: '/opt/Tamarel/resources/app.asar/out/preload.cjs',
+  devTools,
+});
 
 describe('toWindowOptions', () => {
   it.each([
@@ -28,9 +32,28 @@ describe('toWindowOptions', () => {
       webviewTag: false,
       // The main window's refresh feeds the widget while the main window is hidden.
       backgroundThrottling: throttled,
+      devTools: false,
     });
     // Shown by the shell when ready, never on creation.
     expect(options.show).toBe(false);
+  });
+
+  it.each([
+    ['an installed build', false],
+    ['a development run', true],
+  ])('lets the pages open DevTools in %s: %s', (_name, devTools) => {
+    for (const spec of [TEST_MAIN_WINDOW_SPEC, TEST_FLOAT_WINDOW_SPEC]) {
+      expect(toWindowOptions(spec, host('win32', devTools)).webPreferences.devTools).toBe(devTools);
+    }
+  });
+
+  it.each([
+    ['the widget on macOS', TEST_FLOAT_WINDOW_SPEC, 'darwin', true],
+    ['the main window on macOS', TEST_MAIN_WINDOW_SPEC, 'darwin', undefined],
+    ['the widget on Windows', TEST_FLOAT_WINDOW_SPEC, 'win32', undefined],
+  ])('lets the first click on %s through to its page: %s', (_name, spec, os, accepts) => {
+    // The widget is never active; without this a click would only activate it.
+    expect(toWindowOptions(spec, host(os)).acceptFirstMouse).toBe(accepts);
   });
 
   it('hides the macOS title bar and keeps its buttons where the shell puts them', () => {

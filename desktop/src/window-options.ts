@@ -25,6 +25,7 @@ export interface WindowOptions {
   skipTaskbar: boolean;
   hasShadow: boolean;
   type?: 'panel';
+  acceptFirstMouse?: true;
   titleBarStyle?: 'hidden';
   trafficLightPosition?: { x: number; y: number };
   titleBarOverlay?: { color: string; symbolColor: string; height: number };
@@ -38,6 +39,7 @@ export interface WindowOptions {
     allowRunningInsecureContent: false;
     webviewTag: false;
     backgroundThrottling: boolean;
+    devTools: boolean;
   };
 }
 
@@ -46,6 +48,8 @@ export interface WindowHost {
   os: string;
   /** Absolute path of the bundled preload. */
   preload: string;
+  /** Whether the pages may open DevTools: a development run only. */
+  devTools: boolean;
 }
 
 export function toWindowOptions(spec: WindowSpec, host: WindowHost): WindowOptions {
@@ -76,6 +80,7 @@ export function toWindowOptions(spec: WindowSpec, host: WindowHost): WindowOptio
       // Closed to the widget, the main window is hidden for hours while its refresh feeds the
       // widget; throttled, its timers would run about once a minute instead of on the interval.
       backgroundThrottling: spec.role !== 'main',
+      devTools: host.devTools,
     },
   };
   // Electron takes a position only as a pair; without one it centres the window.
@@ -91,7 +96,12 @@ export function toWindowOptions(spec: WindowSpec, host: WindowHost): WindowOptio
   if (host.os === 'darwin') {
     // Only a panel floats over other programs' full-screen spaces without the whole program
     // being turned into a UI element (no Dock icon, no menu bar).
-    if (spec.role === 'float') options.type = 'panel';
+    if (spec.role === 'float') {
+      options.type = 'panel';
+      // The widget never takes the focus, so without this every click on it while another
+      // program is active would only make it active, and the user would have to click again.
+      options.acceptFirstMouse = true;
+    }
     if (spec.trafficLightPosition) {
       options.titleBarStyle = 'hidden';
       options.trafficLightPosition = { ...spec.trafficLightPosition };
