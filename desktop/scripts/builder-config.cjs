@@ -69,7 +69,9 @@ function createBuilderConfig(env = process.env) {
   const release = buildKind(env) === 'release';
   const channel = updateChannel(env);
   const signCommand = (env.QUILLON_WIN_SIGN_COMMAND ?? '').trim();
-  const trial = release ? '' : '-unsigned-trial';
+  // Each channel's files have names of their own: both lie in the feed's one folder, and each
+  // channel's update file must point at installers built for that channel.
+  const suffix = `${channel === 'staging' ? '-staging' : ''}${release ? '' : '-unsigned-trial'}`;
   const markdown = {
     ext: MARKDOWN_EXTENSIONS,
     description: 'Markdown 文档',
@@ -119,7 +121,7 @@ function createBuilderConfig(env = process.env) {
       oneClick: false,
       perMachine: false,
       allowToChangeInstallationDirectory: true,
-      artifactName: `\${productName}-Setup-\${version}${trial}.\${ext}`,
+      artifactName: `\${productName}-Setup-\${version}${suffix}.\${ext}`,
     },
     mac: {
       target: [
@@ -132,12 +134,12 @@ function createBuilderConfig(env = process.env) {
       hardenedRuntime: true,
       notarize: release,
       ...(release ? {} : { identity: null }),
-      artifactName: `\${productName}-\${version}-\${arch}${trial}.\${ext}`,
+      artifactName: `\${productName}-\${version}-\${arch}${suffix}.\${ext}`,
       // Markdown files handed over by Finder arrive as the open-file notice.
       fileAssociations: [{ ...markdown, name: 'Markdown' }],
     },
     dmg: {
-      artifactName: `\${productName}-\${version}-\${arch}${trial}.\${ext}`,
+      artifactName: `\${productName}-\${version}-\${arch}${suffix}.\${ext}`,
     },
   };
 }

@@ -150,12 +150,23 @@ describe('electron-builder configuration', () => {
   });
 
   it.each([
-    ['everyone', {}, 'latest'],
-    ['the testers first', { QUILLON_UPDATE_CHANNEL: 'staging' }, 'staging'],
-  ])('publishes to and reads the feed channel of %s', (_name, env, channel) => {
-    const [feed] = builder.createBuilderConfig({ ...FEED, ...env }).publish;
-    expect(feed).toMatchObject({ provider: 'generic', url: FEED.QUILLON_UPDATE_FEED_URL, channel });
-  });
+    ['everyone', {}, 'latest', ''],
+    ['the testers first', { QUILLON_UPDATE_CHANNEL: 'staging' }, 'staging', '-staging'],
+  ])(
+    'publishes to and reads the feed channel of %s, with file names of its own',
+    (_name, env, channel, suffix) => {
+      const config = builder.createBuilderConfig({ ...FEED, ...env });
+      expect(config.publish[0]).toMatchObject({
+        provider: 'generic',
+        url: FEED.QUILLON_UPDATE_FEED_URL,
+        channel,
+      });
+      // Both channels' installers lie in the one folder of the feed.
+      for (const name of [config.nsis, config.mac, config.dmg].map((c) => c.artifactName)) {
+        expect(name.endsWith(`}${suffix}.\${ext}`)).toBe(true);
+      }
+    },
+  );
 
   it('checks every downloaded Windows update against the certificate’s subject', () => {
     const config = builder.createBuilderConfig(FEED);
