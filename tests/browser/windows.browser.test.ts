@@ -1,6 +1,10 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuillonBridge } from '../../bridge/contract';
+import { SETTINGS_FILE_NAME } from '../../shell/settings-store';
 import { startProgram, type Program } from './harness';
 
 type PageWindow = { quillon: QuillonBridge };
@@ -154,6 +158,37 @@ describe('a Chromium that ends by itself', () => {
       expect(own.shell.state.mainWindow?.isDestroyed() ?? true).toBe(true);
     } finally {
       await own.close();
+    }
+  });
+});
+
+describe('a main window kept maximised in Chromium', () => {
+  it('opens maximised over its own frame, stays so through the widget, and is kept so at the quit', async () => {
+    const frame = { x: 100, y: 80, width: 1000, height: 700 };
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-maximised-'));
+    try {
+      const maximised = await startProgram({
+        userDataDir,
+        settings: { windowBounds: { ...frame, maximized: true } },
+      });
+      const { shell, platform } = maximised;
+      expect((await browserWindow(maximised.main)).windowState).toBe('maximized');
+
+      shell.state.mainWindow!.close();
+      await platform.settled();
+      await maximised.widget.evaluate(() =>
+        (window as unknown as PageWindow).quillon.restoreFromFloat(),
+      );
+      await platform.settled();
+      expect((await browserWindow(maximised.main)).windowState).toBe('maximized');
+
+      await maximised.close();
+      expect(
+        JSON.parse(fs.readFileSync(path.join(userDataDir, SETTINGS_FILE_NAME), 'utf8'))
+          .windowBounds,
+      ).toEqual({ ...frame, maximized: true });
+    } finally {
+      fs.rmSync(userDataDir, { recursive: true, force: true });
     }
   });
 });
