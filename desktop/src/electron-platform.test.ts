@@ -964,6 +964,44 @@ describe('with the shell on top', () => {
     });
   });
 
+  describe('notifications from the main page', () => {
+    const request = { id: '110022', title: '易方达蓝筹', body: '跌幅 -3.12%' };
+    /** The main page, ready for what the shell sends it, asks for a notification. */
+    async function notify(main: BrowserWindow): Promise<void> {
+      const event = {
+        sender: main.webContents,
+        senderFrame: { url: 'app://quillon/index.html', parent: null },
+      };
+      await ipcMain.invoke(channelOf('notifyMarkdownRendererReady'), event);
+      await ipcMain.invoke(channelOf('showNotification'), event, request);
+    }
+    const sentOf = (win: BrowserWindow, name: string) =>
+      vi
+        .mocked(win.webContents.send)
+        .mock.calls.filter((c) => c[1] === name)
+        .map((c) => c[2]);
+
+    it('shows the program’s own notice when the system fails to show one', async () => {
+      const { main } = await started();
+      Notification.outcome = 'failed';
+      await notify(main);
+      expect(sentOf(main, 'inAppNotification')).toEqual([request]);
+    });
+
+    it('brings the main window back from the widget for a click in the Action Center', async () => {
+      const { main, float } = await started();
+      await notify(main);
+      expect(sentOf(main, 'inAppNotification')).toEqual([]);
+      main.close();
+      await settled();
+      Notification.timeOut(0);
+      await collectGarbage();
+      Notification.click(0);
+      expect([main.visible, float.visible]).toEqual([true, false]);
+      expect(sentOf(main, 'notificationClick')).toEqual(['110022']);
+    });
+  });
+
   describe('maximised', () => {
     it('keeps the maximised state with the normal frame, also when minimised from there on Windows', async () => {
       const { shell, main } = await started();
