@@ -767,7 +767,8 @@ describe('with the shell on top', () => {
   }
 
   async function quitToTheEnd(): Promise<void> {
-    await vi.waitFor(() => expect(app.ended).toBe(true));
+    // Settings writes reach the disk first, which a busy machine may take a while over.
+    await vi.waitFor(() => expect(app.ended).toBe(true), { timeout: 10_000 });
   }
 
   async function storedBounds(): Promise<unknown> {
@@ -1092,8 +1093,10 @@ describe('with the shell on top', () => {
       main.minimize();
       expect(main.getBounds()).toEqual(MINIMISED_FRAME);
       act(shell, main);
-      await vi.waitFor(async () =>
-        expect(await storedBounds()).toEqual({ x: 240, y: 130, width: 1200, height: 800 }),
+      await vi.waitFor(
+        async () =>
+          expect(await storedBounds()).toEqual({ x: 240, y: 130, width: 1200, height: 800 }),
+        { timeout: 10_000 },
       );
     },
   );

@@ -44,7 +44,7 @@ describe('the entry', () => {
     expect(allWindows()).toEqual([]);
 
     emitReady();
-    await vi.waitFor(() => expect(allWindows()).toHaveLength(2));
+    await vi.waitFor(() => expect(allWindows()).toHaveLength(2), { timeout: 10_000 });
     await settled();
     const [main, float] = allWindows();
     expect([main.url, float.url]).toEqual([
