@@ -104,9 +104,15 @@ export interface Quote {
 export interface HoldingView extends Holding {
   quote: Quote | null;
   marketValue: number | null;
+  /** For an entry with trades: the amount still invested in what is held. */
   costValue: number | null;
+  /** For an entry with trades it includes what its sales and cash dividends realised. */
   profit: number | null;
   profitPercent: number | null;
+  /** Only on an entry with trades: what sales and cash dividends realised. */
+  realizedProfit?: number | null;
+  /** Only on an entry with trades: yuan of fund buys still waiting for their NAV. */
+  pendingAmount?: number | null;
 }
 
 export interface Totals {
@@ -115,6 +121,101 @@ export interface Totals {
   profit: number | null;
   profitPercent: number | null;
   todayProfit: number | null;
+  /** The rows' realised profit; absent when no row has trades. */
+  realizedProfit?: number | null;
+}
+
+/** 买入, 卖出, 分红. */
+export type TradeKind = 'buy' | 'sell' | 'dividend';
+
+/** One trade of a watch-list entry; absent members may be left out or null. */
+export interface Trade {
+  /** Random version-4 UUID, lowercase; unique among its entry's trades. */
+  id: string;
+  kind: TradeKind;
+  /** `YYYY-MM-DD`, Beijing calendar. */
+  date: string;
+  /** `HH:mm`, Beijing clock; absent: during the day, before the close. */
+  time?: string | null;
+  /** Units or shares; absent on a fund buy by amount still waiting for its NAV ("待确认"). */
+  shares?: number | null;
+  /** NAV or share price the trade was made at. */
+  price?: number | null;
+  /** Yuan: a fund buy's payment, fee included, or a cash dividend. */
+  amount?: number | null;
+  /** Yuan. */
+  fee?: number | null;
+  /** A dividend taken as shares rather than cash. */
+  reinvest?: boolean | null;
+}
+
+export type TradeInput = Omit<Trade, 'id'>;
+
+/** Trades by the id of their entry. */
+export type TradeBook = Record<string, Trade[]>;
+
+export type PlanCadence = 'weekly' | 'monthly';
+
+/** A regular investment plan (定投) of one entry: a fund buy by amount on each due day. */
+export interface InvestmentPlan {
+  id: string;
+  holdingId: string;
+  /** Yuan per order, fee included. */
+  amount: number;
+  /** Yuan per order. */
+  fee: number;
+  cadence: PlanCadence;
+  /**
+   * Weekly: 1 Monday … 7 Sunday. Monthly: 1 … 31; a month without that day orders on its last.
+   * An order falling on a closed day is placed that day and priced on the next trading day.
+   */
+  day: number;
+  /** `YYYY-MM-DD`: the first day an order may fall on. */
+  start: string;
+  /** `YYYY-MM-DD`: the last day an order may fall on; null while the plan runs on. */
+  end: string | null;
+  /** The last day whose orders have been placed; null before the first. */
+  placedThrough: string | null;
+}
+
+export type PlanInput = Pick<
+  InvestmentPlan,
+  'holdingId' | 'amount' | 'cadence' | 'day' | 'start'
+> & { fee?: number | null; end?: string | null };
+
+/** What placing the due orders of every plan did. */
+export interface PlanRun {
+  added: number;
+  /** Due orders not placed because their entry already held the most trades it may. */
+  dropped: number;
+}
+
+/** A named section of the watch-list; each entry is in at most one. */
+export interface HoldingGroup {
+  id: string;
+  name: string;
+  /** Smaller first. */
+  order: number;
+}
+
+export interface GroupList {
+  groups: HoldingGroup[];
+  /** The group's id by the entry's id; an entry in no group is not listed. */
+  members: Record<string, string>;
+}
+
+/** The figures of the whole list at the end of one trading day. */
+export interface DailyRecord {
+  /** The trading day, `YYYY-MM-DD`. */
+  date: string;
+  todayProfit: number | null;
+  marketValue: number;
+  totalProfit: number | null;
+  /**
+   * false: the figures as last seen after the close, before every NAV of the day was in; kept
+   * so a day whose NAVs came while the program was closed is still recorded at the next start.
+   */
+  final: boolean;
 }
 
 export interface QuoteList {

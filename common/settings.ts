@@ -2,7 +2,7 @@
  * The settings file's keys and what each holds. Values come back as the program wrote them,
  * but the file can be edited by hand, so readers still check the shape and fall back.
  */
-import type { Holding } from '../api/records';
+import type { DailyRecord, Holding, HoldingGroup, InvestmentPlan, TradeBook } from '../api/records';
 import type { WageConfig } from '../wage/types';
 
 /** Order of the watch-list: day's change highest first, lowest first, or by `sortOrder`. */
@@ -51,6 +51,16 @@ export interface SettingsValues {
   /** The logged-in account's e-mail address, shown beside the logout button. */
   accountEmail: string;
   localHoldings: Holding[];
+  /** The local list's trades, by the entry's id. */
+  localTrades: TradeBook;
+  /** The local list's regular investment plans. */
+  localPlans: InvestmentPlan[];
+  /** The local list's groups. */
+  localGroups: HoldingGroup[];
+  /** The local list's group of each entry: the group's id by the entry's id. */
+  localEntryGroups: Record<string, string>;
+  /** The local list's figures of each trading day, oldest first, at most ten years. */
+  localProfitHistory: DailyRecord[];
   wageConfig: WageConfig;
   /** An offered update version the user dismissed. */
   skippedAppVersion: string;
@@ -65,6 +75,12 @@ export interface SettingsValues {
 }
 
 export type SettingsKey = keyof SettingsValues;
+
+export const LOCAL_TRADES_KEY = 'localTrades' satisfies SettingsKey;
+export const LOCAL_PLANS_KEY = 'localPlans' satisfies SettingsKey;
+export const LOCAL_GROUPS_KEY = 'localGroups' satisfies SettingsKey;
+export const LOCAL_ENTRY_GROUPS_KEY = 'localEntryGroups' satisfies SettingsKey;
+export const LOCAL_PROFIT_HISTORY_KEY = 'localProfitHistory' satisfies SettingsKey;
 
 /** The shell pushes this one to both windows whenever it changes. */
 export const DISCRETION_MODE_KEY = 'discretionMode' satisfies SettingsKey;
