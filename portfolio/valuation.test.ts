@@ -8,7 +8,9 @@ import {
   tradingDayOf,
   usableName,
   valueHolding,
+  withPositions,
 } from './valuation';
+import { positionOf, type TradeInput } from './trades';
 
 function holding(over: Partial<Holding> = {}): Holding {
   return {
@@ -436,5 +438,62 @@ describe('carryForwardQuotes', () => {
   ])('name: %s', (_label, freshName, expected) => {
     const fresh = [{ ...valueHolding(holding({ shares: 1 }), null), fundName: freshName }];
     expect(carryForwardQuotes(previous, fresh)[0].fundName).toBe(expected);
+  });
+});
+
+describe('entries with trades', () => {
+  // 1000 bought at 1.5 with a fee of 15, then 400 sold at 2 with a fee of 4.
+  const trades: TradeInput[] = [
+    { kind: 'buy', date: '2026-01-05', shares: 1000, price: 1.5, fee: 15 },
+    { kind: 'sell', date: '2026-02-02', shares: 400, price: 2, fee: 4 },
+  ];
+  const position = positionOf(trades);
+
+  it('are valued by their position: market value − invested + realised', () => {
+    // What is stored may lag behind the trades; the position decides.
+    const view = valueHolding(holding({ shares: 1, costNav: 9 }), quote({ nav: 1.8 }), position);
+    expect(view.shares).toBe(600);
+    expect(view.costNav).toBeCloseTo(1.515, 12);
+    expect(view.marketValue).toBeCloseTo(1080, 9);
+    expect(view.costValue).toBeCloseTo(909, 9);
+    expect(view.realizedProfit).toBeCloseTo(190, 9);
+    expect(view.profit).toBeCloseTo(1080 - 909 + 190, 9);
+    expect(view.profitPercent).toBeCloseTo(((1080 - 909 + 190) / 909) * 100, 9);
+    expect(view.pendingAmount).toBe(0);
+  });
+
+  it('sold out, still show what the sales realised, but no percentage', () => {
+    const sold = positionOf([
+      ...trades,
+      { kind: 'sell', date: '2026-03-02', shares: 600, price: 1, fee: 0 },
+    ]);
+    const view = valueHolding(holding(), quote({ nav: 1.8 }), sold);
+    expect([view.shares, view.costNav, view.marketValue, view.costValue]).toEqual([0, null, 0, 0]);
+    expect(view.profit).toBeCloseTo(190 + 600 - 909, 9);
+    expect(view.profitPercent).toBeNull();
+  });
+
+  it('without a quote value have no market value and so no profit', () => {
+    const view = valueHolding(holding(), quote(), position);
+    expect([view.marketValue, view.profit]).toEqual([null, null]);
+    expect(view.realizedProfit).toBeCloseTo(190, 9);
+  });
+
+  it('bring realised profit into the totals, and only they', () => {
+    const plain = row('plain', { shares: 100, costNav: 1, nav: 1.2 });
+    const traded = valueHolding(holding({ id: 'traded' }), quote({ nav: 1.8 }), position);
+    const totals = computeTotals([plain, traded], null);
+    expect(totals.profit).toBeCloseTo(20 + 361, 9);
+    expect(totals.realizedProfit).toBeCloseTo(190, 9);
+    expect(computeTotals([plain], null)).not.toHaveProperty('realizedProfit');
+  });
+
+  it('revalue only the rows of entries with trades, leaving the others as they were', () => {
+    const plain = row('plain', { shares: 100, costNav: 1, nav: 1.2 });
+    const traded = row('traded', { shares: 600, costNav: 1.515, nav: 1.8 });
+    const [same, revalued] = withPositions([plain, traded], new Map([['traded', position]]));
+    expect(same).toBe(plain);
+    expect(revalued.profit).toBeCloseTo(361, 9);
+    expect(revalued.quote).toBe(traded.quote);
   });
 });

@@ -6,6 +6,7 @@ import type { Holding, HoldingView, Quote, Totals } from '../api/records';
 import { finiteOrNull, isFiniteNumber as isNum } from '../common/guards';
 import type { SortMode } from '../common/settings';
 import { countsToday, latestTradingDay, type Dated } from './today-figures';
+import type { Position } from './trades';
 
 export { SORT_MODES, type SortMode } from '../common/settings';
 
@@ -109,17 +110,68 @@ export function placeholderQuote(
   };
 }
 
-export function valueHolding(holding: Holding, quote: Quote | null | undefined): HoldingView {
+/**
+ * The row of a holding and its quote. An entry with trades is valued by its `position` instead of
+ * its stored shares and cost: its cost is what is still invested, and its profit adds what its
+ * sales and cash dividends realised (market value − invested + realised).
+ */
+export function valueHolding(
+  holding: Holding,
+  quote: Quote | null | undefined,
+  position?: Position | null,
+): HoldingView {
+  const fundName = usableName(quote?.name, holding.fundCode) ?? holding.fundName;
+  if (position) return valueByPosition({ ...holding, fundName }, quote ?? null, position);
   const marketValue = product(holding.shares, navOf(quote));
   const costValue = product(holding.shares, holding.costNav);
   return {
     ...holding,
-    fundName: usableName(quote?.name, holding.fundCode) ?? holding.fundName,
+    fundName,
     quote: quote ?? null,
     marketValue,
     costValue,
     ...profitOf(marketValue, costValue),
   };
+}
+
+function valueByPosition(holding: Holding, quote: Quote | null, position: Position): HoldingView {
+  const marketValue = product(position.shares, navOf(quote));
+  const invested = finiteOrNull(position.invested);
+  const realized = finiteOrNull(position.realizedProfit);
+  const profit =
+    marketValue !== null && invested !== null && realized !== null
+      ? finiteOrNull(marketValue - invested + realized)
+      : null;
+  return {
+    ...holding,
+    shares: position.shares,
+    costNav: position.costNav,
+    quote,
+    marketValue,
+    costValue: invested,
+    profit,
+    profitPercent:
+      profit !== null && invested !== null && invested !== 0
+        ? finiteOrNull((profit / invested) * 100)
+        : null,
+    realizedProfit: realized,
+    pendingAmount: finiteOrNull(position.pendingAmount),
+  };
+}
+
+/**
+ * The rows again, those of entries with trades valued by their positions (by entry id); the
+ * others are the same objects as before.
+ */
+export function withPositions(
+  rows: readonly HoldingView[],
+  positions: ReadonlyMap<string, Position>,
+): HoldingView[] {
+  if (positions.size === 0) return [...rows];
+  return rows.map((row) => {
+    const position = positions.get(row.id);
+    return position ? valueHolding(row, row.quote, position) : row;
+  });
 }
 
 /**
@@ -137,8 +189,10 @@ export function computeTotals(
   let profit: number | null = null;
   let profitBase = 0;
   let todayProfit: number | null = null;
+  let realizedProfit: number | null = null;
 
   for (const row of rows) {
+    if (isNum(row.realizedProfit)) realizedProfit = (realizedProfit ?? 0) + row.realizedProfit;
     if (isNum(row.marketValue)) marketValue = (marketValue ?? 0) + row.marketValue;
     if (isNum(row.costValue)) costValue = (costValue ?? 0) + row.costValue;
     if (isNum(row.profit)) {
@@ -151,7 +205,7 @@ export function computeTotals(
 
   const total = (value: number | null) => (value === null ? null : finiteOrNull(value));
   const totalProfit = total(profit);
-  return {
+  const totals: Totals = {
     marketValue: total(marketValue),
     costValue: total(costValue),
     profit: totalProfit,
@@ -161,6 +215,9 @@ export function computeTotals(
         : null,
     todayProfit: total(todayProfit),
   };
+  // Only lists with trades carry it, so the totals of every other list stay as they were.
+  if (realizedProfit !== null) totals.realizedProfit = total(realizedProfit);
+  return totals;
 }
 
 function bySortOrder(a: HoldingView, b: HoldingView): number {
