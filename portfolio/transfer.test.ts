@@ -7,7 +7,10 @@ import {
   MSG_UNREADABLE,
   parseHoldingsFile,
   REASON_BAD_CODE,
+  REASON_BAD_GROUP,
   REASON_BAD_QUOTES,
+  REASON_BAD_TRADES,
+  reasonBadTrade,
   REASON_NO_CODE,
   REASON_NOT_RECORD,
   REASON_REPEATED,
@@ -153,6 +156,7 @@ describe('parseHoldingsFile, CSV', () => {
       items: [],
       lines: [],
       skipped: [],
+      extras: [],
     });
   });
 });
@@ -234,27 +238,35 @@ describe('serializeHoldings', () => {
   it('writes CSV with a byte-order mark, the Chinese header and CRLF', () => {
     const csv = serializeHoldings(list.slice(0, 2), 'csv');
     expect(csv).toBe(
-      `${BOM}代码,名称,份额,成本价,备注\r\n` +
-        '110022,易方达消费行业股票,1234.5678,2.9012,"加仓, 等""回调""\n再说"\r\n' +
-        '600519,贵州茅台,,,\r\n',
+      `${BOM}代码,名称,份额,成本价,备注,分组\r\n` +
+        '110022,易方达消费行业股票,1234.5678,2.9012,"加仓, 等""回调""\n再说",\r\n' +
+        '600519,贵州茅台,,,,\r\n',
     );
   });
 
   it('keeps a spreadsheet from running a text as a formula', () => {
     const cells = serializeHoldings(list.slice(2), 'csv').split('\r\n').slice(1, 3);
     expect(cells).toEqual([
-      `005827,"'=HYPERLINK(""x"")",0,0.5,''-3%`,
-      "161725,'+白酒,1e-7,1e+21,'@提醒",
+      `005827,"'=HYPERLINK(""x"")",0,0.5,''-3%,`,
+      "161725,'+白酒,1e-7,1e+21,'@提醒,",
     ]);
   });
 
   it('writes JSON with the version and the Holding members, absent ones as null', () => {
     const doc = JSON.parse(serializeHoldings(list.slice(0, 2), 'json'));
+    const none = { group: null, trades: [] };
     expect(doc).toEqual({
       version: 1,
       holdings: [
-        list[0],
-        { fundCode: '600519', fundName: '贵州茅台', shares: null, costNav: null, note: null },
+        { ...list[0], ...none },
+        {
+          fundCode: '600519',
+          fundName: '贵州茅台',
+          shares: null,
+          costNav: null,
+          note: null,
+          ...none,
+        },
       ],
     });
   });
@@ -327,5 +339,90 @@ describe('planImport', () => {
     const plan = planImport(input, existing, limit);
     expect(plan.add.map((i) => i.code)).toEqual(added);
     expect(plan.skipped).toEqual(skipped);
+  });
+});
+
+describe('groups and trades in a file', () => {
+  const trades = [
+    { id: 'kept-behind', kind: 'buy', date: '2026-01-05', shares: 1000, price: 1.5, fee: 15 },
+    { id: 'x', kind: 'dividend', date: '2026-02-02', amount: 20 },
+    { id: 'y', kind: 'buy', date: '2026-03-04', time: '15:30', amount: 500 },
+  ] as const;
+  const entries: TransferredHolding[] = [
+    {
+      fundCode: '110022',
+      fundName: '易方达消费行业股票',
+      shares: 1000,
+      costNav: 1.515,
+      note: null,
+      group: '长期',
+      trades: [trades[2], trades[0], trades[1]],
+    },
+    {
+      fundCode: '600519',
+      fundName: '贵州茅台',
+      shares: 1,
+      costNav: 1500,
+      note: null,
+      group: '=股票',
+    },
+  ];
+  const inputs = trades.map(({ id: _id, ...input }) => input);
+
+  it('carries both through JSON, the trades in date order and without their ids', () => {
+    const parsed = parseHoldingsFile(serializeHoldings(entries, 'json'));
+    expect(parsed.extras).toEqual([
+      { group: '长期', trades: inputs },
+      { group: '=股票', trades: [] },
+    ]);
+    expect(parsed.skipped).toEqual([]);
+  });
+
+  it('carries the group through CSV in a column of its own, escaped like any text', () => {
+    const csv = serializeHoldings(entries, 'csv');
+    expect(csv.split('\r\n').slice(0, 3)).toEqual([
+      `${BOM}代码,名称,份额,成本价,备注,分组`,
+      '110022,易方达消费行业股票,1000,1.515,,长期',
+      "600519,贵州茅台,1,1500,,'=股票",
+    ]);
+    expect(parseHoldingsFile(csv).extras).toEqual([
+      { group: '长期', trades: [] },
+      { group: '=股票', trades: [] },
+    ]);
+  });
+
+  it.each([
+    ['an older file without the column', '代码,名称\n110022,消费\n', null],
+    ['the English header', 'code,group\n110022, 定投 \n', '定投'],
+    ['a blank group', '代码,分组\n110022,  \n', null],
+  ])('reads %s', (_name, file, group) => {
+    expect(parseHoldingsFile(file).extras).toEqual([{ group, trades: [] }]);
+  });
+
+  it('skips, with its line and why, an entry whose group or trades cannot be taken', () => {
+    const doc = (holding: object) =>
+      JSON.stringify({
+        version: 1,
+        holdings: [{ fundCode: '110022' }, { fundCode: '600519', ...holding }],
+      });
+    const reasons = [
+      [{ group: '长'.repeat(21) }, REASON_BAD_GROUP],
+      [{ trades: { kind: 'buy' } }, REASON_BAD_TRADES],
+      [
+        { trades: [inputs[0], { kind: 'buy', date: '2026-01-06' }] },
+        reasonBadTrade(2, '请填写买入份额和价格，或基金的买入金额'),
+      ],
+      [{ trades: [inputs[0], 'buy'] }, reasonBadTrade(2, REASON_NOT_RECORD)],
+      [
+        { trades: [{ kind: 'sell', date: '2026-01-06', shares: 5, price: 1 }] },
+        '卖出份额超过持有份额：2026-01-06 卖出 5 份，当时持有 0 份',
+      ],
+    ] as const;
+    for (const [holding, reason] of reasons) {
+      const parsed = parseHoldingsFile(doc(holding));
+      expect(parsed.items.map((i) => i.code)).toEqual(['110022']);
+      expect(parsed.extras).toEqual([{ group: null, trades: [] }]);
+      expect(parsed.skipped).toEqual([{ line: 1, reason }]);
+    }
   });
 });

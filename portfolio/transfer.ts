@@ -4,16 +4,31 @@
  * with its line in the file, so an import never drops an entry without saying so.
  */
 import Papa from 'papaparse';
-import type { Holding, HoldingInput } from '../api/records';
+import type { Holding, HoldingInput, Trade, TradeInput } from '../api/records';
+import { readTradeInput } from '../common/trade-records';
+import { cleanGroupName, MAX_GROUP_NAME_LENGTH } from './groups';
 import { normalizeNote } from './local-holdings';
+import { checkTrade, checkTradeList, inDateOrder } from './trades';
 
 export type TransferFormat = 'csv' | 'json';
 
-/** The members of a Holding that travel in a file. */
+/** The members of a Holding that travel in a file, with its group's name and its trades. */
 export type TransferredHolding = Pick<
   Holding,
   'fundCode' | 'fundName' | 'shares' | 'costNav' | 'note'
->;
+> & {
+  group?: string | null;
+  /** Only JSON carries them; their ids belong to the list they came from and stay behind. */
+  trades?: readonly Trade[];
+};
+
+/** What a file gives an entry beyond an add's members. */
+export interface ImportedExtras {
+  /** The group's name; null: in no group. */
+  group: string | null;
+  /** In date order; an entry with trades gets its shares and cost from them. */
+  trades: TradeInput[];
+}
 
 export interface SkippedRow {
   /** Line of the file, 1 for its first line. */
@@ -27,11 +42,13 @@ export interface ParsedHoldings {
   /** The file line of each item, index for index. */
   lines: number[];
   skipped: SkippedRow[];
+  /** Each item's group and trades, index for index; absent where nobody read them. */
+  extras?: ImportedExtras[];
 }
 
 export const TRANSFER_VERSION = 1;
 
-export const CSV_HEADER = ['代码', '名称', '份额', '成本价', '备注'] as const;
+export const CSV_HEADER = ['代码', '名称', '份额', '成本价', '备注', '分组'] as const;
 
 export const MSG_UNREADABLE = '文件无法读取：请选择本程序导出的 CSV（UTF-8 编码）或 JSON 自选文件';
 export const MSG_BAD_VERSION = '文件版本不受支持，请用新版程序导出';
@@ -40,8 +57,11 @@ export const REASON_BAD_CODE = '代码应写成文字（如 "005827"）';
 export const REASON_REPEATED = '代码在文件中重复';
 export const REASON_BAD_QUOTES = '引号不成对，这一行无法读取';
 export const REASON_NOT_RECORD = '不是一条自选记录';
+export const REASON_BAD_GROUP = `分组名称不能超过 ${MAX_GROUP_NAME_LENGTH} 个字`;
+export const REASON_BAD_TRADES = '交易记录应为列表';
+export const reasonBadTrade = (n: number, why: string) => `第 ${n} 笔交易无效：${why}`;
 
-type Field = 'code' | 'name' | 'shares' | 'cost' | 'note';
+type Field = 'code' | 'name' | 'shares' | 'cost' | 'note' | 'group';
 
 /** Both header languages; English names are matched regardless of case. */
 const HEADER_NAMES = new Map<string, Field>([
@@ -50,11 +70,13 @@ const HEADER_NAMES = new Map<string, Field>([
   ['份额', 'shares'],
   ['成本价', 'cost'],
   ['备注', 'note'],
+  ['分组', 'group'],
   ['code', 'code'],
   ['name', 'name'],
   ['shares', 'shares'],
   ['cost', 'cost'],
   ['note', 'note'],
+  ['group', 'group'],
 ]);
 
 const FIELD_LABEL: Record<'shares' | 'cost', string> = { shares: '份额', cost: '成本价' };
@@ -86,6 +108,8 @@ export function serializeHoldings(
       shares: h.shares ?? null,
       costNav: h.costNav ?? null,
       note: h.note ?? null,
+      group: h.group ?? null,
+      trades: inDateOrder(h.trades ?? []).map(({ id: _id, ...trade }) => trade),
     }));
     return `${JSON.stringify({ version: TRANSFER_VERSION, holdings: out }, null, 2)}\n`;
   }
@@ -95,6 +119,7 @@ export function serializeHoldings(
     numberCell(h.shares),
     numberCell(h.costNav),
     escapeCell(h.note ?? ''),
+    escapeCell(h.group ?? ''),
   ]);
   return `${BOM}${Papa.unparse({ fields: [...CSV_HEADER], data: rows }, { newline: '\r\n' })}\r\n`;
 }
@@ -136,12 +161,37 @@ interface RawRow {
   shares: unknown;
   cost: unknown;
   note: unknown;
+  group: unknown;
+  /** undefined: the row has no trades member (CSV never has one). */
+  trades?: unknown;
+}
+
+type ExtrasRead = { extras: ImportedExtras } | { error: string };
+
+/** A row's group and trades, each trade checked as if it were entered by hand. */
+function readExtras(row: RawRow): ExtrasRead {
+  const group = cleanGroupName(row.group);
+  if ([...group].length > MAX_GROUP_NAME_LENGTH) return { error: REASON_BAD_GROUP };
+  const trades: TradeInput[] = [];
+  if (row.trades !== undefined && row.trades !== null) {
+    if (!Array.isArray(row.trades)) return { error: REASON_BAD_TRADES };
+    for (const [i, value] of row.trades.entries()) {
+      const trade = readTradeInput(value);
+      const why = trade ? checkTrade(trade) : REASON_NOT_RECORD;
+      if (why || !trade) return { error: reasonBadTrade(i + 1, why ?? REASON_NOT_RECORD) };
+      trades.push(trade);
+    }
+    const why = checkTradeList(trades);
+    if (why) return { error: why };
+  }
+  return { extras: { group: group === '' ? null : group, trades: inDateOrder(trades) } };
 }
 
 /** One row read as an add would take it; skips carry their reason. */
 function collect(rows: readonly RawRow[], skipped: SkippedRow[]): ParsedHoldings {
   const items: HoldingInput[] = [];
   const lines: number[] = [];
+  const extras: ImportedExtras[] = [];
   const seen = new Set<string>();
   for (const row of rows) {
     if (row.code !== null && row.code !== undefined && typeof row.code !== 'string') {
@@ -160,7 +210,9 @@ function collect(rows: readonly RawRow[], skipped: SkippedRow[]): ParsedHoldings
     }
     const shares = readNumber(row.shares, 'shares');
     const cost = readNumber(row.cost, 'cost');
-    const bad = 'error' in shares ? shares : 'error' in cost ? cost : null;
+    const extra = readExtras(row);
+    const bad =
+      'error' in shares ? shares : 'error' in cost ? cost : 'error' in extra ? extra : null;
     if (bad && 'error' in bad) {
       skipped.push({ line: row.line, reason: bad.error });
       continue;
@@ -175,9 +227,10 @@ function collect(rows: readonly RawRow[], skipped: SkippedRow[]): ParsedHoldings
     if (note !== null) item.note = note;
     items.push(item);
     lines.push(row.line);
+    extras.push('extras' in extra ? extra.extras : { group: null, trades: [] });
   }
   skipped.sort((a, b) => a.line - b.line);
-  return { items, lines, skipped };
+  return { items, lines, skipped, extras };
 }
 
 /**
@@ -237,6 +290,7 @@ function parseCsv(body: string): ParsedHoldings {
       shares: '',
       cost: '',
       note: '',
+      group: '',
     };
     columns.forEach((field, i) => {
       // A repeated column only fills in what the first one left empty.
@@ -287,6 +341,8 @@ function parseJson(body: string): ParsedHoldings {
       shares: h.shares,
       cost: h.costNav,
       note: h.note,
+      group: h.group,
+      trades: h.trades,
     });
   });
   return collect(rows, skipped);
