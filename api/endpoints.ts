@@ -2,18 +2,27 @@
 // Types only: the code that signs and sends is the caller's client, not imported here.
 import type { ApiClient } from './client';
 import type {
+  DailyRecord,
   FundDetail,
+  GroupList,
+  HoldingGroup,
   HoldingInput,
   HoldingList,
   HoldingPatch,
   IndicesResult,
+  InvestmentPlan,
   NavPoint,
+  PlanInput,
+  PlanRun,
   QuoteList,
   RegisterAnswer,
   RegisterInput,
   ReorderItem,
   SearchHit,
   SessionAnswer,
+  Trade,
+  TradeBook,
+  TradeInput,
 } from './records';
 
 /** An id or code that cannot be sent as one path segment. */
@@ -111,14 +120,15 @@ export function fetchNavs(
   api: ApiClient,
   code: string,
   days = 90,
-  options?: AsIndexOptions,
+  options?: AsIndexOptions & SilentOption,
 ): Promise<NavPoint[]> {
   const seg = pathSegment(code);
-  if (!seg) return api.reject(MSG_BAD_PARAMETER);
-  return api.get<NavPoint[]>(`/quillon/funds/${seg}/navs`, {
-    days,
-    kind: options?.asIndex ? 'index' : undefined,
-  });
+  if (!seg) return api.reject(MSG_BAD_PARAMETER, options?.silent === true);
+  return api.get<NavPoint[]>(
+    `/quillon/funds/${seg}/navs`,
+    { days, kind: options?.asIndex ? 'index' : undefined },
+    { silent: options?.silent === true },
+  );
 }
 
 export function fetchIndices(api: ApiClient, options?: SilentOption): Promise<IndicesResult> {
@@ -147,4 +157,159 @@ export function fetchQuotes(
     { codes: cleanCodes(codes).join(',') },
     { silent: options?.silent === true },
   );
+}
+
+/** Every entry's trades, by the entry's id. */
+export function fetchTrades(
+  api: ApiClient,
+  options?: SilentOption,
+): Promise<{ trades: TradeBook }> {
+  return api.get<{ trades: TradeBook }>('/quillon/trades', null, {
+    silent: options?.silent === true,
+  });
+}
+
+function entryPath(holdingId: string, ...rest: string[]): string | null {
+  const segments = [holdingId, ...rest].map(pathSegment);
+  return segments.every((s) => s !== null) ? `/quillon/holdings/${segments.join('/')}` : null;
+}
+
+/** Answers the trade as stored, with the id the backend gave it. */
+export function createTrade(api: ApiClient, holdingId: string, input: TradeInput): Promise<Trade> {
+  const path = entryPath(holdingId, 'trades');
+  return path ? api.post<Trade>(path, input) : api.reject(MSG_BAD_PARAMETER);
+}
+
+/** At most MAX_TRADE_BATCH trades in one request; answers them as stored, in the order sent. */
+export const MAX_TRADE_BATCH = 200;
+
+export function createTrades(
+  api: ApiClient,
+  holdingId: string,
+  trades: readonly TradeInput[],
+): Promise<Trade[]> {
+  const path = entryPath(holdingId, 'trades', 'batch');
+  return path ? api.post<Trade[]>(path, { trades }) : api.reject(MSG_BAD_PARAMETER);
+}
+
+/** Replaces every member of the trade with those given. */
+export function replaceTrade(
+  api: ApiClient,
+  holdingId: string,
+  tradeId: string,
+  input: TradeInput,
+  options?: SilentOption,
+): Promise<Trade> {
+  const path = entryPath(holdingId, 'trades', tradeId);
+  if (!path) return api.reject(MSG_BAD_PARAMETER, options?.silent === true);
+  return api.request<Trade>({ method: 'PUT', path, body: input, silent: options?.silent === true });
+}
+
+export function deleteTrade(api: ApiClient, holdingId: string, tradeId: string): Promise<unknown> {
+  const path = entryPath(holdingId, 'trades', tradeId);
+  return path ? api.delete(path) : api.reject(MSG_BAD_PARAMETER);
+}
+
+export function fetchPlans(api: ApiClient, options?: SilentOption): Promise<InvestmentPlan[]> {
+  return api.get<InvestmentPlan[]>('/quillon/plans', null, { silent: options?.silent === true });
+}
+
+export function createPlan(api: ApiClient, input: PlanInput): Promise<InvestmentPlan> {
+  return api.post<InvestmentPlan>('/quillon/plans', input);
+}
+
+/** Replaces the plan's terms; what it has placed so far stays. */
+export function replacePlan(api: ApiClient, id: string, input: PlanInput): Promise<InvestmentPlan> {
+  const seg = pathSegment(id);
+  return seg
+    ? api.put<InvestmentPlan>(`/quillon/plans/${seg}`, input)
+    : api.reject(MSG_BAD_PARAMETER);
+}
+
+export function deletePlan(api: ApiClient, id: string): Promise<unknown> {
+  const seg = pathSegment(id);
+  return seg ? api.delete(`/quillon/plans/${seg}`) : api.reject(MSG_BAD_PARAMETER);
+}
+
+/** Places every plan's due orders through `through` (`YYYY-MM-DD`, Beijing), in one step. */
+export function runPlans(
+  api: ApiClient,
+  through: string,
+  options?: SilentOption,
+): Promise<PlanRun> {
+  return api.request<PlanRun>({
+    method: 'POST',
+    path: '/quillon/plans/run',
+    body: { through },
+    silent: options?.silent === true,
+  });
+}
+
+export function fetchGroups(api: ApiClient, options?: SilentOption): Promise<GroupList> {
+  return api.get<GroupList>('/quillon/groups', null, { silent: options?.silent === true });
+}
+
+export function createGroup(api: ApiClient, name: string): Promise<HoldingGroup> {
+  return api.post<HoldingGroup>('/quillon/groups', { name });
+}
+
+export function renameGroup(api: ApiClient, id: string, name: string): Promise<HoldingGroup> {
+  const seg = pathSegment(id);
+  return seg
+    ? api.patch<HoldingGroup>(`/quillon/groups/${seg}`, { name })
+    : api.reject(MSG_BAD_PARAMETER);
+}
+
+/** New places of the groups, smaller first. */
+export function reorderGroups(
+  api: ApiClient,
+  items: readonly { id: string; order: number }[],
+): Promise<unknown> {
+  return api.put('/quillon/groups/reorder', { items });
+}
+
+/** Removes the group; its entries are in no group afterwards. */
+export function deleteGroup(api: ApiClient, id: string): Promise<unknown> {
+  const seg = pathSegment(id);
+  return seg ? api.delete(`/quillon/groups/${seg}`) : api.reject(MSG_BAD_PARAMETER);
+}
+
+/** Puts the entry in the group, or in none for null. */
+export function setEntryGroup(
+  api: ApiClient,
+  holdingId: string,
+  groupId: string | null,
+): Promise<unknown> {
+  const path = entryPath(holdingId, 'group');
+  return path ? api.put(path, { groupId }) : api.reject(MSG_BAD_PARAMETER);
+}
+
+/** The list's daily records, oldest first. */
+export function fetchProfitHistory(api: ApiClient, options?: SilentOption): Promise<DailyRecord[]> {
+  return api.get<DailyRecord[]>('/quillon/history', null, { silent: options?.silent === true });
+}
+
+/**
+ * Records a day's figures; a final record of that day, once there, is kept as it is. Answers the
+ * record the backend keeps.
+ */
+export function recordProfitDay(
+  api: ApiClient,
+  record: DailyRecord,
+  options?: SilentOption,
+): Promise<DailyRecord> {
+  const silent = options?.silent === true;
+  const seg = pathSegment(record.date);
+  if (!seg) return api.reject(MSG_BAD_PARAMETER, silent);
+  return api.request<DailyRecord>({
+    method: 'PUT',
+    path: `/quillon/history/${seg}`,
+    body: {
+      todayProfit: record.todayProfit,
+      marketValue: record.marketValue,
+      totalProfit: record.totalProfit,
+      final: record.final,
+    },
+    silent,
+  });
 }
