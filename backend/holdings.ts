@@ -16,6 +16,11 @@ import {
 import type { Holding, HoldingView as PageHoldingView } from '../api/records';
 import { placeholderQuote, usableName, valueHolding as valueRow } from '../portfolio/valuation';
 import { DISCLAIMER, type Market, type Quote } from './market';
+import { hasTrades, positionsOf } from './trades';
+import type { Position } from '../portfolio/trades';
+
+export const MSG_POSITION_FROM_TRADES =
+  '这只自选已有交易记录，份额和成本价由交易推算，不能直接修改';
 
 export const MAX_CLOUD_HOLDINGS = 200;
 export const MAX_NOTE_LENGTH = 200;
@@ -65,8 +70,12 @@ function fromRow(r: HoldingRow): Holding {
 }
 
 /** The pages' own valuation, so a cloud list shows the same figures a local one would. */
-export function valueHolding(h: Holding, quote: Quote | null): HoldingView {
-  return valueRow(h, quote) as HoldingView;
+export function valueHolding(
+  h: Holding,
+  quote: Quote | null,
+  position?: Position | null,
+): HoldingView {
+  return valueRow(h, quote, position) as HoldingView;
 }
 
 /** Trimmed, absent when blank, cut to the limit without splitting a surrogate pair. */
@@ -106,10 +115,11 @@ export class Holdings {
   }
 
   async list(userId: string): Promise<HoldingList> {
-    const holdings = (await this.rows(userId)).map(fromRow);
+    const [rows, positions] = await Promise.all([this.rows(userId), positionsOf(this.sql, userId)]);
+    const holdings = rows.map(fromRow);
     const quotes = this.market.quotes(holdings.map((h) => h.fundCode));
     return {
-      list: holdings.map((h, i) => valueHolding(h, quotes[i])),
+      list: holdings.map((h, i) => valueHolding(h, quotes[i], positions.get(h.id))),
       disclaimer: DISCLAIMER,
       updatedAt: new Date(this.market.now()).toISOString(),
     };
@@ -195,6 +205,13 @@ export class Holdings {
     const found = await this.row(userId, id);
     if (!found) throw new ApiError(404, '持仓不存在');
     const h = fromRow(found);
+    // The same values back (the edit dialog sends them unchanged) are no change.
+    const changesPosition =
+      (shares !== undefined && shares !== h.shares) ||
+      (costNav !== undefined && costNav !== h.costNav);
+    if (changesPosition && (await hasTrades(this.sql, id))) {
+      throw new ApiError(409, MSG_POSITION_FROM_TRADES);
+    }
     if (shares !== undefined) h.shares = shares;
     if (costNav !== undefined) h.costNav = costNav;
     if (note !== undefined) h.note = cleanNote(note);
@@ -205,7 +222,8 @@ export class Holdings {
        WHERE id = ? AND user_id = ?`,
       [h.shares, h.costNav, h.note, h.sortOrder, h.updatedAt, id, userId],
     );
-    return valueHolding(h, this.market.quote(h.fundCode));
+    const position = (await positionsOf(this.sql, userId)).get(id);
+    return valueHolding(h, this.market.quote(h.fundCode), position);
   }
 
   /** Removing an id the user does not have is no failure, as with the local list. */

@@ -12,6 +12,7 @@ import { openStorage, type Sql } from './storage';
 import { TickQuotes } from './tick-quotes';
 import { ApiError, badRequest } from './errors';
 import { Holdings } from './holdings';
+import { portfolioRoutes, type UserRoute } from './portfolio-routes';
 import { MAX_NAV_DAYS, MAX_QUOTE_CODES, DISCLAIMER, Market } from './market';
 import { REPLAY_MESSAGE, verifySignature } from './signature';
 
@@ -147,6 +148,7 @@ function buildRoutes(
   holdings: Holdings,
   market: Market,
   quotes: TickQuotes,
+  portfolio: UserRoute[],
 ): Route[] {
   const route = (method: string, path: string, handler: Handler): Route => ({
     method,
@@ -172,6 +174,9 @@ function buildRoutes(
       await holdings.remove(await user(ctx), ctx.params[0]);
       return null;
     }),
+    ...portfolio.map((r) =>
+      route(r.method, r.path, async (ctx) => r.run(await user(ctx), ctx.params, ctx.body)),
+    ),
     route('GET', '/quillon/search', (ctx) => market.search(ctx.query.get('q') ?? '')),
     route('GET', '/quillon/funds/:code', (ctx) => {
       const detail = market.detail(ctx.params[0], indexMode(ctx.query));
@@ -252,7 +257,7 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
   const quotes = new TickQuotes(market);
   const accounts = new Accounts(sql, config, () => origin);
   const holdings = new Holdings(sql, quotes, config.now);
-  const routes = buildRoutes(accounts, holdings, market, quotes);
+  const routes = buildRoutes(accounts, holdings, market, quotes, portfolioRoutes(sql, config.now));
   const nonces = new NonceBook(sql);
   const purgeAll = async () => {
     await accounts.purgeExpired();

@@ -92,6 +92,60 @@ CREATE TABLE login_failures (
 );
 CREATE INDEX login_failures_by_scope ON login_failures (scope, failed_at);
 `,
+  `
+CREATE TABLE trades (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  holding_id TEXT NOT NULL REFERENCES holdings(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  trade_date TEXT NOT NULL,
+  trade_time TEXT,
+  shares DOUBLE PRECISION,
+  price DOUBLE PRECISION,
+  amount DOUBLE PRECISION,
+  fee DOUBLE PRECISION,
+  reinvest INTEGER NOT NULL DEFAULT 0,
+  seq BIGINT NOT NULL
+);
+CREATE INDEX trades_by_holding ON trades (holding_id, seq);
+CREATE INDEX trades_by_user ON trades (user_id);
+CREATE TABLE investment_plans (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  holding_id TEXT NOT NULL REFERENCES holdings(id) ON DELETE CASCADE,
+  amount DOUBLE PRECISION NOT NULL,
+  fee DOUBLE PRECISION NOT NULL,
+  cadence TEXT NOT NULL,
+  plan_day INTEGER NOT NULL,
+  start_date TEXT NOT NULL,
+  end_date TEXT,
+  placed_through TEXT,
+  seq BIGINT NOT NULL
+);
+CREATE INDEX plans_by_user ON investment_plans (user_id, seq);
+CREATE TABLE holding_groups (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  sort_order BIGINT NOT NULL,
+  UNIQUE (user_id, name)
+);
+CREATE TABLE group_members (
+  holding_id TEXT PRIMARY KEY REFERENCES holdings(id) ON DELETE CASCADE,
+  group_id TEXT NOT NULL REFERENCES holding_groups(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE
+);
+CREATE INDEX group_members_by_user ON group_members (user_id);
+CREATE TABLE profit_days (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  record_date TEXT NOT NULL,
+  today_profit DOUBLE PRECISION,
+  market_value DOUBLE PRECISION NOT NULL,
+  total_profit DOUBLE PRECISION,
+  is_final INTEGER NOT NULL,
+  PRIMARY KEY (user_id, record_date)
+);
+`,
 ];
 
 /** A second writer of a unique key, in either database's words. */
