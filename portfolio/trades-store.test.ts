@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import type { DailyRecord, Holding, InvestmentPlan, NavPoint, Quote, Trade } from '../api/records';
+import { fetchProfitHistory } from '../api/endpoints';
+import { startBackend, type RunningBackend } from '../backend/server';
+import { createTestEnvironment } from '../tests/support/page-environment';
+import { useAuthStore } from './auth-store';
 import { ok, refuse, startApiServer, type ApiServer } from './fixtures/api-server';
 import { createMemoryBridge, type MemoryBridge } from './fixtures/memory-bridge';
 import { createTestPinia } from './fixtures/test-pinia';
@@ -429,5 +433,72 @@ describe('removing an entry', () => {
     expect(stored('localPlans')).toEqual([]);
     expect(stored('localEntryGroups')).toEqual({ h2: 'g' });
     expect(trades.positions.has('h1')).toBe(false);
+  });
+});
+
+describe('the cloud list', () => {
+  const KEY = '3c'.repeat(32);
+  let backend: RunningBackend;
+
+  beforeAll(async () => {
+    backend = await startBackend({
+      port: 0,
+      dataDir: ':memory:',
+      signKey: KEY,
+      registerMode: 'session',
+      // 16:00 in Beijing on a trading day: the quotes are the published NAVs of the 4th.
+      frozenNow: Date.parse('2026-03-04T08:00:00.000Z'),
+      log: () => {},
+    });
+  });
+  afterAll(() => backend.close());
+
+  it('keeps trades, groups and the day on the backend, which derives the entry', async () => {
+    clock = beijing('2026-03-04 16:30');
+    bridge = createMemoryBridge();
+    const { environment, pinia } = createTestEnvironment({
+      bridge,
+      apiBase: backend.url,
+      signingKey: KEY,
+      now: () => clock,
+      notifier: { error: (m) => toasts.push(m) },
+    });
+    const auth = useAuthStore(pinia);
+    const holdings = useHoldingsStore(pinia);
+    const trades = useTradesStore(pinia);
+    await auth.register({ name: '云', email: 'cloud@example.com', password: 'secret-1' });
+    await holdings.add({ code: '110022' });
+    const id = holdings.list[0].id;
+
+    await trades.addTrade(id, { kind: 'buy', date: '2026-03-02', shares: 100, price: 1 });
+    await trades.addTrade(id, { kind: 'sell', date: '2026-03-03', shares: 40, price: 1.5 });
+    // Placed before the close of the 4th, whose NAV is out: confirmed by the settling it starts.
+    await trades.addTrade(id, {
+      kind: 'buy',
+      date: '2026-03-04',
+      time: '14:59',
+      amount: 1000,
+      fee: 1.5,
+    });
+    await trades.settle();
+
+    const nav = holdings.list[0].quote!.nav!;
+    const pendingBuy = trades.tradesOf(id).at(-1)!;
+    expect(pendingBuy).toMatchObject({ price: nav, shares: 998.5 / nav });
+    expect(holdings.list[0].shares).toBeCloseTo(60 + 998.5 / nav, 9);
+    expect(trades.rows[0].realizedProfit).toBeCloseTo(20, 9);
+
+    const group = await trades.createGroup('长期');
+    await trades.setGroup(id, group.id);
+    expect(trades.sections[0].rows.map((r) => r.id)).toEqual([id]);
+
+    await holdings.refresh();
+    await nextTick();
+    await trades.settle();
+    // Recorded by whichever settling first saw the day's figures; once, and on the backend.
+    expect(trades.history).toMatchObject([{ date: '2026-03-04', final: true }]);
+    expect(await fetchProfitHistory(environment.api())).toEqual(trades.history);
+    expect(bridge.data.has('localTrades')).toBe(false);
+    expect(toasts).toEqual([]);
   });
 });
