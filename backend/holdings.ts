@@ -17,10 +17,7 @@ import type { Holding, HoldingView as PageHoldingView } from '../api/records';
 import { placeholderQuote, usableName, valueHolding as valueRow } from '../portfolio/valuation';
 import { DISCLAIMER, type Market, type Quote } from './market';
 import { hasTrades, positionsOf } from './trades';
-import type { Position } from '../portfolio/trades';
-
-export const MSG_POSITION_FROM_TRADES =
-  '这只自选已有交易记录，份额和成本价由交易推算，不能直接修改';
+import { MSG_POSITION_FROM_TRADES, type Position } from '../portfolio/trades';
 
 export const MAX_CLOUD_HOLDINGS = 200;
 export const MAX_NOTE_LENGTH = 200;

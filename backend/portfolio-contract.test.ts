@@ -32,9 +32,8 @@ import {
 import type { DailyRecord, HoldingView, TradeInput } from '../api/records';
 import { beijingClock } from '../common/market-session';
 import { addDays, isoWeekday } from '../common/trading-calendar';
-import { MSG_TOO_MANY_TRADES } from '../portfolio/trades';
+import { MSG_POSITION_FROM_TRADES, MSG_TOO_MANY_TRADES } from '../portfolio/trades';
 import { clusterOrSkip, storageRows } from './fixtures/postgres';
-import { MSG_POSITION_FROM_TRADES } from './holdings';
 import { startBackend, type RunningBackend } from './server';
 
 // Each password hash costs about half a second.

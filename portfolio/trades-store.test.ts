@@ -11,7 +11,7 @@ import { createTestPinia } from './fixtures/test-pinia';
 import { useHoldingsStore } from './holdings-store';
 import { useTradesStore } from './trades-store';
 import { parseHoldingsFile, serializeHoldings } from './transfer';
-import { MSG_OPENING_NEEDS_COST } from './trades';
+import { MSG_OPENING_NEEDS_COST, MSG_POSITION_FROM_TRADES } from './trades';
 
 let server: ApiServer;
 let bridge: MemoryBridge;
@@ -186,6 +186,21 @@ describe('recording trades in the local list', () => {
     await trades.removeTrade('h1', bought.id);
     expect(stored<Record<string, Trade[]>>('localTrades')).toEqual({});
     expect([storedEntry('h1').shares, storedEntry('h1').costNav]).toEqual([null, null]);
+  });
+
+  it("refuses a hand-typed change of an entry's shares or cost once trades give them", async () => {
+    bridge = createMemoryBridge({ localHoldings: [entry(1)] });
+    const { trades } = await loaded(start());
+    await trades.addTrade('h1', { kind: 'buy', date: '2026-01-05', shares: 100, price: 1.5 });
+    await expect(
+      trades.updateEntry('h1', { shares: 50, costNav: 1.5, note: null }),
+    ).rejects.toThrow(MSG_POSITION_FROM_TRADES);
+    await expect(trades.updateEntry('h1', { costNav: 1 })).rejects.toThrow(
+      MSG_POSITION_FROM_TRADES,
+    );
+    // The edit dialog sends the figures it shows back unchanged, with the note.
+    await trades.updateEntry('h1', { shares: 100, costNav: 1.5, note: '长期' });
+    expect(storedEntry('h1')).toMatchObject({ shares: 100, costNav: 1.5, note: '长期' });
   });
 
   it('writes back the entries a change does not touch exactly as the hand-edited file had them', async () => {

@@ -13,6 +13,7 @@ import type {
   DailyRecord,
   GroupList,
   HoldingGroup,
+  HoldingPatch,
   HoldingView,
   InvestmentPlan,
   PlanInput,
@@ -49,6 +50,7 @@ import {
   confirmPendingBuys,
   inDateOrder,
   isPendingBuy,
+  MSG_POSITION_FROM_TRADES,
   navDayOf,
   openingTrade,
   orderDateTime,
@@ -313,6 +315,27 @@ export const useTradesStore = defineStore('trades', () => {
     apply({ groups: await (await keeper()).setEntryGroup(holdingId, groupId) });
   }
 
+  /**
+   * The edit dialog's change of an entry. Shares and cost of an entry with trades are its trades'
+   * to give: changing them is refused, as the backend refuses it for the cloud list.
+   */
+  async function updateEntry(holdingId: string, patch: HoldingPatch): Promise<void> {
+    await keeper();
+    if ((book.value[holdingId] ?? []).length > 0) {
+      const row = rowOf(holdingId);
+      const position = positions.value.get(holdingId)!;
+      const changes =
+        (patch.shares !== undefined &&
+          patch.shares !== row.shares &&
+          patch.shares !== position.shares) ||
+        (patch.costNav !== undefined &&
+          patch.costNav !== row.costNav &&
+          patch.costNav !== position.costNav);
+      if (changes) throw new Error(MSG_POSITION_FROM_TRADES);
+    }
+    await holdings.update(holdingId, patch);
+  }
+
   /** Removes the entry from the list, and its trades, plans and group with it. */
   async function removeEntry(holdingId: string): Promise<void> {
     await holdings.remove(holdingId);
@@ -339,11 +362,13 @@ export const useTradesStore = defineStore('trades', () => {
       const navs = await fetchNavs(env.api(), row.fundCode, Math.min(MAX_CONFIRM_DAYS, span), {
         silent: true,
       });
-      lookedUp.set(key, published);
       const { confirmed } = confirmPendingBuys(book.value[row.id] ?? [], navs, isTradingDate);
-      if (confirmed.length === 0) continue;
-      apply({ book: await k.confirmTrades(row.id, confirmed) });
-      await syncHolding(mode, row.id);
+      if (confirmed.length > 0) {
+        apply({ book: await k.confirmTrades(row.id, confirmed) });
+        await syncHolding(mode, row.id);
+      }
+      // Asked again only once a later day is out, or at the next start.
+      lookedUp.set(key, published);
     }
   }
 
@@ -390,7 +415,9 @@ export const useTradesStore = defineStore('trades', () => {
     const mode = k.mode;
     const day = today();
     const known = new Set(holdings.list.map((r) => r.id));
-    const due = plans.value.filter((p) => known.has(p.holdingId) && (p.placedThrough ?? '') < day);
+    const due = plans.value.filter(
+      (p) => known.has(p.holdingId) && p.start <= day && (p.placedThrough ?? '') < day,
+    );
     if (due.length > 0) {
       const blocked = mode === 'local' ? await openForPlans(k, due, day) : new Set<string>();
       const placed = await k.runPlans(day, (id) => known.has(id) && !blocked.has(id));
@@ -566,6 +593,7 @@ export const useTradesStore = defineStore('trades', () => {
     moveGroupTo,
     removeGroup,
     setGroup,
+    updateEntry,
     removeEntry,
     transferRows,
     importHoldings,

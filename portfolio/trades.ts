@@ -249,6 +249,9 @@ export function checkTradeList(trades: readonly TradeInput[]): string | null {
   return null;
 }
 
+export const MSG_POSITION_FROM_TRADES =
+  '这只自选已有交易记录，份额和成本价由交易推算，不能直接修改';
+
 export const MSG_OPENING_NEEDS_COST =
   '这只自选填了持有份额但没有成本价：请先填写成本价（现有持仓将记为一笔期初买入），或清空份额，再记录交易';
 
