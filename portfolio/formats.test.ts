@@ -17,6 +17,8 @@ import {
   formatPrice,
   formatSignedAmount,
   indexTooltip,
+  pendingLabel,
+  realizedLabel,
   rowHint,
   formatSignedPercent,
   signClass,
@@ -65,6 +67,30 @@ describe('figure formats', () => {
   ])('direction of %s is %s', (value, dir, arrow) => {
     expect(direction(value)).toBe(dir);
     expect(directionArrow(value)).toBe(arrow);
+  });
+});
+
+describe('realised and pending amounts', () => {
+  const mask = () => '****';
+
+  it.each([
+    [123.454, '已实现 +123.45', '已实现 ****'],
+    [-0.5, '已实现 -0.50', '已实现 ****'],
+    [0, null, null],
+    [null, null, null],
+    [NaN, null, null],
+  ])('realised %s: %j, masked %j', (value, text, masked) => {
+    expect(realizedLabel(value)).toBe(text);
+    expect(realizedLabel(value, mask)).toBe(masked);
+  });
+
+  it.each([
+    [1000, '待确认 1000.00', '待确认 ****'],
+    [0, null, null],
+    [undefined, null, null],
+  ])('pending %s: %j, masked %j', (value, text, masked) => {
+    expect(pendingLabel(value)).toBe(text);
+    expect(pendingLabel(value, mask)).toBe(masked);
   });
 });
 

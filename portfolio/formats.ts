@@ -68,6 +68,24 @@ export function directionClass(value: Figure): string {
   return `is-${direction(value)}`;
 }
 
+/** Passes an amount's text through, or masks it: the discretion mode's `amount`. */
+export type AmountMask = (text: string) => string;
+
+const shown: AmountMask = (text) => text;
+
+/**
+ * "已实现 +123.45", shown beside a total profit; null where nothing was realised (no trades, or
+ * none that realised anything). The amount goes through `mask`, so the discretion mode hides it.
+ */
+export function realizedLabel(value: Figure, mask: AmountMask = shown): string | null {
+  return finite(value) && value !== 0 ? `已实现 ${mask(formatSignedAmount(value))}` : null;
+}
+
+/** "待确认 1000.00" for the yuan of fund buys waiting for their NAV; null when none waits. */
+export function pendingLabel(value: Figure, mask: AmountMask = shown): string | null {
+  return finite(value) && value > 0 ? `待确认 ${mask(formatAmount(value))}` : null;
+}
+
 /** The widget's signed percentage: nothing at all for an absent figure. */
 export function formatSignedPercent(value: Figure): string {
   return finite(value) ? signedPercent(value) : '';
