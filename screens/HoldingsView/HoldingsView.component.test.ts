@@ -568,9 +568,9 @@ describe('HoldingsView: arranged, carried and kept', () => {
       const [texts, format] = fake.exportHoldingsFile.mock.calls[0];
       expect(format).toBe('csv');
       expect(texts.csv.split('\r\n').slice(0, 3)).toEqual([
-        '\ufeff代码,名称,份额,成本价,备注',
-        '110022,易方达消费行业股票,100,1,',
-        '161725,招商中证白酒指数,100,1,',
+        '\ufeff代码,名称,份额,成本价,备注,分组',
+        '110022,易方达消费行业股票,100,1,,',
+        '161725,招商中证白酒指数,100,1,,',
       ]);
       expect(JSON.parse(texts.json).holdings.map((x: Holding) => x.fundCode)).toEqual([
         '110022',
