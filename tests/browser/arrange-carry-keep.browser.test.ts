@@ -109,7 +109,7 @@ describe('arranging and carrying the local list', () => {
     await main.getByTestId('export-button').click();
     await toast(main, '已导出 3 只自选', 'success');
     const written = fs.readFileSync(file, 'utf8');
-    expect(written.startsWith('\ufeff代码,名称,份额,成本价,备注\r\n')).toBe(true);
+    expect(written.startsWith('\ufeff代码,名称,份额,成本价,备注,分组\r\n')).toBe(true);
 
     for (const code of ['600519', '110022', '161725']) {
       await row(main, code).getByTestId('remove').click();
