@@ -217,6 +217,24 @@ describe('start-up', () => {
     expect(platform.getUserDataPath()).toBe(userDataDir);
   });
 
+  it("without the single-instance lock leaves the running instance's settings file and its writes alone", async () => {
+    const userDataDir = tempDir();
+    const file = path.join(userDataDir, SETTINGS_FILE_NAME);
+    // The running instance's write in flight, and its file.
+    const inFlight = path.join(userDataDir, `${SETTINGS_FILE_NAME}.4194303.7.tmp`);
+    fs.writeFileSync(inFlight, '{"sortMode": "dayAsc"}');
+    fs.writeFileSync(file, '{"sortMode": "manual"}');
+    const before = fs.statSync(file).mtimeMs;
+    const { shell } = start({ singleInstanceLock: false, userDataDir });
+    await shell.ready;
+    await shell.settings.set('windowBounds', { x: 0, y: 0, width: 960, height: 640 });
+    await shell.settings.flush();
+    expect(fs.readdirSync(userDataDir).sort()).toEqual(
+      [SETTINGS_FILE_NAME, path.basename(inFlight)].sort(),
+    );
+    expect(fs.statSync(file).mtimeMs).toBe(before);
+  });
+
   it('without the single-instance lock asks to quit at once and never opens a window', async () => {
     const { platform, shell } = start({ singleInstanceLock: false });
     await shell.ready;

@@ -19,7 +19,7 @@ import { createNotificationService } from './notifications';
 import type { MenuSpec, Platform, PlatformWindow } from './platform';
 import { installQuitHandling, quitUnlessUnsaved } from './quit';
 import { SETTINGS_DEFAULTS } from '../common/settings';
-import { openSettingsStore, type SettingsStore } from './settings-store';
+import { detachedSettingsStore, openSettingsStore, type SettingsStore } from './settings-store';
 import { createShellState, liveMainWindow, type ShellState } from './state';
 
 export const DEV_USER_DATA_DIR = '.quillon-userdata';
@@ -151,12 +151,16 @@ export function startShell(platform: Platform, options: StartShellOptions = {}):
       : path.join(platform.getResourcesPath(), 'icon.png');
   }
 
-  const settings = openSettingsStore({
-    dir: userDataDir,
-    defaults: SETTINGS_DEFAULTS,
-    protectedStorage: platform.protectedStorage,
-    log,
-  });
+  // Only the running instance opens the file: opening clears the temporary files of
+  // interrupted writes, and a second start would remove the running one's mid-write.
+  const settings = hasLock
+    ? openSettingsStore({
+        dir: userDataDir,
+        defaults: SETTINGS_DEFAULTS,
+        protectedStorage: platform.protectedStorage,
+        log,
+      })
+    : detachedSettingsStore(SETTINGS_DEFAULTS);
 
   const float = createFloatWindowService({
     platform,

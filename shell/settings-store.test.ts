@@ -6,10 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProtectedStorage } from './platform';
 import {
+  FILE_NOT_READABLE,
+  MAX_VALUE_BYTES,
   MAX_VALUE_DEPTH,
   SETTINGS_FILE_NAME,
   TOKEN_NOT_TEXT,
   VALUE_NOT_STORABLE,
+  VALUE_TOO_LARGE,
   openSettingsStore,
 } from './settings-store';
 
@@ -101,6 +104,16 @@ describe('settings store', () => {
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
     expect(fs.existsSync(file())).toBe(false);
     expect(lines.join('\n')).toMatch(/moved aside/);
+  });
+
+  it('reads a file saved with a byte-order mark, and writes it back without one', async () => {
+    fs.writeFileSync(file(), '\ufeff{"sortMode": "manual", "refreshIntervalSec": 30}');
+    const store = open();
+    expect(store.get('sortMode')).toBe('manual');
+    expect(store.get('refreshIntervalSec')).toBe(30);
+    expect(fs.readdirSync(dir)).toEqual([SETTINGS_FILE_NAME]);
+    await store.set('sortMode', 'dayAsc');
+    expect(fs.readFileSync(file(), 'utf8').startsWith('{')).toBe(true);
   });
 
   it('fails a write with a message when the folder is gone, and recovers once it is back', async () => {
@@ -260,6 +273,63 @@ describe('leftovers and failures', () => {
   });
 });
 
+describe('a file this user may not read', () => {
+  const opener = fileURLToPath(new URL('./fixtures/settings-opener.ts', import.meta.url));
+  // Root reads every file whatever its mode: the store is then opened as nobody.
+  const asRoot = process.getuid?.() === 0;
+
+  function openInChild(): Promise<{ sortMode: unknown; setError: string | null; logs: string[] }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', opener, dir], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`opener exit ${code}`)),
+      );
+    });
+  }
+
+  it('is kept in place, untouched, said to be unreadable, and never written over', async () => {
+    const text = '{"sortMode": "manual"}';
+    fs.writeFileSync(file(), text);
+    fs.chmodSync(file(), 0o000);
+    if (asRoot) fs.chmodSync(dir, 0o777);
+    const seen = await openInChild();
+    expect(seen.sortMode).toBeNull();
+    expect(seen.setError).toBe(FILE_NOT_READABLE);
+    expect(seen.logs.join('\n')).toMatch(/no permission/);
+    expect(seen.logs.join('\n')).not.toMatch(/moved aside/);
+    expect(fs.readdirSync(dir)).toEqual([SETTINGS_FILE_NAME]);
+    fs.chmodSync(file(), 0o600);
+    expect(fs.readFileSync(file(), 'utf8')).toBe(text);
+  });
+});
+
+describe('the size of a value', () => {
+  it.each([
+    ['a text past 1 MB', () => ({ content: 'x'.repeat(MAX_VALUE_BYTES) })],
+    // Under the limit in UTF-16 units, over it in the file's UTF-8.
+    ['Chinese text of 1.2 MB in UTF-8', () => ({ content: '汉'.repeat(400_000) })],
+  ])('refuses %s; memory and file keep the old value', async (_name, make) => {
+    const store = open();
+    await store.set('notesDraft', { content: 'short' });
+    await expect(store.set('notesDraft', make())).rejects.toThrow(VALUE_TOO_LARGE);
+    expect(store.get('notesDraft')).toEqual({ content: 'short' });
+    await store.set('sortMode', 'manual');
+    expect(readFile()).toEqual({ notesDraft: { content: 'short' }, sortMode: 'manual' });
+  });
+
+  it('keeps a value just under 1 MB', async () => {
+    const content = 'x'.repeat(MAX_VALUE_BYTES - 100);
+    await open().set('notesDraft', { content });
+    expect(open().get('notesDraft')).toEqual({ content });
+  });
+});
+
 describe('session tokens at rest', () => {
   it('never writes a token in the clear and reads it back after a restart', async () => {
     const storage = fakeProtectedStorage();
@@ -295,6 +365,35 @@ describe('session tokens at rest', () => {
     expect(fs.readFileSync(file(), 'utf8')).not.toContain('secret-token');
     expect(open(unavailable).get('accessToken')).toBeNull();
     expect(open(null).get('accessToken')).toBeNull();
+  });
+
+  it('keeps a token whose encryption fails for this run only, and still writes every other setting', async () => {
+    const base = fakeProtectedStorage();
+    const lines: string[] = [];
+    const refusing: ProtectedStorage = {
+      ...base,
+      encrypt: (plain) => {
+        if (plain === 'refused') throw new Error('keyring locked');
+        return base.encrypt(plain);
+      },
+    };
+    const store = open(refusing, (l) => lines.push(l));
+    await store.set('refreshToken', 'r1');
+    await store.set('accessToken', 'refused');
+    await store.set('sortMode', 'manual');
+    await store.set('wageConfig', { salary: 1 });
+    expect(store.get('accessToken')).toBe('refused');
+    const onDisk = readFile();
+    expect(onDisk).toMatchObject({ sortMode: 'manual', wageConfig: { salary: 1 } });
+    expect(onDisk).not.toHaveProperty('accessToken');
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain('refused');
+    // Asked once for that value, not at every later write.
+    expect(lines.filter((l) => l.includes('could not be encrypted'))).toHaveLength(1);
+    // A new token is tried again.
+    await store.set('accessToken', 'a2');
+    const reopened = open(base);
+    expect(reopened.get('accessToken')).toBe('a2');
+    expect(reopened.get('refreshToken')).toBe('r1');
   });
 
   it('leaves a sealed token it cannot open in the file for a later run', async () => {

@@ -18,6 +18,11 @@ export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['accessToken', 'refr
 export const TOKEN_NOT_TEXT = '登录凭据必须是文本';
 /** A value that cannot be written as JSON, or nests too deeply to be written safely. */
 export const VALUE_NOT_STORABLE = '设置值无法保存：嵌套层级过深或不是 JSON 数据';
+/** Far above any setting the program writes; the whole file is rewritten at every set. */
+export const MAX_VALUE_BYTES = 1024 * 1024;
+export const VALUE_TOO_LARGE = '设置值超过 1 MB，无法保存';
+/** The file is there but this user may not read it: it is kept, and so never overwritten. */
+export const FILE_NOT_READABLE = '没有权限读取设置文件，本次运行的设置不会保存';
 
 /**
  * Deeper than any setting the program writes, and far below the depth at which serialising
@@ -157,19 +162,31 @@ export async function writeFileAtomic(file: string, text: string, mode = 0o600):
   }
 }
 
-/** Reads the file; a file that cannot be read or parsed is moved aside, never thrown away. */
+const PERMISSION_CODES = new Set(['EACCES', 'EPERM']);
+
+/**
+ * Reads the file; a file that cannot be parsed is moved aside, never thrown away. One this user
+ * may not read is no broken file (answers null): it stays where it is, untouched.
+ */
 function readOrMoveAside(
   file: string,
   now: () => Date,
   log: (line: string) => void,
-): Record<string, unknown> {
+): Record<string, unknown> | null {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (code === 'ENOENT') return {};
+    if (PERMISSION_CODES.has(code)) {
+      log(`settings: no permission to read ${path.basename(file)} (${code}); kept as it is`);
+      return null;
+    }
     return moveAside(file, now, log, err);
   }
+  // Editors on Windows save UTF-8 with a byte-order mark, which JSON.parse refuses.
+  if (text.startsWith('\ufeff')) text = text.slice(1);
   try {
     const parsed: unknown = JSON.parse(text);
     if (!isRecord(parsed)) return moveAside(file, now, log, new Error('not a JSON object'));
@@ -212,7 +229,10 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
 
   fs.mkdirSync(dir, { recursive: true });
   removeStaleTempFiles(file, log);
-  const raw = readOrMoveAside(file, options.now ?? (() => new Date()), log);
+  const read = readOrMoveAside(file, options.now ?? (() => new Date()), log);
+  // Writing would replace a file this run never saw the contents of.
+  const readOnly = read === null;
+  const raw = read ?? {};
 
   /** Plain values, tokens decrypted. */
   const values = new Map<string, unknown>();
@@ -223,6 +243,8 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
    * absent but stay in the file until replaced or deleted, since a later run may read them.
    */
   const opaque = new Map<string, ProtectedValue>();
+  /** Tokens whose encryption failed: kept in memory for this run, left out of the file. */
+  const unsealable = new Set<string>();
 
   for (const [key, value] of Object.entries(raw)) {
     if (!PROTECTED_KEYS.has(key)) values.set(key, value);
@@ -260,10 +282,18 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
         continue;
       }
       // Without protected storage tokens stay in memory for this run only.
-      if (!sealing) continue;
+      if (!sealing || unsealable.has(key)) continue;
       let cipher = ciphers.get(key);
       if (cipher === undefined) {
-        cipher = protectedStorage!.encrypt(value as string);
+        try {
+          cipher = protectedStorage!.encrypt(value as string);
+        } catch (err) {
+          // One token the keyring refuses must not keep every other setting off the disk;
+          // it is not asked again for this value.
+          unsealable.add(key);
+          log(`settings: ${key} could not be encrypted (${String(err)}); kept for this run only`);
+          continue;
+        }
         ciphers.set(key, cipher);
       }
       out[key] = { $protected: cipher } satisfies ProtectedValue;
@@ -279,6 +309,7 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
   let diskBehind = false;
 
   function persist(): Promise<void> {
+    if (readOnly) return Promise.reject(new Error(FILE_NOT_READABLE));
     if (queued) return queued;
     const write = chain.then(async () => {
       queued = null;
@@ -304,6 +335,7 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
     values.delete(key);
     ciphers.delete(key);
     opaque.delete(key);
+    unsealable.delete(key);
     return persist();
   }
 
@@ -319,21 +351,49 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
       if (PROTECTED_KEYS.has(key) && typeof value !== 'string') {
         return Promise.reject(new Error(TOKEN_NOT_TEXT));
       }
-      let copy: unknown;
+      let json: string | undefined;
       try {
         if (unwritableShape(value)) throw new RangeError('nested too deeply or shared');
-        copy = clone(value);
+        json = JSON.stringify(value);
+        if (json === undefined) throw new TypeError('not JSON');
       } catch {
         return Promise.reject(new Error(VALUE_NOT_STORABLE));
       }
-      values.set(key, copy);
+      // UTF-8 takes at most three bytes for each UTF-16 unit: only long texts need counting.
+      if (json.length * 3 > MAX_VALUE_BYTES && Buffer.byteLength(json) > MAX_VALUE_BYTES) {
+        return Promise.reject(new Error(VALUE_TOO_LARGE));
+      }
+      values.set(key, JSON.parse(json));
       ciphers.delete(key);
       opaque.delete(key);
+      unsealable.delete(key);
       return persist();
     },
     delete: remove,
     flush() {
       return chain;
     },
+  };
+}
+
+/**
+ * The store of a start that hands its command line to the running instance: the file belongs
+ * to that instance, so nothing here reads or writes it.
+ */
+export function detachedSettingsStore(defaults: Record<string, unknown> = {}): SettingsStore {
+  const values = new Map<string, unknown>();
+  return {
+    get: (key) =>
+      clone(
+        values.has(key) ? values.get(key) : Object.hasOwn(defaults, key) ? defaults[key] : null,
+      ),
+    async set(key, value) {
+      if (value === undefined || value === null) values.delete(key);
+      else values.set(key, clone(value));
+    },
+    async delete(key) {
+      values.delete(key);
+    },
+    flush: () => Promise.resolve(),
   };
 }
