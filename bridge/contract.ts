@@ -21,6 +21,8 @@ export interface UpdateCheckResult {
   version?: string;
   /** Present only when `hasUpdate`; plain text, never HTML. */
   releaseNotes?: string;
+  /** False when no feed was asked: a development run, or a build without an update feed. */
+  checked?: boolean;
 }
 
 export type UpdatePhase = 'downloading' | 'installing' | 'done' | 'error';

@@ -227,11 +227,12 @@ describe('checkForAppUpdates', () => {
   it.each([
     ['a development run', { isDevelopment: true }],
     ['a host without an update client', { withClient: false }],
-  ])('finds no update in %s without asking the client', async (_label, options) => {
+  ])('finds no update in %s without asking the client, and says so', async (_label, options) => {
     const { client, service } = setup(options);
     await expect(service.checkForAppUpdates()).resolves.toStrictEqual({
       hasUpdate: false,
       currentVersion: '0.1.8',
+      checked: false,
     });
     expect(client.checkCalls).toBe(0);
   });

@@ -166,7 +166,7 @@ export function createUpdateService(deps: {
 
     async checkForAppUpdates() {
       if (isDevelopment || !client)
-        return { hasUpdate: false, currentVersion: platform.getVersion() };
+        return { hasUpdate: false, currentVersion: platform.getVersion(), checked: false };
       ensureListeners(client);
       return awaitCheckOutcome(client);
     },

@@ -107,6 +107,39 @@ describe('SettingsView interval', () => {
     expect(text('settings-interval-label')).toBe(badge);
   });
 
+  it.each([
+    [5, 10],
+    [1, 10],
+  ])('saving %i below the minimum stores %i and says it was raised', async (entered, stored) => {
+    const toasts = {
+      success: vi.spyOn(ElMessage, 'success'),
+      warning: vi.spyOn(ElMessage, 'warning'),
+    };
+    fake.store.set('refreshIntervalSec', 60);
+    await show();
+    await setField(entered);
+    await wrapper!.get('[data-testid="settings-save"]').trigger('click');
+    await flushPromises();
+    expect(fake.store.get('refreshIntervalSec')).toBe(stored);
+    await toastsShown();
+    expect(toasts.warning).toHaveBeenCalledWith('刷新间隔最短 10 秒，已按 10 秒保存');
+    expect(toasts.success).not.toHaveBeenCalled();
+  });
+
+  it('keeps a typed value below the minimum in the field rather than changing it silently', async () => {
+    await show();
+    const input = wrapper!.get<HTMLInputElement>('#settings-interval');
+    await input.setValue('5');
+    await input.trigger('change');
+    await flushPromises();
+    expect(input.element.value).toBe('5');
+  });
+
+  it('shows no developer notes', async () => {
+    await show();
+    expect(wrapper!.text()).not.toMatch(/\.env|管理后台|API 地址/);
+  });
+
   it('reads "保存中…" while saving and shows nothing when the save fails', async () => {
     const success = vi.spyOn(ElMessage, 'success');
     let fail!: (err: Error) => void;
@@ -168,6 +201,17 @@ describe('SettingsView update check', () => {
 
   it.each([
     ['no update', (): void => undefined, 'success', '已是最新版本'],
+    [
+      'a check that asked no feed (none configured)',
+      (): void =>
+        void fake.checkForUpdates.mockResolvedValue({
+          hasUpdate: false,
+          currentVersion: '1.2.3',
+          checked: false,
+        }),
+      'warning',
+      '未配置更新源',
+    ],
     [
       'a failed check',
       (): void => void fake.checkForUpdates.mockRejectedValue(new Error('x')),

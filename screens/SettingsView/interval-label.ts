@@ -1,3 +1,16 @@
+import { MIN_REFRESH_INTERVAL_SEC } from '../../common/settings';
+
+/**
+ * The least the field takes as typed. Below the interval's minimum it is kept as typed, so that
+ * the save can say it was raised rather than the field changing it silently.
+ */
+export const TYPED_MIN_SEC = 1;
+
+/** The word to the user when a value below the minimum was saved as `savedSec`. */
+export function belowMinimumMessage(savedSec: number): string {
+  return `刷新间隔最短 ${MIN_REFRESH_INTERVAL_SEC} 秒，已按 ${intervalLabel(savedSec)}保存`;
+}
+
 /** The refresh-interval presets, in the order the screen shows them. */
 export const INTERVAL_PRESETS: ReadonlyArray<{ seconds: number; label: string }> = [
   { seconds: 10, label: '10 秒' },

@@ -22,7 +22,11 @@ const offer = (version: string, releaseNotes = '新功能') =>
 describe('check', () => {
   it('answers no update with the shell’s version and shows nothing', async () => {
     fake.checkForUpdates.mockResolvedValue({ hasUpdate: false, currentVersion: '1.4.0' });
-    expect(await updates.check()).toEqual({ hasUpdate: false, currentVersion: '1.4.0' });
+    expect(await updates.check()).toEqual({
+      hasUpdate: false,
+      currentVersion: '1.4.0',
+      checked: true,
+    });
     expect(updates.dialog.visible).toBe(false);
   });
 
@@ -32,7 +36,11 @@ describe('check', () => {
   ])('with %s reads the version itself', async (_name, answer) => {
     fake.checkForUpdates.mockResolvedValue(answer);
     fake.getAppVersion.mockResolvedValue(' 1.2.9 ');
-    expect(await updates.check()).toEqual({ hasUpdate: false, currentVersion: '1.2.9' });
+    expect(await updates.check()).toEqual({
+      hasUpdate: false,
+      currentVersion: '1.2.9',
+      checked: true,
+    });
     expect(updates.dialog.visible).toBe(false);
   });
 
@@ -74,8 +82,12 @@ describe('check', () => {
     expect(await updates.check({ force: true })).toBeNull();
     expect(fake.checkForUpdates).toHaveBeenCalledTimes(1);
     answer({ hasUpdate: false, currentVersion: '1.2.3' });
-    expect(await first).toEqual({ hasUpdate: false, currentVersion: '1.2.3' });
-    expect(await updates.check()).toEqual({ hasUpdate: false, currentVersion: '1.2.3' });
+    expect(await first).toEqual({ hasUpdate: false, currentVersion: '1.2.3', checked: true });
+    expect(await updates.check()).toEqual({
+      hasUpdate: false,
+      currentVersion: '1.2.3',
+      checked: true,
+    });
   });
 
   it.each([

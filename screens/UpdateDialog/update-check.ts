@@ -21,7 +21,7 @@ export interface UpdateDialogState {
 
 /** What a check found; the caller gets null when no answer could be had. */
 export type UpdateCheckOutcome =
-  | { hasUpdate: false; currentVersion: string }
+  | { hasUpdate: false; currentVersion: string; checked: boolean }
   | { hasUpdate: true; currentVersion: string; version: string };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -81,6 +81,7 @@ export const useUpdateCheckStore = defineStore('updateCheck', () => {
         return {
           hasUpdate: false,
           currentVersion: currentVersion || (await readAppVersion(bridge)),
+          checked: answer?.checked !== false,
         };
       }
       if (!options.force) {
