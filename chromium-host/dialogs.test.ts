@@ -10,6 +10,7 @@ import {
   messageBoxArgs,
   NO_DIALOG_MESSAGE,
   type ZenityResult,
+  zenityEnv,
 } from './dialogs';
 
 const mdFilters = [{ name: 'Markdown', extensions: ['md', 'markdown'] }];
@@ -90,6 +91,33 @@ describe('zenity dialogs', () => {
     expect(lines).toEqual(['打开失败: 文件不存在']);
   });
 
+  it.each([
+    [
+      'a C locale with Chinese installed',
+      { LANG: 'C' },
+      ['C', 'C.utf8', 'POSIX', 'en_US.utf8', 'zh_CN.utf8'],
+      'zh_CN.utf8',
+    ],
+    ["no locale set, Taiwan's Chinese only", {}, ['C.utf8', 'zh_TW.UTF-8'], 'zh_TW.UTF-8'],
+    [
+      'C.UTF-8, another UTF-8 locale only',
+      { LC_ALL: 'C.UTF-8' },
+      ['C.utf8', 'en_GB.utf8'],
+      'en_GB.utf8',
+    ],
+    ['a C locale and nothing else', { LANG: 'C' }, ['C', 'C.utf8', 'POSIX'], undefined],
+  ])('under %s runs zenity with LC_ALL %s', (_name, env, locales, lcAll) => {
+    const { env: out } = zenityEnv({ PATH: '/usr/bin', ...env }, locales);
+    expect(out.LC_ALL).toBe(lcAll ?? (env as { LC_ALL?: string }).LC_ALL);
+    expect(out.LANGUAGE).toBe(lcAll ? 'zh_CN:zh' : undefined);
+    expect(out.PATH).toBe('/usr/bin');
+  });
+
+  it("keeps a user's own locale and asks for Chinese texts", () => {
+    const { env } = zenityEnv({ LANG: 'en_US.UTF-8', LANGUAGE: 'en' }, []);
+    expect(env).toEqual({ LANG: 'en_US.UTF-8', LANGUAGE: 'zh_CN:zh' });
+  });
+
   describe('the real runner', () => {
     let dir: string;
     beforeEach(() => {
@@ -102,17 +130,22 @@ describe('zenity dialogs', () => {
       const script = path.join(dir, 'zenity');
       fs.writeFileSync(
         script,
-        `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));\nprocess.stdout.write('/picked.md\\n');\n`,
+        `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify([process.argv.slice(2), process.env.LC_ALL, process.env.LANGUAGE]));\nprocess.stdout.write('/picked.md\\n');\n`,
         { mode: 0o755 },
       );
       const title = '$(touch pwned); `touch pwned` "quoted" \'single\'';
-      const dialogs = createZenityDialogs({ env: { PATH: dir, DISPLAY: ':0' }, log: () => {} });
+      const dialogs = createZenityDialogs({
+        env: { PATH: dir, DISPLAY: ':0' },
+        locales: () => ['C', 'zh_CN.utf8'],
+        log: () => {},
+      });
       await expect(dialogs.showOpenDialog(null, { title, filters: [] })).resolves.toBe(
         '/picked.md',
       );
       expect(JSON.parse(fs.readFileSync(argsFile, 'utf8'))).toEqual([
-        '--file-selection',
-        `--title=${title}`,
+        ['--file-selection', `--title=${title}`],
+        'zh_CN.utf8',
+        'zh_CN:zh',
       ]);
       expect(fs.existsSync(path.join(dir, 'pwned'))).toBe(false);
       expect(fs.existsSync(path.join(process.cwd(), 'pwned'))).toBe(false);

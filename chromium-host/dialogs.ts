@@ -2,7 +2,7 @@
  * File dialogs and message boxes for the Chromium host: zenity where it is installed and a
  * display exists, a clear failure otherwise, and scripted answers for tests.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import type {
   Dialogs,
   MessageBoxOptions,
@@ -22,16 +22,55 @@ export interface ZenityResult {
 /** Runs zenity with an argument array, never through a shell. */
 export type ZenityRunner = (args: string[]) => Promise<ZenityResult>;
 
-function runZenity(executable: string): ZenityRunner {
+function runZenity(executable: string, env: () => NodeJS.ProcessEnv): ZenityRunner {
   return (args) =>
     new Promise((resolve, reject) => {
-      const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      const child = spawn(executable, args, { env: env(), stdio: ['ignore', 'pipe', 'ignore'] });
       let stdout = '';
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (chunk: string) => (stdout += chunk));
       child.on('error', reject);
       child.on('close', (code) => resolve({ code, stdout }));
     });
+}
+
+/** The locales the system has, as `locale -a` lists them; none when it cannot tell. */
+export function installedLocales(): string[] {
+  try {
+    return execFileSync('locale', ['-a'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+const UNTRANSLATED = /^(?:|C|POSIX|C\.utf-?8)$/i;
+const CHINESE_UTF8 = /^zh_[A-Z]{2}\.utf-?8$/i;
+
+/** Where no Chinese locale is installed, what brings one. */
+export const NO_CHINESE_LOCALE =
+  'zenity：系统未安装中文区域设置，对话框的按钮为英文（Debian：在 locales 中生成 zh_CN.UTF-8）';
+
+/**
+ * zenity's environment: its own words (buttons, the file chooser) in Chinese, as the rest of the
+ * program. gettext ignores LANGUAGE under the C locale, so there a Chinese locale, or failing
+ * that any other UTF-8 one, is set for it; null as the locale when none is installed.
+ */
+export function zenityEnv(
+  env: NodeJS.ProcessEnv,
+  locales: readonly string[],
+): { env: NodeJS.ProcessEnv; locale: string | null } {
+  const current = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const chinese = { ...env, LANGUAGE: 'zh_CN:zh' };
+  if (!UNTRANSLATED.test(current)) return { env: chinese, locale: current };
+  const usable =
+    locales.find((name) => /^zh_CN\.utf-?8$/i.test(name)) ??
+    locales.find((name) => CHINESE_UTF8.test(name)) ??
+    locales.find((name) => /\.utf-?8$/i.test(name) && !UNTRANSLATED.test(name));
+  if (!usable) return { env, locale: null };
+  return { env: { ...chinese, LC_ALL: usable }, locale: usable };
 }
 
 function filterArgs(filters: { name: string; extensions: string[] }[]): string[] {
@@ -115,6 +154,8 @@ function chosenPath(result: ZenityResult): string | null {
 
 export interface ZenityDialogsOptions {
   env?: NodeJS.ProcessEnv;
+  /** Default: what `locale -a` lists, asked at the first dialog. */
+  locales?: () => readonly string[];
   /** Tests hand in a fake; by default zenity found on PATH. */
   run?: ZenityRunner;
   log?: (line: string) => void;
@@ -124,8 +165,17 @@ export function createZenityDialogs(options: ZenityDialogsOptions = {}): Dialogs
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.error(line));
   const executable = findOnPath('zenity', env);
+  let localized: NodeJS.ProcessEnv | null = null;
+  const dialogEnv = (): NodeJS.ProcessEnv => {
+    if (!localized) {
+      const chosen = zenityEnv(env, (options.locales ?? installedLocales)());
+      if (chosen.locale === null) log(NO_CHINESE_LOCALE);
+      localized = chosen.env;
+    }
+    return localized;
+  };
   const run: ZenityRunner | null =
-    options.run ?? (executable && hasDisplay(env) ? runZenity(executable) : null);
+    options.run ?? (executable && hasDisplay(env) ? runZenity(executable, dialogEnv) : null);
 
   function runner(): ZenityRunner {
     if (!run) throw new Error(NO_DIALOG_MESSAGE);
