@@ -202,12 +202,12 @@ for (const [storageName, where] of storageRows(cluster)) {
           note: '引号"、反斜杠\\、换行\n、/中😀',
         });
         await createHolding(api, { code: '600519', shares: 0.1 + 0.2, costNav: 1e21 });
-        await createHolding(api, { code: 'ZZ9', fundName: '不在目录中' });
+        await createHolding(api, { code: '990009', fundName: '不在目录中' });
         let list = (await fetchHoldings(api)).list;
         expect(list.map((r) => [r.fundCode, r.fundName, r.sortOrder])).toEqual([
           ['110022', '易方达消费行业股票', 0],
           ['600519', '贵州茅台', 1],
-          ['ZZ9', '不在目录中', 2],
+          ['990009', '不在目录中', 2],
         ]);
         expect(list[0].note).toBe('引号"、反斜杠\\、换行\n、/中😀');
         expect(list[0].marketValue).toBeCloseTo(1000 * list[0].quote!.nav!, 6);
@@ -224,7 +224,7 @@ for (const [storageName, where] of storageRows(cluster)) {
         await deleteHolding(api, stock);
         list = (await fetchHoldings(api)).list;
         expect(list.map((r) => [r.fundCode, r.sortOrder])).toEqual([
-          ['ZZ9', 0],
+          ['990009', 0],
           ['110022', 1],
         ]);
         expect([list[1].shares, list[1].costNav, list[1].note]).toEqual([null, 1.25e-7, null]);

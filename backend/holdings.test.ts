@@ -80,12 +80,12 @@ describe('creating entries', () => {
 
   it('stores a code unknown to the market only with a usable name', async () => {
     const u = await newUser();
-    for (const fundName of [undefined, '  ', 'ZZ0001']) {
-      const res = await u.add({ code: 'ZZ0001', fundName });
+    for (const fundName of [undefined, '  ', '990001']) {
+      const res = await u.add({ code: '990001', fundName });
       expect(res.status).toBe(400);
       expect(res.body.message).toBe(NOT_FOUND_MESSAGE);
     }
-    const ok = await u.add({ code: 'ZZ0001', fundName: '  某私募一号 ' });
+    const ok = await u.add({ code: '990001', fundName: '  某私募一号 ' });
     expect(ok.status).toBe(200);
     const [row] = await u.list();
     expect(row.fundName).toBe('某私募一号');
@@ -105,7 +105,7 @@ describe('creating entries', () => {
   it('takes up to 200 entries', async () => {
     const u = await newUser();
     for (let i = 0; i < 200; i++) {
-      const res = await u.add({ code: `T${i}`, fundName: `测试${i}` });
+      const res = await u.add({ code: `99${String(i).padStart(4, '0')}`, fundName: `测试${i}` });
       expect(res.status).toBe(200);
     }
     const over = await u.add({ code: '110022' });
@@ -116,19 +116,42 @@ describe('creating entries', () => {
 
   it('keeps the limit and one entry per code under parallel adds', async () => {
     const u = await newUser();
-    for (let i = 0; i < 190; i++) await u.add({ code: `S${i}`, fundName: `测试${i}` });
+    const s = (i: number) => `98${String(i).padStart(4, '0')}`;
+    for (let i = 0; i < 190; i++) await u.add({ code: s(i), fundName: `测试${i}` });
     const results = await Promise.all([
-      ...Array.from({ length: 14 }, (_, i) => u.add({ code: `N${i}`, fundName: '新' })),
-      ...Array.from({ length: 6 }, () => u.add({ code: 'S0', fundName: '重复' })),
+      ...Array.from({ length: 14 }, (_, i) =>
+        u.add({ code: `97${String(i).padStart(4, '0')}`, fundName: '新' }),
+      ),
+      ...Array.from({ length: 6 }, () => u.add({ code: s(0), fundName: '重复' })),
     ]);
     const statuses = results.map((r) => r.status);
     expect(statuses.filter((st) => st === 200)).toHaveLength(10);
-    // A copy of S0 is refused as a copy, or as one too many once the list is full.
+    // A copy of the first is refused as a copy, or as one too many once the list is full.
     expect(statuses.slice(14).every((st) => st === 409 || st === 400)).toBe(true);
     const rows = await u.list();
     expect(rows).toHaveLength(200);
     expect(new Set(rows.map((r) => r.sortOrder)).size).toBe(200);
-    expect(rows.filter((r) => r.fundCode === 'S0')).toHaveLength(1);
+    expect(rows.filter((r) => r.fundCode === s(0))).toHaveLength(1);
+  });
+});
+
+describe('codes', () => {
+  it.each([
+    ['toString'],
+    ['constructor'],
+    ['__proto__'],
+    ['hasOwnProperty'],
+    ['11002'],
+    ['1100222'],
+    ['hk00700'],
+    ['sh60051x'],
+    ['１１００２２'],
+  ])('refuses %s with 代码格式不正确', async (code) => {
+    const u = await newUser();
+    const res = await u.add({ code, fundName: '某名称' });
+    expect(res.status).toBe(400);
+    expect(res.body.message).toBe('代码格式不正确');
+    expect(await u.list()).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@
  * nothing and changes nothing, exactly like an id that does not exist.
  */
 import { randomUUID } from 'node:crypto';
+import { INVALID_CODE_MESSAGE, normalizeCode } from '../common/codes';
 import { isUniqueViolation, type Sql } from './storage';
 import {
   ApiError,
@@ -124,9 +125,13 @@ export class Holdings {
 
   async create(userId: string, input: unknown): Promise<HoldingView> {
     const body = asBody(input);
-    const code = requiredString(body, 'code', '基金代码').trim();
-    if (!code) throw badRequest('请输入基金代码');
-    if (code.length > MAX_CODE_LENGTH) throw badRequest('基金代码过长');
+    const given = requiredString(body, 'code', '基金代码').trim();
+    if (!given) throw badRequest('请输入基金代码');
+    if (given.length > MAX_CODE_LENGTH) throw badRequest('基金代码过长');
+    // Six digits, or a share's exchange and six digits, in one stored form; never a name that
+    // an object has as its own member.
+    const code = normalizeCode(given);
+    if (code === null) throw badRequest(INVALID_CODE_MESSAGE);
     const givenName = optionalString(body, 'fundName', '基金名称');
     const shares = optionalAmount(body, 'shares', '持有份额') ?? null;
     const costNav = optionalAmount(body, 'costNav', '成本价') ?? null;

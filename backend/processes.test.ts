@@ -102,11 +102,15 @@ describe.skipIf(cluster === null)('two processes on one PostgreSQL', () => {
     const [a, b] = await pair();
     const { accessToken } = await register(a, 'full@example.com');
     for (let i = 0; i < 175; i += 25) {
-      const batch = Array.from({ length: 25 }, (_, j) => add(a, accessToken, `P${i + j}`));
+      const batch = Array.from({ length: 25 }, (_, j) =>
+        add(a, accessToken, `9${String(i + j).padStart(5, '0')}`),
+      );
       expect((await Promise.all(batch)).every((r) => r.status === 200)).toBe(true);
     }
     const results = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => add(i % 2 ? b : a, accessToken, `Q${i}`)),
+      Array.from({ length: 50 }, (_, i) =>
+        add(i % 2 ? b : a, accessToken, `8${String(i).padStart(5, '0')}`),
+      ),
     );
     const statuses = results.map((r) => r.status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(25);
@@ -141,7 +145,7 @@ describe.skipIf(cluster === null)('two processes on one PostgreSQL', () => {
         const n = sent++;
         const target = n % 2 ? b : a;
         const user = users[n % 4 < 2 ? 0 : 1];
-        const code = `K${w}-${i}`;
+        const code = `7${w}${String(i).padStart(4, '0')}`;
         if (n === 120 && !killed) {
           killed = true;
           b.process.child.kill('SIGKILL');

@@ -187,7 +187,7 @@ describe('bad input', () => {
   });
 
   it('stores text that looks like SQL as plain text', async () => {
-    const code = "x');DROP TABLE holdings;--";
+    const code = '990001';
     const res = await call('POST', '/quillon/holdings', {
       body: { code, fundName: "'; DELETE FROM users;--" },
       token,

@@ -4,6 +4,7 @@ import {
   describeRule,
   dueAlerts,
   normalizeAlertRules,
+  rulesFor,
   withRulesFor,
   type AlertEntry,
   type AlertKind,
@@ -217,19 +218,42 @@ describe('normalizeAlertRules', () => {
         'a/b': [{ kind: 'riseOver', value: 1 }],
         '110022': [],
         '600519': 'x',
-        ' AU9999 ': [{ kind: 'priceAbove', value: 600 }],
+        AU9999: [{ kind: 'priceAbove', value: 600 }],
+        toString: [{ kind: 'riseOver', value: 1 }],
+        ' SZ000001 ': [{ kind: 'priceAbove', value: 12 }],
       },
-      { AU9999: [rule('priceAbove', 600)] },
+      { sz000001: [rule('priceAbove', 12)] },
     ],
   ])('%s', (_name, stored, expected) => {
-    expect(normalizeAlertRules(stored)).toEqual(expected);
+    expect({ ...normalizeAlertRules(stored) }).toEqual(expected);
   });
 
-  it('does not let a hand-edited key reach the prototype', () => {
+  it('does not let a hand-edited key reach the prototype, and has none itself', () => {
     const stored = JSON.parse('{"__proto__": [{"kind": "riseOver", "value": 1}]}');
     const rules = normalizeAlertRules(stored);
-    expect(Object.getPrototypeOf(rules)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(rules)).toBeNull();
     expect(Object.keys(rules)).toEqual([]);
+  });
+});
+
+describe('codes named like the members of an object', () => {
+  const names = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'];
+
+  it('in the list (kept by an older build) neither break the check nor silence the others', () => {
+    const rules = normalizeAlertRules({ [CODE]: [{ kind: 'fallOver', value: 3 }] });
+    const falling = estimate({ dayReturn: -4 });
+    const entries = [...names.map((code) => entry(falling, code)), entry(falling)];
+    const { notices, rules: after } = dueAlerts(rules, entries, '2026-12-30');
+    expect(notices.map((n) => n.code)).toEqual([CODE]);
+    expect(Object.keys(after)).toEqual([CODE]);
+  });
+
+  it.each(names)('%s has no rules to read or to keep', (code) => {
+    const rules = normalizeAlertRules({});
+    expect(rulesFor(rules, code)).toBeUndefined();
+    expect(Object.keys(withRulesFor(rules, CODE, [{ kind: 'riseOver', value: 1 }]))).toEqual([
+      CODE,
+    ]);
   });
 });
 

@@ -5,6 +5,7 @@
  * restart does not fire it again.
  */
 import type { HoldingView, Quote } from '../api/records';
+import { normalizeCode } from '../common/codes';
 import type { AlertKind, AlertRule, AlertRules, SettingsKey } from '../common/settings';
 import {
   displayName,
@@ -50,8 +51,6 @@ export function describeRule(rule: Pick<AlertRule, 'kind' | 'value'>): string {
   return `${words.before} ${rule.value}${words.after}`;
 }
 
-// Codes are letters and digits; anything else in a hand-edited file is no instrument.
-const CODE = /^[0-9A-Za-z]{1,16}$/;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -82,18 +81,32 @@ function ruleList(values: readonly unknown[]): AlertRule[] {
   return out;
 }
 
+/**
+ * Rules by code without a prototype: a code read from a hand-edited file or an old list can
+ * then never find an object's own members ("constructor", "toString") as rules.
+ */
+function rulesByCode(entries: Iterable<[string, AlertRule[]]> = []): AlertRules {
+  const out = Object.create(null) as AlertRules;
+  for (const [code, list] of entries) out[code] = list;
+  return out;
+}
+
+/** The entry's rules; none for a code that has none, whatever its name. */
+export function rulesFor(rules: AlertRules, code: string): AlertRule[] | undefined {
+  return Object.hasOwn(rules, code) ? rules[code] : undefined;
+}
+
 /** The rules as stored in the settings file, with everything unusable left out. */
 export function normalizeAlertRules(value: unknown): AlertRules {
-  if (!isRecord(value)) return {};
-  const entries: [string, AlertRule[]][] = [];
+  const out = rulesByCode();
+  if (!isRecord(value)) return out;
   for (const [key, list] of Object.entries(value)) {
-    const code = key.trim();
-    if (!CODE.test(code) || !Array.isArray(list)) continue;
-    if (entries.some(([c]) => c === code)) continue;
+    const code = normalizeCode(key);
+    if (code === null || !Array.isArray(list) || Object.hasOwn(out, code)) continue;
     const rules = ruleList(list);
-    if (rules.length) entries.push([code, rules]);
+    if (rules.length) out[code] = rules;
   }
-  return Object.fromEntries(entries);
+  return out;
 }
 
 /**
@@ -105,7 +118,7 @@ export function withRulesFor(
   code: string,
   next: readonly Pick<AlertRule, 'kind' | 'value'>[],
 ): AlertRules {
-  const before = rules[code] ?? [];
+  const before = rulesFor(rules, code) ?? [];
   const list = ruleList(
     next.map((r) => ({
       kind: r.kind,
@@ -113,7 +126,7 @@ export function withRulesFor(
       firedOn: before.find((b) => b.kind === r.kind && b.value === r.value)?.firedOn ?? null,
     })),
   );
-  const out = { ...rules };
+  const out = rulesByCode(Object.entries(rules));
   if (list.length) out[code] = list;
   else delete out[code];
   return out;
@@ -174,11 +187,11 @@ export function dueAlerts(
   today: string,
 ): { notices: AlertNotice[]; rules: AlertRules } {
   const notices: AlertNotice[] = [];
-  const out: AlertRules = { ...rules };
+  const out = rulesByCode(Object.entries(rules));
   const looked = new Set<string>();
   for (const entry of entries) {
     const code = entry.fundCode;
-    const list = rules[code];
+    const list = rulesFor(rules, code);
     const quote = entry.quote;
     if (!list || !quote || looked.has(code)) continue;
     looked.add(code);

@@ -5,7 +5,7 @@
  */
 import type { Holding, HoldingInput } from '../api/records';
 import { failureMessage } from '../common/failure';
-import { MSG_DUPLICATE, tooManyMessage } from './local-holdings';
+import { MSG_DUPLICATE_CODE, tooManyMessage } from './local-holdings';
 import type { ParsedHoldings, SkippedRow } from './transfer';
 
 export const MSG_ADD_FAILED = '添加失败';
@@ -33,7 +33,7 @@ export function planImport(
   parsed.items.forEach((item, i) => {
     const line = parsed.lines[i];
     if (present.has(item.code)) {
-      skipped.push({ line, reason: MSG_DUPLICATE });
+      skipped.push({ line, reason: MSG_DUPLICATE_CODE });
     } else if (room <= 0) {
       skipped.push({ line, reason: tooManyMessage(limit ?? 0) });
     } else {
@@ -83,5 +83,5 @@ export function holdingsAsImport(holdings: readonly Holding[]): ParsedHoldings {
     if (typeof h.note === 'string' && h.note !== '') item.note = h.note;
     return item;
   });
-  return { items, lines: items.map((_, i) => i + 1), skipped: [] };
+  return { items, lines: items.map((_, i) => i + 1), skipped: [], unit: '只', ignoredColumns: [] };
 }

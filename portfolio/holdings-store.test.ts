@@ -125,6 +125,31 @@ describe('local add', () => {
     },
   );
 
+  it.each([
+    ['toString', '代码格式不正确'],
+    ['constructor', '代码格式不正确'],
+    ['__proto__', '代码格式不正确'],
+    ['60051', '代码格式不正确'],
+    ['hk00700', '代码格式不正确'],
+    ['  ', '请输入基金代码'],
+  ])('refuses the code %j with %s, in both modes, before any request', async (code, message) => {
+    for (const start of [{}, { accessToken: 'access-1', refreshToken: 'refresh-1' }]) {
+      const { holdings } = setUp(start);
+      server.requests.length = 0;
+      await expect(holdings.add({ code, fundName: '名称' })).rejects.toThrow(message);
+      expect(server.requests.filter((r) => r.method === 'POST')).toEqual([]);
+      expect(localWrites()).toEqual([]);
+    }
+  });
+
+  it("stores a share's code with its exchange in lower case, and says 该代码 for a repeat", async () => {
+    const { holdings } = setUp();
+    known.sh600519 = { nav: 1500 };
+    await holdings.add({ code: ' SH600519 ' });
+    expect(codes(local())).toEqual(['sh600519']);
+    await expect(holdings.add({ code: 'sh600519' })).rejects.toThrow('该代码已在自选中');
+  });
+
   it('refuses a code already in the list after trimming, before any request', async () => {
     const { holdings } = setUp({ localHoldings: [stored(1)] });
     await expect(holdings.add({ code: '  000001\t' })).rejects.toThrow('该基金已在自选中');
@@ -659,10 +684,10 @@ describe('cloud mode', () => {
 
   it.each([
     [
-      'add, with the code as given',
+      'add, with the code in its stored form',
       (h: ReturnType<typeof useHoldingsStore>) =>
-        h.add({ code: ' 519674 ', fundName: '名称', shares: 1 }),
-      ['POST', '/quillon/holdings', { code: ' 519674 ', fundName: '名称', shares: 1 }],
+        h.add({ code: ' SZ000001 ', fundName: '名称', shares: 1 }),
+      ['POST', '/quillon/holdings', { code: 'sz000001', fundName: '名称', shares: 1 }],
     ],
     [
       'update, with a clearing value as null',
@@ -810,7 +835,7 @@ describe('import', () => {
     expect(outcome).toEqual({
       added: 2,
       skipped: [
-        { line: 2, reason: '该基金已在自选中' },
+        { line: 2, reason: '该代码已在自选中' },
         { line: 5, reason: '最多添加 50 只基金' },
       ],
     });

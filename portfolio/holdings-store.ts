@@ -30,6 +30,7 @@ import {
   type ImportOutcome,
 } from './holdings-import';
 import {
+  codeOfInput,
   createLocalHoldings,
   loadOrder,
   MAX_HOLDINGS,
@@ -149,7 +150,7 @@ export const useHoldingsStore = defineStore('holdings', () => {
 
   function add(input: HoldingInput): Promise<void> {
     return change(
-      () => createHolding(env.api(), input),
+      async () => createHolding(env.api(), { ...input, code: codeOfInput(input.code) }),
       () => local.addLocalHolding(input),
     );
   }

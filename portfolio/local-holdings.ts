@@ -14,6 +14,7 @@ import type {
   ReorderItem,
 } from '../api/records';
 import type { PageEnvironment, StoreBridge } from '../bridge/environment';
+import { INVALID_CODE_MESSAGE, normalizeCode, splitPrefixed } from '../common/codes';
 import { createSerialQueue } from './serial';
 import { failureMessage } from '../common/failure';
 import { isFiniteNumber as isNum } from '../common/guards';
@@ -27,6 +28,8 @@ export const DEFAULT_DISCLAIMER = '数据来源于公开行情接口，仅供参
 export const tooManyMessage = (limit: number): string => `最多添加 ${limit} 只基金`;
 export const MSG_TOO_MANY = tooManyMessage(MAX_HOLDINGS);
 export const MSG_DUPLICATE = '该基金已在自选中';
+/** A share's code, or a code whose kind is not known (an imported row), is no fund. */
+export const MSG_DUPLICATE_CODE = '该代码已在自选中';
 export const MSG_QUOTE_FAILED = '行情请求失败';
 export const MSG_NOT_FOUND = '未找到行情，请确认是公募基金或 A 股代码（不支持港股/美股/私募资管）';
 export const MSG_NO_SUCH_HOLDING = '持仓不存在';
@@ -55,6 +58,18 @@ export interface LocalHoldings {
   updateLocalHolding(id: string, patch: HoldingPatch): Promise<HoldingView>;
   removeLocalHolding(id: string): Promise<void>;
   reorderLocalHoldings(items: readonly ReorderItem[]): Promise<void>;
+}
+
+/**
+ * The code an add takes, in its stored form; refused when blank or when it is no instrument
+ * code, so no code can ever name one of an object's own members.
+ */
+export function codeOfInput(raw: unknown): string {
+  const given = typeof raw === 'string' ? raw.trim() : '';
+  if (given === '') throw new Error(MSG_NO_CODE);
+  const code = normalizeCode(given);
+  if (code === null) throw new Error(INVALID_CODE_MESSAGE);
+  return code;
 }
 
 /** Trimmed, absent when blank, at most 200 code units and never half a surrogate pair. */
@@ -224,11 +239,12 @@ export function createLocalHoldings(deps: LocalHoldingsDeps): LocalHoldings {
 
   function addLocalHolding(input: HoldingInput): Promise<HoldingView> {
     return queue.run(async () => {
-      const code = typeof input.code === 'string' ? input.code.trim() : '';
-      if (code === '') throw new Error(MSG_NO_CODE);
+      const code = codeOfInput(input.code);
       const list = await loadLocalHoldings();
       if (list.length >= MAX_HOLDINGS) throw new Error(MSG_TOO_MANY);
-      if (list.some((h) => h.fundCode === code)) throw new Error(MSG_DUPLICATE);
+      if (list.some((h) => h.fundCode === code)) {
+        throw new Error(splitPrefixed(code) ? MSG_DUPLICATE_CODE : MSG_DUPLICATE);
+      }
 
       const lookup = await lookUpQuote(code);
       const name = typeof input.fundName === 'string' ? input.fundName.trim() : '';

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { HoldingInput } from '../api/records';
 import { planImport } from './holdings-import';
-import { MAX_NOTE_LENGTH, MSG_DUPLICATE, tooManyMessage } from './local-holdings';
+import { MAX_NOTE_LENGTH, MSG_DUPLICATE_CODE, tooManyMessage } from './local-holdings';
 import {
+  decodeHoldingsFile,
   MSG_BAD_VERSION,
+  MSG_UNKNOWN_ENCODING,
   MSG_UNREADABLE,
   parseHoldingsFile,
   REASON_BAD_CODE,
@@ -98,11 +100,11 @@ describe('parseHoldingsFile, CSV', () => {
   it('follows the rules of an add for notes', () => {
     const long = '长'.repeat(MAX_NOTE_LENGTH + 50);
     const surrogate = `${'a'.repeat(MAX_NOTE_LENGTH - 1)}😀`;
-    const file = `code,note\n1,"   "\n2,${long}\n3,${surrogate}\n`;
+    const file = `code,note\n000001,"   "\n000002,${long}\n000003,${surrogate}\n`;
     expect(parseHoldingsFile(file).items).toEqual([
-      { code: '1' },
-      { code: '2', note: '长'.repeat(MAX_NOTE_LENGTH) },
-      { code: '3', note: 'a'.repeat(MAX_NOTE_LENGTH - 1) },
+      { code: '000001' },
+      { code: '000002', note: '长'.repeat(MAX_NOTE_LENGTH) },
+      { code: '000003', note: 'a'.repeat(MAX_NOTE_LENGTH - 1) },
     ]);
   });
 
@@ -124,8 +126,8 @@ describe('parseHoldingsFile, CSV', () => {
     ],
     [
       'numbers that are not numbers, negative numbers',
-      'code,shares,cost\n1,abc,\n2,,-1\n3,"1,23",\n4,1.2.3,\n5,1e3,1\n',
-      ['5'],
+      'code,shares,cost\n000001,abc,\n000002,,-1\n000003,"1,23",\n000004,1.2.3,\n000005,1e3,1\n',
+      ['000005'],
       [
         { line: 2, reason: '份额不是有效的数字' },
         { line: 3, reason: '成本价不能为负数' },
@@ -135,14 +137,20 @@ describe('parseHoldingsFile, CSV', () => {
     ],
     [
       'a line number after a field spanning lines',
-      'code,note\n1,"a\nb\nc"\n,x\n',
-      ['1'],
+      'code,note\n000001,"a\nb\nc"\n,x\n',
+      ['000001'],
       [{ line: 5, reason: REASON_NO_CODE }],
     ],
     [
+      'codes that are no instrument codes',
+      'code,name\ntoString,一\n__proto__,二\n1234567,三\nhk00700,四\nsh60051,五\n110022,好\n',
+      ['110022'],
+      [2, 3, 4, 5, 6].map((line) => ({ line, reason: '代码格式不正确' })),
+    ],
+    [
       'an unclosed quote swallows the rest of the file into one row',
-      'code,name\n1,好\n2,"坏\n3,丢\n',
-      ['1'],
+      'code,name\n000001,好\n000002,"坏\n000003,丢\n',
+      ['000001'],
       [{ line: 3, reason: REASON_BAD_QUOTES }],
     ],
   ])('skips %s, with its line', (_name, file, codes, skipped) => {
@@ -157,12 +165,91 @@ describe('parseHoldingsFile, CSV', () => {
       lines: [],
       skipped: [],
       extras: [],
+      unit: '行',
+      ignoredColumns: [],
     });
   });
 });
 
+describe('parseHoldingsFile, files as spreadsheets save them', () => {
+  it.each<[string, string, HoldingInput[]]>([
+    [
+      'codes that lost their leading zeros',
+      '代码,名称\n5802,甲\n1,乙\n161725,丙\nsz000001,丁\n',
+      [
+        { code: '005802', fundName: '甲' },
+        { code: '000001', fundName: '乙' },
+        { code: '161725', fundName: '丙' },
+        { code: 'sz000001', fundName: '丁' },
+      ],
+    ],
+    [
+      'tab-separated, numbers with thousands separators',
+      '代码\t名称\t份额\r\n005827\t易方达, 蓝筹\t1,000\r\n600519\t贵州茅台\t\r\n',
+      [
+        { code: '005827', fundName: '易方达, 蓝筹', shares: 1000 },
+        { code: '600519', fundName: '贵州茅台' },
+      ],
+    ],
+    [
+      'a code our export wrote as text for the spreadsheet',
+      '代码,名称\n"=""005827""",易方达\n',
+      [{ code: '005827', fundName: '易方达' }],
+    ],
+  ])('%s', (_name, file, items) => {
+    const parsed = parseHoldingsFile(file);
+    expect(parsed.items).toEqual(items);
+    expect(parsed.skipped).toEqual([]);
+  });
+
+  it('ignores extra columns and names them', () => {
+    const parsed = parseHoldingsFile(
+      '代码,名称,市值,份额,涨跌幅,\n005827,易方达,1800,1000,-1.2%,\n',
+    );
+    expect(parsed.items).toEqual([{ code: '005827', fundName: '易方达', shares: 1000 }]);
+    expect(parsed.ignoredColumns).toEqual(['市值', '涨跌幅']);
+  });
+});
+
+describe('decodeHoldingsFile', () => {
+  const hex = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
+  const GBK_CSV =
+    'b4fac2eb2cc3fbb3c62cb7ddb6ee0d0a353832372cd2d7b7bdb4efc0b6b3efbeabd1a1bbecbacf2c313030300d0a';
+
+  it.each<[string, Uint8Array, string]>([
+    ['UTF-8 with a byte-order mark', Buffer.from(`${BOM}代码\n005827\n`), '代码\n005827\n'],
+    ['UTF-8 without one', Buffer.from('代码\n005827\n'), '代码\n005827\n'],
+    [
+      'GBK, as a spreadsheet on Chinese Windows saves CSV',
+      hex(GBK_CSV),
+      '代码,名称,份额\r\n5827,易方达蓝筹精选混合,1000\r\n',
+    ],
+    [
+      'UTF-16 with its byte-order mark ("Unicode text", tab-separated)',
+      hex('fffee34e017809000d54f0790d000a0030003000350038003200370009001366b965be8f0d000a00'),
+      '代码\t名称\r\n005827\t易方达\r\n',
+    ],
+  ])('reads %s', (_name, bytes, text) => {
+    expect(decodeHoldingsFile(bytes)).toBe(text);
+  });
+
+  it('reads a GBK file through to its entries, leading zeros restored', () => {
+    const parsed = parseHoldingsFile(decodeHoldingsFile(hex(GBK_CSV)));
+    expect(parsed.items).toEqual([
+      { code: '005827', fundName: '易方达蓝筹精选混合', shares: 1000 },
+    ]);
+  });
+
+  it.each([
+    ['bytes of no text encoding', hex('ff8081ff00ff')],
+    ['a UTF-8 mark before bytes that are not UTF-8', hex('efbbbfb4fac2eb')],
+  ])('refuses %s with a message', (_name, bytes) => {
+    expect(() => decodeHoldingsFile(bytes)).toThrow(MSG_UNKNOWN_ENCODING);
+  });
+});
+
 describe('parseHoldingsFile, JSON', () => {
-  it('reads missing members as absent, ignores extra ones and reports lines', () => {
+  it('reads missing members as absent, ignores extra ones and reports items by position', () => {
     const file = [
       '{',
       '  "version": 1,',
@@ -175,7 +262,9 @@ describe('parseHoldingsFile, JSON', () => {
       '    { "fundName": "没有代码", "note": "a, \\"b\\"\\n]" },',
       '    { "fundCode": "005827", "shares": "1,000", "note": "  留着  " },',
       '    { "fundCode": "600519", "shares": 1 },',
-      '    { "fundCode": 5827 }',
+      '    { "fundCode": 5827 },',
+      '    { "fundCode": "constructor" },',
+      '    { "fundCode": 1.5 }',
       '  ]',
       '}',
     ].join('\n');
@@ -185,12 +274,16 @@ describe('parseHoldingsFile, JSON', () => {
       { code: '600519' },
       { code: '005827', shares: 1000, note: '留着' },
     ]);
-    expect(parsed.lines).toEqual([5, 7, 10]);
+    expect(parsed.unit).toBe('项');
+    expect(parsed.lines).toEqual([1, 2, 5]);
     expect(parsed.skipped).toEqual([
-      { line: 8, reason: REASON_NOT_RECORD },
-      { line: 9, reason: REASON_NO_CODE },
-      { line: 11, reason: REASON_REPEATED },
-      { line: 12, reason: REASON_BAD_CODE },
+      { line: 3, reason: REASON_NOT_RECORD },
+      { line: 4, reason: REASON_NO_CODE },
+      { line: 6, reason: REASON_REPEATED },
+      // A number is a code that lost its leading zeros: this one repeats the fifth.
+      { line: 7, reason: REASON_REPEATED },
+      { line: 8, reason: REASON_BAD_CODE },
+      { line: 9, reason: REASON_BAD_CODE },
     ]);
   });
 
@@ -239,16 +332,16 @@ describe('serializeHoldings', () => {
     const csv = serializeHoldings(list.slice(0, 2), 'csv');
     expect(csv).toBe(
       `${BOM}代码,名称,份额,成本价,备注,分组\r\n` +
-        '110022,易方达消费行业股票,1234.5678,2.9012,"加仓, 等""回调""\n再说",\r\n' +
-        '600519,贵州茅台,,,,\r\n',
+        '"=""110022""",易方达消费行业股票,1234.5678,2.9012,"加仓, 等""回调""\n再说",\r\n' +
+        '"=""600519""",贵州茅台,,,,\r\n',
     );
   });
 
   it('keeps a spreadsheet from running a text as a formula', () => {
     const cells = serializeHoldings(list.slice(2), 'csv').split('\r\n').slice(1, 3);
     expect(cells).toEqual([
-      `005827,"'=HYPERLINK(""x"")",0,0.5,''-3%,`,
-      "161725,'+白酒,1e-7,1e+21,'@提醒,",
+      `"=""005827""","'=HYPERLINK(""x"")",0,0.5,''-3%,`,
+      `"=""161725""",'+白酒,1e-7,1e+21,'@提醒,`,
     ]);
   });
 
@@ -293,6 +386,8 @@ describe('planImport', () => {
     items: codes.map((code) => ({ code })),
     lines: codes.map((_c, i) => i + 2),
     skipped,
+    unit: '行',
+    ignoredColumns: [],
   });
 
   it.each<[string, ParsedHoldings, string[], number | null, string[], SkippedRow[]]>([
@@ -303,7 +398,7 @@ describe('planImport', () => {
       ['2'],
       50,
       ['1', '3'],
-      [{ line: 3, reason: MSG_DUPLICATE }],
+      [{ line: 3, reason: MSG_DUPLICATE_CODE }],
     ],
     [
       'rows beyond the limit are skipped, duplicates use no room',
@@ -312,7 +407,7 @@ describe('planImport', () => {
       4,
       ['1', '3'],
       [
-        { line: 3, reason: MSG_DUPLICATE },
+        { line: 3, reason: MSG_DUPLICATE_CODE },
         { line: 5, reason: tooManyMessage(4) },
       ],
     ],
@@ -332,7 +427,7 @@ describe('planImport', () => {
       ['1'],
       [
         { line: 1, reason: REASON_NO_CODE },
-        { line: 3, reason: MSG_DUPLICATE },
+        { line: 3, reason: MSG_DUPLICATE_CODE },
       ],
     ],
   ])('%s', (_name, input, existing, limit, added, skipped) => {
@@ -382,8 +477,8 @@ describe('groups and trades in a file', () => {
     const csv = serializeHoldings(entries, 'csv');
     expect(csv.split('\r\n').slice(0, 3)).toEqual([
       `${BOM}代码,名称,份额,成本价,备注,分组`,
-      '110022,易方达消费行业股票,1000,1.515,,长期',
-      "600519,贵州茅台,1,1500,,'=股票",
+      '"=""110022""",易方达消费行业股票,1000,1.515,,长期',
+      `"=""600519""",贵州茅台,1,1500,,'=股票`,
     ]);
     expect(parseHoldingsFile(csv).extras).toEqual([
       { group: '长期', trades: [] },
@@ -422,7 +517,8 @@ describe('groups and trades in a file', () => {
       const parsed = parseHoldingsFile(doc(holding));
       expect(parsed.items.map((i) => i.code)).toEqual(['110022']);
       expect(parsed.extras).toEqual([{ group: null, trades: [] }]);
-      expect(parsed.skipped).toEqual([{ line: 1, reason }]);
+      // The second item of the list.
+      expect(parsed.skipped).toEqual([{ line: 2, reason }]);
     }
   });
 });

@@ -1,10 +1,11 @@
 /**
  * The watch-list as a file the user keeps or carries to another computer: CSV for spreadsheets,
  * JSON for exactness. Reading follows the rules of an add, and every row left out is reported
- * with its line in the file, so an import never drops an entry without saying so.
+ * with its place in the file, so an import never drops an entry without saying so.
  */
 import Papa from 'papaparse';
 import type { Holding, HoldingInput, Trade, TradeInput } from '../api/records';
+import { INVALID_CODE_MESSAGE, normalizeCode } from '../common/codes';
 import { readTradeInput } from '../common/trade-records';
 import { cleanGroupName, MAX_GROUP_NAME_LENGTH } from './groups';
 import { normalizeNote } from './local-holdings';
@@ -31,29 +32,36 @@ export interface ImportedExtras {
 }
 
 export interface SkippedRow {
-  /** Line of the file, 1 for its first line. */
+  /** Place in the file, 1 first: a CSV's line, a JSON list's item. */
   line: number;
   reason: string;
 }
 
+/** What a place counts: lines of a CSV, items of a JSON list, entries of a copied list. */
+export type PlaceUnit = '行' | '项' | '只';
+
 export interface ParsedHoldings {
   /** In file order; members without a value are left out. */
   items: HoldingInput[];
-  /** The file line of each item, index for index. */
+  /** The place of each item, index for index. */
   lines: number[];
   skipped: SkippedRow[];
   /** Each item's group and trades, index for index; absent where nobody read them. */
   extras?: ImportedExtras[];
+  unit: PlaceUnit;
+  /** Header names of CSV columns that were not read, as the file has them. */
+  ignoredColumns: string[];
 }
 
 export const TRANSFER_VERSION = 1;
 
 export const CSV_HEADER = ['代码', '名称', '份额', '成本价', '备注', '分组'] as const;
 
-export const MSG_UNREADABLE = '文件无法读取：请选择本程序导出的 CSV（UTF-8 编码）或 JSON 自选文件';
+export const MSG_UNREADABLE = '文件无法读取：请选择本程序导出的 CSV 或 JSON 自选文件';
 export const MSG_BAD_VERSION = '文件版本不受支持，请用新版程序导出';
+export const MSG_UNKNOWN_ENCODING = '文件编码无法识别：请将表格另存为 UTF-8 或 GBK 编码的 CSV';
 export const REASON_NO_CODE = '缺少代码';
-export const REASON_BAD_CODE = '代码应写成文字（如 "005827"）';
+export const REASON_BAD_CODE = INVALID_CODE_MESSAGE;
 export const REASON_REPEATED = '代码在文件中重复';
 export const REASON_BAD_QUOTES = '引号不成对，这一行无法读取';
 export const REASON_NOT_RECORD = '不是一条自选记录';
@@ -83,6 +91,53 @@ const FIELD_LABEL: Record<'shares' | 'cost', string> = { shares: '份额', cost:
 
 const BOM = '\ufeff';
 
+/** The bytes in that encoding, or null where they do not fit it or the runtime lacks it. */
+function decodeWith(label: string, bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder(label, { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A holdings file's bytes as text. Spreadsheets on Chinese Windows save CSV as GBK without a
+ * byte-order mark, and their "Unicode text" as UTF-16 with one; UTF-8 is tried first, since a
+ * GBK reading accepts most UTF-8 too. Refuses, with a message, bytes that are neither.
+ */
+export function decodeHoldingsFile(bytes: Uint8Array): string {
+  const [a, b, c] = bytes;
+  const marked =
+    a === 0xef && b === 0xbb && c === 0xbf
+      ? 'utf-8'
+      : a === 0xff && b === 0xfe
+        ? 'utf-16le'
+        : a === 0xfe && b === 0xff
+          ? 'utf-16be'
+          : null;
+  // A byte-order mark names the encoding; bytes that do not fit it are not guessed at.
+  const text = marked
+    ? decodeWith(marked, bytes)
+    : (decodeWith('utf-8', bytes) ?? decodeWith('gb18030', bytes));
+  if (text === null) throw new Error(MSG_UNKNOWN_ENCODING);
+  return text.startsWith(BOM) ? text.slice(1) : text;
+}
+
+/**
+ * A code as a spreadsheet may have left it: six digits that lost their leading zeros when the
+ * cell was read as a number are six digits again.
+ */
+function restoreCode(raw: string): string {
+  return /^\d{1,5}$/.test(raw) ? raw.padStart(6, '0') : raw;
+}
+
+// Our export writes an all-digit code as a formula giving the text, so that a spreadsheet
+// shows it as written, leading zeros and all.
+const TEXT_FORMULA = /^="([^"]*)"$/;
+
+function codeCell(code: string): string {
+  return /^\d+$/.test(code) ? `="${code}"` : escapeCell(code);
+}
 // A spreadsheet runs a cell that starts like a formula; a leading apostrophe makes it text.
 // The apostrophe itself is escaped too, so that reading the file back restores every text.
 const FORMULA_START = /^['=+\-@\t\r]/;
@@ -114,7 +169,7 @@ export function serializeHoldings(
     return `${JSON.stringify({ version: TRANSFER_VERSION, holdings: out }, null, 2)}\n`;
   }
   const rows = holdings.map((h) => [
-    escapeCell(h.fundCode),
+    codeCell(h.fundCode),
     escapeCell(h.fundName ?? ''),
     numberCell(h.shares),
     numberCell(h.costNav),
@@ -188,20 +243,34 @@ function readExtras(row: RawRow): ExtrasRead {
 }
 
 /** One row read as an add would take it; skips carry their reason. */
-function collect(rows: readonly RawRow[], skipped: SkippedRow[]): ParsedHoldings {
+function collect(
+  rows: readonly RawRow[],
+  skipped: SkippedRow[],
+  unit: PlaceUnit,
+  ignoredColumns: string[] = [],
+): ParsedHoldings {
   const items: HoldingInput[] = [];
   const lines: number[] = [];
   const extras: ImportedExtras[] = [];
   const seen = new Set<string>();
   for (const row of rows) {
-    if (row.code !== null && row.code !== undefined && typeof row.code !== 'string') {
-      // A code written as a number has lost its leading zeros.
+    // A code written as a number has lost its leading zeros, which are put back.
+    const written =
+      typeof row.code === 'number' && Number.isSafeInteger(row.code) && row.code >= 0
+        ? String(row.code)
+        : row.code;
+    if (written !== null && written !== undefined && typeof written !== 'string') {
       skipped.push({ line: row.line, reason: REASON_BAD_CODE });
       continue;
     }
-    const code = text(row.code);
-    if (code === '') {
+    const given = text(written);
+    if (given === '') {
       skipped.push({ line: row.line, reason: REASON_NO_CODE });
+      continue;
+    }
+    const code = normalizeCode(restoreCode(given));
+    if (code === null) {
+      skipped.push({ line: row.line, reason: REASON_BAD_CODE });
       continue;
     }
     if (seen.has(code)) {
@@ -230,7 +299,7 @@ function collect(rows: readonly RawRow[], skipped: SkippedRow[]): ParsedHoldings
     extras.push('extras' in extra ? extra.extras : { group: null, trades: [] });
   }
   skipped.sort((a, b) => a.line - b.line);
-  return { items, lines, skipped, extras };
+  return { items, lines, skipped, extras, unit, ignoredColumns };
 }
 
 /**
@@ -251,7 +320,7 @@ function parseCsv(body: string): ParsedHoldings {
   let offset = 0;
   let line = 1;
   Papa.parse<string[]>(normalized, {
-    delimiter: ',',
+    delimiter: delimiterOf(normalized),
     newline: '\n',
     step(result) {
       const end = result.meta.cursor;
@@ -274,6 +343,9 @@ function parseCsv(body: string): ParsedHoldings {
     (name) => HEADER_NAMES.get(name.trim()) ?? HEADER_NAMES.get(name.trim().toLowerCase()),
   );
   if (!columns.includes('code')) throw new Error(MSG_UNREADABLE);
+  const ignoredColumns = header.fields
+    .filter((name, i) => columns[i] === undefined && name.trim() !== '')
+    .map((name) => name.trim());
 
   const skipped: SkippedRow[] = [];
   const rows: RawRow[] = [];
@@ -295,12 +367,31 @@ function parseCsv(body: string): ParsedHoldings {
     columns.forEach((field, i) => {
       // A repeated column only fills in what the first one left empty.
       if (field && i < record.fields.length && row[field] === '') {
-        row[field] = unescapeCell(record.fields[i]);
+        const cell = record.fields[i];
+        const formula = field === 'code' ? TEXT_FORMULA.exec(cell.trim()) : null;
+        row[field] = formula ? formula[1] : unescapeCell(cell);
       }
     });
     rows.push(row);
   }
-  return collect(rows, skipped);
+  return collect(rows, skipped, '行', ignoredColumns);
+}
+
+/**
+ * Comma, or a tab where the first line that is not blank has more tabs than commas outside
+ * quotes: spreadsheets copy and save "text" files that way.
+ */
+function delimiterOf(body: string): ',' | '\t' {
+  const first = body.split('\n').find((l) => l.trim() !== '') ?? '';
+  let tabs = 0;
+  let commas = 0;
+  let quoted = false;
+  for (const c of first) {
+    if (c === '"') quoted = !quoted;
+    else if (!quoted && c === '\t') tabs++;
+    else if (!quoted && c === ',') commas++;
+  }
+  return tabs > commas ? '\t' : ',';
 }
 
 function countBreaks(textValue: string, from: number, to: number): number {
@@ -324,11 +415,11 @@ function parseJson(body: string): ParsedHoldings {
   if (record.version !== undefined && record.version !== TRANSFER_VERSION) {
     throw new Error(MSG_BAD_VERSION);
   }
-  const lines = holdingsElementLines(body);
   const skipped: SkippedRow[] = [];
   const rows: RawRow[] = [];
   record.holdings.forEach((element: unknown, i) => {
-    const line = lines[i] ?? 1;
+    // By position in the list: what a reader counts in a JSON file, whatever its layout.
+    const line = i + 1;
     if (typeof element !== 'object' || element === null || Array.isArray(element)) {
       skipped.push({ line, reason: REASON_NOT_RECORD });
       return;
@@ -345,65 +436,5 @@ function parseJson(body: string): ParsedHoldings {
       trades: h.trades,
     });
   });
-  return collect(rows, skipped);
-}
-
-/**
- * The line on which each element of the top-level `holdings` array starts. Runs on text that
- * JSON.parse accepted, so it only has to follow strings and nesting; like JSON.parse, the last
- * `holdings` member counts.
- */
-function holdingsElementLines(body: string): number[] {
-  let result: number[] = [];
-  let depth = 0;
-  let line = 1;
-  let lastKey: string | null = null;
-  let collecting: number[] | null = null;
-  let arrayDepth = -1;
-  let expectValue = false;
-  for (let i = 0; i < body.length; i++) {
-    const c = body[i];
-    if (c === '\n') {
-      line++;
-      continue;
-    }
-    if (c === ' ' || c === '\t' || c === '\r') continue;
-    if (collecting && depth === arrayDepth && expectValue && c !== ']') {
-      collecting.push(line);
-      expectValue = false;
-    }
-    if (c === '"') {
-      let j = i + 1;
-      let raw = '';
-      while (j < body.length && body[j] !== '"') {
-        if (body[j] === '\\') {
-          raw += body[j];
-          j++;
-        }
-        raw += body[j];
-        j++;
-      }
-      if (depth === 1) lastKey = raw;
-      i = j;
-      continue;
-    }
-    if (c === '{' || c === '[') {
-      depth++;
-      if (c === '[' && depth === 2 && lastKey === 'holdings' && collecting === null) {
-        collecting = [];
-        arrayDepth = depth;
-        expectValue = true;
-      }
-    } else if (c === '}' || c === ']') {
-      if (collecting && depth === arrayDepth) {
-        result = collecting;
-        collecting = null;
-      }
-      depth--;
-    } else if (c === ',') {
-      if (collecting && depth === arrayDepth) expectValue = true;
-      if (depth === 1) lastKey = null;
-    }
-  }
-  return result;
+  return collect(rows, skipped, '项');
 }

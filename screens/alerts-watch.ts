@@ -15,6 +15,7 @@ import {
   describeRule,
   dueAlerts,
   normalizeAlertRules,
+  rulesFor,
   withRulesFor,
   type AlertNotice,
   type AlertRule,
@@ -63,7 +64,7 @@ export const useAlertsStore = defineStore('alerts', () => {
   }
 
   function rulesOf(code: string): AlertRule[] {
-    return rules.value[code] ?? [];
+    return rulesFor(rules.value, code) ?? [];
   }
 
   /** The edit dialog's save: the entry's rules anew, the day a kept rule fired kept. */
@@ -130,9 +131,18 @@ export function useAlertsWatch(router: Router): void {
 
   // The list is a new value after a load that changed it, and only then; a new trading day or
   // a rule just set may make a rule due over the same figures.
+  // A check that fails would fail at every refresh: said once, and again only after one passed.
+  let failing = false;
   watch(
     [() => holdings.list, () => holdings.tradingDay, () => alerts.rules],
-    ([list, day]) => void alerts.check(list, day).catch(() => undefined),
+    ([list, day]) =>
+      void alerts.check(list, day).then(
+        () => (failing = false),
+        (err: unknown) => {
+          if (!failing) console.error('价格提醒检查失败：', err);
+          failing = true;
+        },
+      ),
   );
   onScopeDispose(bridge.onNotificationClick(open));
   onScopeDispose(

@@ -8,7 +8,8 @@ import {
   NOT_A_FILE,
   createHoldingsFileService,
 } from './holdings-files';
-import { NOT_UTF8, OVERWRITE_QUESTION } from './md-files';
+import { MSG_UNKNOWN_ENCODING } from '../portfolio/transfer';
+import { OVERWRITE_QUESTION } from './md-files';
 import { createMemoryPlatform, TEST_MAIN_WINDOW_SPEC } from './fixtures/memory-platform';
 import type { SaveDialogOptions } from './platform';
 
@@ -145,21 +146,27 @@ describe('import', () => {
   });
 
   it.each([
-    ['exactly at the cap', Buffer.alloc(MAX_HOLDINGS_FILE_BYTES, 0x61), null],
+    [
+      'exactly at the cap',
+      Buffer.alloc(MAX_HOLDINGS_FILE_BYTES, 0x61),
+      'a'.repeat(MAX_HOLDINGS_FILE_BYTES),
+    ],
     [
       'one byte past the cap',
       Buffer.alloc(MAX_HOLDINGS_FILE_BYTES + 1, 0x61),
       HOLDINGS_FILE_TOO_LARGE,
     ],
-    ['in another encoding (GBK)', Buffer.from([0xb4, 0xfa, 0xc2, 0xeb, 0x0a]), NOT_UTF8],
-  ])('a file %s', async (_label, bytes, message) => {
+    // As a spreadsheet on Chinese Windows saves it.
+    ['in GBK', Buffer.from([0xb4, 0xfa, 0xc2, 0xeb, 0x0a]), '代码\n'],
+    ['in no text encoding', Buffer.from([0xff, 0x80, 0x81, 0xff, 0x0a]), MSG_UNKNOWN_ENCODING],
+  ])('a file %s gives its text or the failure', async (_label, bytes, expected) => {
     const s = setup();
     chosen(s, 'a.csv', bytes);
     const outcome = await s.service.importHoldingsFile(s.main).then(
-      (payload) => payload?.text.length,
+      (payload) => payload?.text,
       (err: Error) => err.message,
     );
-    expect(outcome).toBe(message ?? MAX_HOLDINGS_FILE_BYTES);
+    expect(outcome).toBe(expected);
   });
 
   it.each([

@@ -12,7 +12,8 @@ import type {
   HoldingsImportPayload,
 } from '../bridge/contract';
 import { fileFailure } from './file-failure';
-import { confirmAddedExtension, decodeUtf8, extensionOf } from './md-files';
+import { decodeHoldingsFile } from '../portfolio/transfer';
+import { confirmAddedExtension, extensionOf } from './md-files';
 import type { Platform, PlatformWindow } from './platform';
 import { writeFileAtomic } from './settings-store';
 
@@ -127,7 +128,7 @@ export function createHoldingsFileService(deps: {
         ],
       });
       if (!chosen) return null;
-      const text = decodeUtf8(await readCapped(chosen));
+      const text = decodeHoldingsFile(await readCapped(chosen));
       return { text, fileName: path.basename(chosen) };
     },
   };

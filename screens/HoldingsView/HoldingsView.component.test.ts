@@ -569,8 +569,9 @@ describe('HoldingsView: arranged, carried and kept', () => {
       expect(format).toBe('csv');
       expect(texts.csv.split('\r\n').slice(0, 3)).toEqual([
         '\ufeff代码,名称,份额,成本价,备注,分组',
-        '110022,易方达消费行业股票,100,1,,',
-        '161725,招商中证白酒指数,100,1,,',
+        // Codes as text formulas, so a spreadsheet keeps their leading zeros.
+        '"=""110022""",易方达消费行业股票,100,1,,',
+        '"=""161725""",招商中证白酒指数,100,1,,',
       ]);
       expect(JSON.parse(texts.json).holdings.map((x: Holding) => x.fundCode)).toEqual([
         '110022',
@@ -594,9 +595,35 @@ describe('HoldingsView: arranged, carried and kept', () => {
       render(alert.mock.calls[0][0] as never, host);
       expect(host.textContent).toContain('已添加 1 只自选');
       expect([...host.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
-        '第 2 行：该基金已在自选中',
+        '第 2 行：该代码已在自选中',
         '第 4 行：缺少代码',
       ]);
+    });
+
+    it('reports a JSON file by item, and names the columns of a CSV it did not read', async () => {
+      fake.store.set('localHoldings', [A]);
+      const alert = vi.spyOn(ElMessageBox, 'alert').mockResolvedValue('confirm' as never);
+      const w = await show();
+      const { render } = await import('vue');
+      const outcomeOf = async (text: string, call: number) => {
+        fake.importHoldingsFile.mockResolvedValueOnce({ text, fileName: 'a' });
+        await w.get('[data-testid="import-button"]').trigger('click');
+        await vi.waitFor(() => expect(alert).toHaveBeenCalledTimes(call));
+        const host = document.createElement('div');
+        render(alert.mock.calls[call - 1][0] as never, host);
+        return host;
+      };
+      const json = await outcomeOf(
+        JSON.stringify({ holdings: [{ fundCode: '161725' }, {}, { fundCode: 'toString' }] }),
+        1,
+      );
+      expect([...json.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+        '第 2 项：缺少代码',
+        '第 3 项：代码格式不正确',
+      ]);
+      expect(json.textContent).toContain('跳过 2 项');
+      const csv = await outcomeOf('代码,名称,市值\n5802,某基金,100\n', 2);
+      expect(csv.textContent).toContain('已忽略文件中的 1 列：「市值」');
     });
 
     it('changes nothing for a file it cannot read, and says so', async () => {

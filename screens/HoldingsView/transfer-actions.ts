@@ -10,7 +10,12 @@ import { failureMessage } from '../../common/failure';
 import type { ImportOutcome } from '../../portfolio/holdings-import';
 import type { useHoldingsStore } from '../../portfolio/holdings-store';
 import { sortHoldings } from '../../portfolio/valuation';
-import { parseHoldingsFile, serializeHoldings } from '../../portfolio/transfer';
+import {
+  parseHoldingsFile,
+  serializeHoldings,
+  type ParsedHoldings,
+  type PlaceUnit,
+} from '../../portfolio/transfer';
 import { toastFailure } from '../failure-toast';
 import { showToast } from '../toasts';
 
@@ -45,15 +50,17 @@ export async function importHoldings(
 ): Promise<void> {
   if (!bridge) return void showToast('error', MSG_NO_SHELL);
   let outcome: ImportOutcome;
+  let parsed: ParsedHoldings;
   try {
     const picked = await bridge.importHoldingsFile();
     if (!picked) return;
-    outcome = await holdings.importHoldings(parseHoldingsFile(picked.text));
+    parsed = parseHoldingsFile(picked.text);
+    outcome = await holdings.importHoldings(parsed);
   } catch (err) {
     toastFailure(err, MSG_IMPORT_FAILED);
     return;
   }
-  await showOutcome(outcome, '导入自选', '行');
+  await showOutcome(outcome, '导入自选', parsed.unit, parsed.ignoredColumns);
 }
 
 /** The one-time offer after a login that found the cloud list empty. */
@@ -78,13 +85,28 @@ export async function offerCopyToCloud(holdings: HoldingsStore, count: number): 
   await showOutcome(outcome, '复制到云端', '只');
 }
 
-/** How many were added and, for each row left out, where it was and why. */
-function showOutcome(outcome: ImportOutcome, title: string, unit: '行' | '只'): Promise<void> {
+/**
+ * How many were added, which columns of the file were not read, and, for each row left out,
+ * where it was and why.
+ */
+function showOutcome(
+  outcome: ImportOutcome,
+  title: string,
+  unit: PlaceUnit,
+  ignoredColumns: readonly string[] = [],
+): Promise<void> {
   const message = h('div', { class: 'transfer-outcome', 'data-testid': 'transfer-outcome' }, [
     h('p', { class: 'transfer-outcome__added' }, `已添加 ${outcome.added} 只自选`),
+    ignoredColumns.length > 0
+      ? h(
+          'p',
+          { class: 'transfer-outcome__ignored' },
+          `已忽略文件中的 ${ignoredColumns.length} 列：${ignoredColumns.map((c) => `「${c}」`).join('、')}`,
+        )
+      : null,
     outcome.skipped.length > 0
       ? h('div', [
-          h('p', `跳过 ${outcome.skipped.length} ${unit === '行' ? '行' : '只'}：`),
+          h('p', `跳过 ${outcome.skipped.length} ${unit}：`),
           h(
             'ul',
             { class: 'transfer-outcome__skipped' },

@@ -136,7 +136,7 @@ describe('arranging and carrying the local list', () => {
     await outcome(main).waitFor();
     const again = await outcome(main).innerText();
     expect(again).toContain('已添加 0 只自选');
-    expect(again).toContain('第 2 行：该基金已在自选中');
+    expect(again).toContain('第 2 行：该代码已在自选中');
     await main.locator('.el-message-box').getByRole('button', { name: '知道了' }).click();
   });
 
