@@ -7,6 +7,8 @@ const FILE_ERRORS: Readonly<Record<string, string>> = {
   EPERM: '没有权限访问该文件',
   EISDIR: '该路径是文件夹，不是文件',
   ENOSPC: '磁盘空间不足',
+  EFBIG: '文件超过系统允许的大小',
+  EDQUOT: '磁盘配额已用完',
   EROFS: '磁盘为只读，无法写入',
   EBUSY: '文件正被其他程序占用',
   EMFILE: '打开的文件过多，请稍后重试',

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -175,6 +176,23 @@ describe('import', () => {
       'a file since removed',
       (s: ReturnType<typeof setup>) => path.join(s.dir, 'gone.csv'),
       '文件或文件夹不存在',
+    ],
+    // Opened for reading, a FIFO would wait for a writer that never comes.
+    [
+      'a FIFO, at once',
+      (s: ReturnType<typeof setup>) => {
+        execFileSync('mkfifo', [path.join(s.dir, 'pipe.csv')]);
+        return path.join(s.dir, 'pipe.csv');
+      },
+      NOT_A_FILE,
+    ],
+    [
+      'a link to a device',
+      (s: ReturnType<typeof setup>) => {
+        fs.symlinkSync('/dev/zero', path.join(s.dir, 'zero.csv'));
+        return path.join(s.dir, 'zero.csv');
+      },
+      NOT_A_FILE,
     ],
   ])('refuses %s with a Chinese message', async (_label, pick, message) => {
     const s = setup();

@@ -3,7 +3,7 @@
  * list already written out and gets back the text of a file it picked; only the shell touches
  * the disk, and only where the user pointed a dialog.
  */
-import { open } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import type {
   HoldingsExportResult,
@@ -15,13 +15,13 @@ import { fileFailure } from './file-failure';
 import { decodeHoldingsFile } from '../portfolio/transfer';
 import { confirmAddedExtension, extensionOf } from './md-files';
 import type { Platform, PlatformWindow } from './platform';
-import { writeFileAtomic } from './settings-store';
+import { NOT_A_FILE, readRegularFile, writeFileAtomic } from './file-io';
 
 /** Far above any watch-list (a few hundred rows); a larger file is something else. */
 export const MAX_HOLDINGS_FILE_BYTES = 1024 * 1024;
 
 export const HOLDINGS_FILE_TOO_LARGE = '文件超过 1 MB，不是自选文件';
-export const NOT_A_FILE = '所选的不是普通文件';
+export { NOT_A_FILE };
 
 const EXPORT_TITLE = '导出自选';
 const IMPORT_TITLE = '导入自选';
@@ -55,38 +55,6 @@ export interface HoldingsFileService {
   importHoldingsFile(parent: PlatformWindow | null): Promise<HoldingsImportPayload | null>;
 }
 
-/**
- * Reads at most one byte past the cap, so neither a huge file nor a device that never ends
- * is read whole.
- */
-async function readCapped(filePath: string): Promise<Uint8Array> {
-  let handle;
-  try {
-    handle = await open(filePath, 'r');
-  } catch (err) {
-    throw fileFailure(err);
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new Error(NOT_A_FILE);
-    if (info.size > MAX_HOLDINGS_FILE_BYTES) throw new Error(HOLDINGS_FILE_TOO_LARGE);
-    const buffer = Buffer.alloc(MAX_HOLDINGS_FILE_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    // The file grew after it was measured.
-    if (length > MAX_HOLDINGS_FILE_BYTES) throw new Error(HOLDINGS_FILE_TOO_LARGE);
-    return buffer.subarray(0, length);
-  } catch (err) {
-    throw err instanceof Error && !('code' in err) ? err : fileFailure(err);
-  } finally {
-    await handle.close();
-  }
-}
-
 export function createHoldingsFileService(deps: {
   platform: Platform;
   now?: () => Date;
@@ -111,8 +79,13 @@ export function createHoldingsFileService(deps: {
       const target = named ? chosen : `${chosen}.${format}`;
       if (!(await confirmAddedExtension(platform, win, EXPORT_TITLE, chosen, target))) return null;
       try {
-        // Readable as any file the user saves; the settings file's private mode is not for this.
-        await writeFileAtomic(target, texts[written], 0o666);
+        // Readable as any file the user saves (the settings file's private mode is not for
+        // this); a file replaced keeps its own.
+        const like = await stat(target).then(
+          (info) => (info.isFile() ? info : null),
+          () => null,
+        );
+        await writeFileAtomic(target, texts[written], { mode: 0o666, like });
       } catch (err) {
         throw fileFailure(err);
       }
@@ -128,7 +101,12 @@ export function createHoldingsFileService(deps: {
         ],
       });
       if (!chosen) return null;
-      const text = decodeHoldingsFile(await readCapped(chosen));
+      const { bytes } = await readRegularFile(
+        chosen,
+        MAX_HOLDINGS_FILE_BYTES,
+        HOLDINGS_FILE_TOO_LARGE,
+      );
+      const text = decodeHoldingsFile(bytes);
       return { text, fileName: path.basename(chosen) };
     },
   };

@@ -1,12 +1,16 @@
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startShell } from './lifecycle';
 import {
   EXTERNAL_OPEN_TITLE,
   FILE_REPLACED,
   INVALID_MD_PATH,
+  MAX_NOTE_BYTES,
+  NOTE_TOO_LARGE,
   NOT_UTF8,
   OVERWRITE_QUESTION,
   UNAUTHORISED_PATH,
@@ -25,6 +29,7 @@ import {
 } from './fixtures/memory-platform';
 import type { MessageBoxOptions, SaveDialogOptions } from './platform';
 import { createShellState, type ShellState } from './state';
+import { NOT_A_FILE } from './file-io';
 
 // Reads pass straight through unless a test holds one back, to finish two reads out of order.
 const heldReads = vi.hoisted(() => new Map<string, Promise<void>>());
@@ -32,9 +37,9 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
   return {
     ...actual,
-    readFile: async (...args: Parameters<typeof actual.readFile>) => {
+    open: async (...args: Parameters<typeof actual.open>) => {
       await heldReads.get(String(args[0]));
-      return actual.readFile(...args);
+      return actual.open(...args);
     },
   };
 });
@@ -310,6 +315,89 @@ describe('a file replaced after it was opened', () => {
     await service.saveMarkdownFile(at('note.md'), 'saved');
     expect(bytesOf('note.md').toString()).toBe('saved');
   });
+});
+
+describe('what is read, and how a save replaces the file', () => {
+  const fifo = (name: string) => execFileSync('mkfifo', [at(name)]);
+
+  it.each([
+    ['a FIFO', () => fifo('pipe.md')],
+    [
+      'a link to a FIFO',
+      () => {
+        fifo('pipe');
+        fs.symlinkSync(at('pipe'), at('pipe.md'));
+      },
+    ],
+    ['a link to a device that never ends', () => fs.symlinkSync('/dev/zero', at('pipe.md'))],
+    ['a folder', () => fs.mkdirSync(at('pipe.md'))],
+  ])('refuses %s at once, without reading it, and does not allow it', async (_name, make) => {
+    make();
+    const { service } = setup();
+    await expect(service.readMarkdownByPath(at('pipe.md'))).rejects.toThrow(NOT_A_FILE);
+    await expect(service.saveMarkdownFile(at('pipe.md'), 'x')).rejects.toThrow(UNAUTHORISED_PATH);
+  });
+
+  it('opens a note of 20 MB and refuses one a byte larger', async () => {
+    const { service } = setup();
+    fs.writeFileSync(at('big.md'), Buffer.alloc(MAX_NOTE_BYTES, 0x61));
+    expect((await service.readMarkdownByPath(at('big.md'))).content).toHaveLength(MAX_NOTE_BYTES);
+    fs.truncateSync(at('big.md'), MAX_NOTE_BYTES + 1);
+    await expect(service.readMarkdownByPath(at('big.md'))).rejects.toThrow(NOTE_TOO_LARGE);
+  });
+
+  it('keeps the mode of the file it replaces and leaves nothing else in the folder', async () => {
+    const { service } = setup();
+    write('note.md', 'one');
+    fs.chmodSync(at('note.md'), 0o640);
+    fs.symlinkSync(at('note.md'), at('link.md'));
+    await service.readMarkdownByPath(at('link.md'));
+    await service.saveMarkdownFile(at('link.md'), 'two');
+    expect(fs.statSync(at('note.md')).mode & 0o777).toBe(0o640);
+    expect(bytesOf('note.md').toString()).toBe('two');
+    expect(fs.readdirSync(dir).sort()).toEqual(['link.md', 'note.md']);
+  });
+
+  const saver = fileURLToPath(new URL('./fixtures/note-saver.ts', import.meta.url));
+  const runSaver = (args: string[], limitBlocks?: number) => {
+    const command = [process.execPath, '--import', 'tsx', saver, ...args];
+    // A file-size limit makes the write fail part way, as a full disk does.
+    return limitBlocks === undefined
+      ? spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] })
+      : spawn('sh', ['-c', `ulimit -f ${limitBlocks} && exec "$@"`, 'sh', ...command], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+  };
+
+  it('leaves the old note whole when the disk refuses part of the new one', async () => {
+    write('note.md', 'old text');
+    const child = runSaver([at('note.md'), 'once', '8'], 2048);
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await new Promise((resolve) => child.once('exit', resolve));
+    expect(out).toBe('文件超过系统允许的大小');
+    expect(bytesOf('note.md').toString()).toBe('old text');
+    expect(fs.readdirSync(dir)).toEqual(['note.md']);
+  });
+
+  it('leaves a whole note, old or new, whenever a save of 20 MB is killed', async () => {
+    const size = 20 * 1024 * 1024;
+    write('note.md', 'A'.repeat(size));
+    const killAfter = (ms: number) =>
+      new Promise<void>((resolve, reject) => {
+        const child = runSaver([at('note.md'), 'loop', '20']);
+        child.once('error', reject);
+        child.stdout!.once('data', () => setTimeout(() => child.kill('SIGKILL'), ms));
+        child.once('exit', () => resolve());
+      });
+    for (let round = 0; round < 12; round++) {
+      await killAfter(Math.floor(Math.random() * 400));
+      const bytes = bytesOf('note.md');
+      expect(bytes.length).toBe(size);
+      expect([0x41, 0x42]).toContain(bytes[0]);
+      expect(bytes.every((b) => b === bytes[0])).toBe(true);
+    }
+  }, 60_000);
 });
 
 describe('UTF-8 on reading and writing', () => {

@@ -3,11 +3,19 @@
  * a path chosen earlier in this run, and files named from outside (command line, second start,
  * macOS open-file notice) handed to the main page once it has declared itself ready.
  */
-import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, realpath, stat } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
 import * as path from 'node:path';
 import type { MarkdownPayload, SaveResult } from '../bridge/contract';
 import type { Platform, PlatformWindow } from './platform';
 import { fileFailure } from './file-failure';
+import {
+  NOT_A_FILE,
+  readRegularFile,
+  sameFile,
+  writeFileAtomic,
+  type FileIdentity,
+} from './file-io';
 import { failureMessage } from '../common/failure';
 import { liveMainWindow, type ShellState } from './state';
 
@@ -17,6 +25,9 @@ export const UNSUPPORTED_FILE = '仅支持打开 .md / .markdown / .txt / .mdx �
 export const INVALID_MD_PATH = '无效的 Markdown 路径';
 export const UNAUTHORISED_PATH = '未授权写入该路径，请使用「另存为」';
 export const NOT_UTF8 = '文件不是 UTF-8 编码，无法打开';
+/** Far beyond any note written by hand; the editor holds the whole text. */
+export const MAX_NOTE_BYTES = 20 * 1024 * 1024;
+export const NOTE_TOO_LARGE = '文件超过 20 MB，无法打开';
 export const OVERWRITE_QUESTION = '已存在同名文件，是否覆盖？';
 export const FILE_REPLACED = '该路径已不再指向打开的文件，请使用「另存为」';
 export const EXTERNAL_OPEN_TITLE = '无法打开 Markdown';
@@ -71,67 +82,41 @@ export function findMarkdownPathInArgv(argv: readonly unknown[], cwd: string): s
   return null;
 }
 
-async function readBytes(filePath: string): Promise<Buffer> {
-  try {
-    return await readFile(filePath);
-  } catch (err) {
-    throw fileFailure(err);
-  }
-}
-
-/** Which file a path named: the same device and file number mean the same file. */
-interface FileIdentity {
-  dev: bigint;
-  ino: bigint;
-}
-
-async function identityOf(filePath: string): Promise<FileIdentity> {
-  try {
-    const { dev, ino } = await stat(filePath, { bigint: true });
-    return { dev, ino };
-  } catch (err) {
-    throw fileFailure(err);
-  }
-}
-
 /**
- * Replaces the whole file. With `expected`, an existing file is written only when it is the
- * one the path named when the user chose it: a link or another file put in its place since then
- * is refused, checked on the open handle so nothing can be swapped in between. A missing file is
- * created again, but never through a link left dangling at the path.
+ * Replaces the whole note. With `expected`, an existing file is replaced only when it is the one
+ * the path named when the user chose it: a link or another file put in its place since then is
+ * refused. A link to the note stays a link: the file it names is the one replaced. A missing file
+ * is created again, but never through a link left dangling at the path. Answers the file the path
+ * names afterwards, and the one it replaced.
  */
 async function writeText(
   filePath: string,
   content: string,
   expected: FileIdentity | null,
-): Promise<FileIdentity> {
-  let handle: FileHandle;
-  let created = false;
+): Promise<{ written: FileIdentity; replaced: FileIdentity | null }> {
   try {
-    // Opened without truncating, so nothing is lost before the check.
-    handle = await open(filePath, 'r+');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw fileFailure(err);
+    let target = filePath;
+    let existing: BigIntStats | null = null;
     try {
-      handle = await open(filePath, 'wx');
-      created = true;
-    } catch (createErr) {
-      if ((createErr as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(FILE_REPLACED);
-      throw fileFailure(createErr);
+      target = await realpath(filePath);
+      existing = await stat(target, { bigint: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      // Nothing there, or a link to nothing.
+      const link = await lstat(filePath).catch(() => null);
+      if (link) throw new Error(FILE_REPLACED);
+      target = filePath;
     }
-  }
-  try {
-    const { dev, ino } = await handle.stat({ bigint: true });
-    if (expected && !created && (dev !== expected.dev || ino !== expected.ino)) {
-      throw new Error(FILE_REPLACED);
-    }
-    await handle.truncate(0);
-    await handle.writeFile(content, 'utf8');
-    return { dev, ino };
+    if (existing && !existing.isFile()) throw new Error(NOT_A_FILE);
+    if (expected && existing && !sameFile(existing, expected)) throw new Error(FILE_REPLACED);
+    await writeFileAtomic(target, content, { mode: 0o666, like: existing });
+    const after = await stat(target, { bigint: true });
+    return {
+      written: { dev: after.dev, ino: after.ino },
+      replaced: existing ? { dev: existing.dev, ino: existing.ino } : null,
+    };
   } catch (err) {
-    throw err instanceof Error && err.message === FILE_REPLACED ? err : fileFailure(err);
-  } finally {
-    await handle.close();
+    throw err instanceof Error && !('code' in err) ? err : fileFailure(err);
   }
 }
 
@@ -142,8 +127,9 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  * next save would otherwise overwrite them with replacement characters. The decoder drops a
  * leading byte-order mark; saves never write one.
  */
-async function readUtf8(filePath: string): Promise<string> {
-  return decodeUtf8(await readBytes(filePath));
+async function readUtf8(filePath: string): Promise<{ content: string; identity: FileIdentity }> {
+  const { bytes, identity } = await readRegularFile(filePath, MAX_NOTE_BYTES, NOTE_TOO_LARGE);
+  return { content: decodeUtf8(bytes), identity };
 }
 
 export function decodeUtf8(bytes: Uint8Array): string {
@@ -228,6 +214,22 @@ export function createMarkdownService(deps: {
     lastFolder = path.dirname(filePath);
   }
 
+  /**
+   * A save puts a new file in the old one's place: every path allowed for the old one (the note
+   * and a link to it, both opened) names the new one now.
+   */
+  function saved(
+    filePath: string,
+    change: { written: FileIdentity; replaced: FileIdentity | null },
+  ): void {
+    if (change.replaced) {
+      for (const [other, identity] of allowedPaths) {
+        if (sameFile(identity, change.replaced)) allowedPaths.set(other, change.written);
+      }
+    }
+    allow(filePath, change.written);
+  }
+
   /** A name without a folder (the page suggests "未命名.md") goes to the last note's folder. */
   function suggestedSavePath(suggested: string | null): string {
     const name = typeof suggested === 'string' && suggested !== '' ? suggested : DEFAULT_SAVE_NAME;
@@ -246,8 +248,8 @@ export function createMarkdownService(deps: {
   async function readMarkdownByPath(filePath: string): Promise<MarkdownPayload> {
     const accepted = normalizeMdPath(filePath);
     if (accepted === null) throw new Error(UNSUPPORTED_FILE);
-    const content = await readUtf8(accepted);
-    allow(accepted, await identityOf(accepted));
+    const { content, identity } = await readUtf8(accepted);
+    allow(accepted, identity);
     return { filePath: accepted, content };
   }
 
@@ -297,7 +299,7 @@ export function createMarkdownService(deps: {
       if (accepted === null) throw new Error(INVALID_MD_PATH);
       const expected = allowedPaths.get(accepted);
       if (!expected) throw new Error(UNAUTHORISED_PATH);
-      allow(accepted, await writeText(accepted, content, expected));
+      saved(accepted, await writeText(accepted, content, expected));
       return { filePath: accepted };
     },
 
@@ -313,7 +315,7 @@ export function createMarkdownService(deps: {
       if (!(await confirmAddedExtension(platform, owner, SAVE_DIALOG_TITLE, chosen, target))) {
         return null;
       }
-      allow(target, await writeText(target, content, null));
+      saved(target, await writeText(target, content, null));
       return { filePath: target };
     },
 

@@ -4,9 +4,9 @@
  * one. The two session tokens are encrypted at rest through the platform's protected storage.
  */
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileFailureText } from './file-failure';
+import { writeFileAtomic } from './file-io';
 import type { ProtectedStorage } from './platform';
 
 export const SETTINGS_FILE_NAME = 'quillon.json';
@@ -54,10 +54,6 @@ export interface SettingsStoreOptions {
   /** For the moved-aside file's name. */
   now?: () => Date;
 }
-
-// Windows refuses a rename for a moment while a scanner or indexer holds the target open.
-const RENAME_RETRIES = 8;
-const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -119,46 +115,6 @@ function removeStaleTempFiles(file: string, log: (line: string) => void): void {
     } catch (err) {
       log(`settings: stale temporary file ${name} could not be removed (${String(err)})`);
     }
-  }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function renameWithRetry(from: string, to: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await fsp.rename(from, to);
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code ?? '';
-      if (attempt >= RENAME_RETRIES || !RENAME_RETRY_CODES.has(code)) throw err;
-      await delay(10 * (attempt + 1));
-    }
-  }
-}
-
-let tempCounter = 0;
-
-/**
- * Temporary file in the same folder, flushed, then renamed over the target. The mode is the
- * settings file's by default: private to the user.
- */
-export async function writeFileAtomic(file: string, text: string, mode = 0o600): Promise<void> {
-  const temp = `${file}.${process.pid}.${++tempCounter}.tmp`;
-  const handle = await fsp.open(temp, 'wx', mode);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await renameWithRetry(temp, file);
-  } catch (err) {
-    await fsp.rm(temp, { force: true });
-    throw err;
   }
 }
 
