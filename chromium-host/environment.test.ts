@@ -10,6 +10,7 @@ import {
   displayFromScreen,
   hasDisplay,
   resolveChromiumPath,
+  writeProfilePreferences,
 } from './environment';
 
 let dir: string;
@@ -114,6 +115,23 @@ describe('appWindowArgs', () => {
     if (style) expect(blank).toContain(`<style>${style}</style>`);
     else expect(blank).not.toContain('<style>');
     expect(blank).not.toContain('<script');
+  });
+});
+
+describe('writeProfilePreferences', () => {
+  it("starts a window's profile without the password manager or form filling", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-profile-'));
+    try {
+      writeProfilePreferences(dir);
+      const prefs = JSON.parse(fs.readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
+      expect(prefs).toMatchObject({
+        credentials_enable_service: false,
+        profile: { password_manager_enabled: false },
+        autofill: { profile_enabled: false, credit_card_enabled: false },
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

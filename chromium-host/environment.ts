@@ -171,13 +171,19 @@ export function chromiumEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 
 /**
  * Preferences of a new profile: no offer to translate the Chinese pages (their bubble covers
- * the navigation), Chinese as the accepted language, no default-browser question.
+ * the navigation), Chinese as the accepted language, no default-browser question, and no
+ * password manager or form filling: the program's login is not a web site's, and a browser's
+ * offer to save the password would keep it in a profile removed with the window.
  */
 export function writeProfilePreferences(profileDir: string): void {
   const prefs = {
     translate: { enabled: false },
     intl: { accept_languages: 'zh-CN,zh' },
     browser: { check_default_browser: false },
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+    autofill: { profile_enabled: false, credit_card_enabled: false },
   };
   fs.mkdirSync(path.join(profileDir, 'Default'), { recursive: true });
   fs.writeFileSync(path.join(profileDir, 'Default', 'Preferences'), JSON.stringify(prefs));

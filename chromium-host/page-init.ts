@@ -12,6 +12,7 @@
  */
 import { BRIDGE_GLOBAL, type EventName, type OperationName } from '../bridge/contract';
 import { createQuillonBridge } from '../bridge/page';
+import { editMenuFor, type EditMenuItem, type EditRole } from '../common/edit-menu';
 
 export interface PageInitConfig {
   /** Global under which the host installs the request binding. */
@@ -83,30 +84,21 @@ declare const __QUILLON_INIT__: PageInitConfig;
   // hidden instead and the page, with its unsaved work and its timers, stays as it is.
   addEventListener('beforeunload', (event) => event.preventDefault());
   // A reload would ask the same question; a desktop program's window has no reload key either.
+  // Nor does it print, show its source or open the browser's developer tools.
   addEventListener(
     'keydown',
     (event) => {
-      const reload =
-        event.key === 'F5' || ((event.ctrlKey || event.metaKey) && event.code === 'KeyR');
-      if (reload) event.preventDefault();
+      const ctrl = event.ctrlKey || event.metaKey;
+      const browserKey =
+        event.key === 'F5' ||
+        event.key === 'F12' ||
+        (ctrl && (event.code === 'KeyR' || event.code === 'KeyP' || event.code === 'KeyU')) ||
+        (ctrl && event.shiftKey && ['KeyI', 'KeyJ', 'KeyC'].includes(event.code));
+      if (browserKey) event.preventDefault();
     },
     true,
   );
-  // Nor a browser's menu (back, reload, save, print, inspect): the browser's own is left only
-  // where text is edited or selected, for cut, copy and paste. Screens with menus of their own
-  // turn it off themselves.
-  const textFields = [
-    'textarea',
-    '[contenteditable]:not([contenteditable="false"])',
-    'input:not([type])',
-    ...['text', 'search', 'password', 'email', 'url', 'tel', 'number'].map(
-      (type) => `input[type="${type}"]`,
-    ),
-  ].join(', ');
-  addEventListener('contextmenu', (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    if (!target?.closest(textFields) && !getSelection()?.toString()) event.preventDefault();
-  });
+  installEditMenu();
 
   Object.defineProperty(scope, BRIDGE_GLOBAL, {
     value: bridge,
@@ -115,3 +107,179 @@ declare const __QUILLON_INIT__: PageInitConfig;
     enumerable: true,
   });
 })();
+
+/**
+ * The program's own menu on a right-click, instead of the browser's (back, reload, print, web
+ * search, inspect): on a text field 撤销, 重做, 剪切, 复制, 粘贴 and 全选, on selected text 复制,
+ * elsewhere none, as in the Electron host. Screens with menus of their own turn it off by
+ * handling the event first. Drawn in a shadow root of its own, so the page's styles never
+ * reach it; its items keep the focus and the selection in the field they act on.
+ */
+function installEditMenu(): void {
+  const textFields = [
+    'textarea',
+    '[contenteditable]:not([contenteditable="false"])',
+    'input:not([type])',
+    ...['text', 'search', 'password', 'email', 'url', 'tel', 'number'].map(
+      (type) => `input[type="${type}"]`,
+    ),
+  ].join(', ');
+  let open: { host: HTMLElement; close: () => void } | null = null;
+
+  function fieldOf(target: EventTarget | null): HTMLElement | null {
+    const element = target instanceof Element ? target.closest(textFields) : null;
+    return element instanceof HTMLElement ? element : null;
+  }
+
+  function selectedIn(field: HTMLElement | null): string {
+    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+      try {
+        return field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0);
+      } catch {
+        // An input type without a selection (number).
+        return '';
+      }
+    }
+    return getSelection()?.toString() ?? '';
+  }
+
+  function isWritable(field: HTMLElement): boolean {
+    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+      return !field.readOnly && !field.disabled;
+    }
+    return field.isContentEditable;
+  }
+
+  function enabled(command: string): boolean {
+    try {
+      return document.queryCommandEnabled(command);
+    } catch {
+      return false;
+    }
+  }
+
+  async function run(role: EditRole, field: HTMLElement | null): Promise<void> {
+    field?.focus();
+    if (role === 'paste') {
+      // The host allows the program's pages to read the clipboard; the text goes in as typing
+      // does, undoable and seen by the page.
+      const text = await navigator.clipboard.readText().catch(() => '');
+      if (text) document.execCommand('insertText', false, text);
+    } else if (
+      role === 'selectAll' &&
+      (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)
+    ) {
+      field.select();
+    } else {
+      document.execCommand(role);
+    }
+  }
+
+  function show(items: EditMenuItem[], x: number, y: number, field: HTMLElement | null): void {
+    open?.close();
+    const host = document.createElement('div');
+    const root = host.attachShadow({ mode: 'open' });
+    const menu = document.createElement('div');
+    menu.setAttribute('role', 'menu');
+    Object.assign(menu.style, {
+      position: 'fixed',
+      zIndex: '2147483647',
+      minWidth: '140px',
+      padding: '4px 0',
+      background: '#252526',
+      color: '#cccccc',
+      border: '1px solid #454545',
+      borderRadius: '6px',
+      boxShadow: '0 4px 16px rgba(0, 0, 0, 0.5)',
+      font: '13px system-ui, sans-serif',
+      userSelect: 'none',
+    });
+    for (const item of items) {
+      if ('type' in item) {
+        const line = document.createElement('div');
+        line.setAttribute('role', 'separator');
+        Object.assign(line.style, { height: '1px', margin: '4px 0', background: '#454545' });
+        menu.append(line);
+        continue;
+      }
+      const entry = document.createElement('div');
+      entry.setAttribute('role', 'menuitem');
+      entry.textContent = item.label;
+      entry.dataset.role = item.role;
+      if (!item.enabled) entry.setAttribute('aria-disabled', 'true');
+      Object.assign(entry.style, {
+        padding: '5px 18px',
+        cursor: item.enabled ? 'default' : 'not-allowed',
+        opacity: item.enabled ? '1' : '0.4',
+      });
+      entry.addEventListener('mouseenter', () => {
+        if (item.enabled) entry.style.background = '#094771';
+      });
+      entry.addEventListener('mouseleave', () => (entry.style.background = ''));
+      // Pressing on the menu must not take the focus, or the selection, from the field.
+      entry.addEventListener('mousedown', (event) => event.preventDefault());
+      entry.addEventListener('click', () => {
+        close();
+        if (item.enabled) void run(item.role, field);
+      });
+      menu.append(entry);
+    }
+    root.append(menu);
+    document.documentElement.append(host);
+    // Within the window, as a system menu opens.
+    const { width, height } = menu.getBoundingClientRect();
+    menu.style.left = `${Math.max(0, Math.min(x, innerWidth - width))}px`;
+    menu.style.top = `${Math.max(0, Math.min(y, innerHeight - height))}px`;
+
+    const onPointer = (event: Event) => {
+      if (!event.composedPath().includes(host)) close();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        close();
+      }
+    };
+    function close(): void {
+      removeEventListener('mousedown', onPointer, true);
+      removeEventListener('keydown', onKey, true);
+      removeEventListener('blur', close);
+      removeEventListener('resize', close);
+      host.remove();
+      if (open?.host === host) open = null;
+    }
+    addEventListener('mousedown', onPointer, true);
+    addEventListener('keydown', onKey, true);
+    addEventListener('blur', close);
+    addEventListener('resize', close);
+    open = { host, close };
+  }
+
+  addEventListener('contextmenu', (event) => {
+    // Never the browser's menu; a screen that drew its own has already taken the event.
+    const taken = event.defaultPrevented;
+    event.preventDefault();
+    if (taken) return;
+    const field = fieldOf(event.target);
+    const selection = selectedIn(field);
+    const writable = field !== null && isWritable(field);
+    const hidden = field instanceof HTMLInputElement && field.type === 'password';
+    const hasText =
+      field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement
+        ? field.value !== ''
+        : (field?.textContent ?? '') !== '';
+    const items = editMenuFor({
+      isEditable: writable,
+      selectionText: selection,
+      editFlags: {
+        canUndo: writable && enabled('undo'),
+        canRedo: writable && enabled('redo'),
+        canCut: writable && !hidden && selection !== '',
+        canCopy: !hidden && selection !== '',
+        canPaste: writable,
+        canSelectAll: hasText,
+      },
+    });
+    if (items) show(items, event.clientX, event.clientY, field);
+  });
+}

@@ -58,7 +58,14 @@ import type { BindingReply } from './page-init';
 import type { PageSource } from './page-server';
 import { createChromiumProtectedStorage, runSecretTool } from './protected-storage';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
-import { ChromiumWindow, DISPATCHER, message, type WindowHost, type WindowOwner } from './window';
+import {
+  ChromiumWindow,
+  DISPATCHER,
+  message,
+  WindowClosedEarly,
+  type WindowHost,
+  type WindowOwner,
+} from './window';
 import { createX11Windows, type X11Windows } from './x11-windows';
 
 const BINDING = '__quillonInvoke';
@@ -191,6 +198,8 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
   private ready: Promise<void> | null = null;
   private initScript = '';
   private prepared: WindowHost | null = null;
+  /** The first window was closed before the main window took it. */
+  private preparedClosed = false;
   /** Where the shell expects the main window, which the first window opens at. */
   private expectedMain: WindowSpec['bounds'] | null = null;
   private bridgeHandler: BridgeRequestHandler | null = null;
@@ -340,7 +349,14 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
       const area = await this.x11.workArea();
       if (area) expected = placedIn(area, expected);
     }
-    this.prepared = await this.openWindowHost('main', expected, MAIN_BACKGROUND);
+    try {
+      this.prepared = await this.openWindowHost('main', expected, MAIN_BACKGROUND);
+    } catch (err) {
+      if (!(err instanceof WindowClosedEarly)) throw err;
+      // The user closed it as it appeared; the main window opens its page anew, hidden.
+      this.preparedClosed = true;
+      return;
+    }
     try {
       const screenInfo = await this.prepared.page.evaluate(() => {
         // availLeft and availTop are Chromium's own, not in the standard typings.
@@ -395,38 +411,96 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
       throw err;
     }
     this.profiles.set(context, profileDir);
+    /** The window's page, as Chromium knows it; gone when Chromium closed it itself. */
+    let pageTarget: string | null = null;
+    let closedEarly = false;
+    let host: WindowHost | null = null;
+    // A window closed while it is being set up leaves Chromium ending, and what is asked of it
+    // then may never be answered: every step gives way to the close.
+    const page = context.pages()[0];
+    let closed!: Promise<never>;
+    if (page && !page.isClosed()) {
+      closed = new Promise<never>((_, reject) =>
+        page.once('close', () => {
+          closedEarly = true;
+          reject(new WindowClosedEarly());
+        }),
+      );
+    } else {
+      closedEarly = true;
+      closed = Promise.reject(new WindowClosedEarly());
+    }
+    closed.catch(() => {});
+    const whileOpen = <T>(step: Promise<T>): Promise<T> => Promise.race([step, closed]);
     try {
-      const browserSession = await context.browser()!.newBrowserCDPSession();
-      await guardNavigations(browserSession, {
-        isOwnPageUrl: (url) => this.pages.isOwnPageUrl(url),
-        windowOfMainFrame: (frameId) => this.byMainFrame.get(frameId),
-        isProgramContext: (id) => this.programContexts.has(id),
-        log: this.log,
+      const browserSession = await whileOpen(context.browser()!.newBrowserCDPSession());
+      // Chromium reports the page's end before it quits by itself: its window was closed, and
+      // no page refused it. A browser that was killed reports nothing.
+      browserSession.on('Target.targetDestroyed', ({ targetId }) => {
+        if (targetId !== pageTarget) return;
+        closedEarly = true;
+        if (host && !host.closedByBrowser) {
+          host.closedByBrowser = true;
+          host.onClosedByBrowser?.();
+        }
       });
-      const pid = await browserProcessId(browserSession);
-      await context.addInitScript({ content: this.initScript });
-      const page = context.pages()[0] ?? (await context.newPage());
-      if (!(await keepNoNetworkCopies(page, this.log).catch(() => false))) {
+      const { targetInfos } = (await whileOpen(browserSession.send('Target.getTargets'))) as {
+        targetInfos: { targetId: string; type: string }[];
+      };
+      pageTarget = targetInfos.find((t) => t.type === 'page')?.targetId ?? null;
+      if (pageTarget === null) throw new WindowClosedEarly();
+      await whileOpen(
+        guardNavigations(browserSession, {
+          isOwnPageUrl: (url) => this.pages.isOwnPageUrl(url),
+          windowOfMainFrame: (frameId) => this.byMainFrame.get(frameId),
+          isProgramContext: (id) => this.programContexts.has(id),
+          log: this.log,
+        }),
+      );
+      const pid = await whileOpen(browserProcessId(browserSession));
+      await whileOpen(context.addInitScript({ content: this.initScript }));
+      // For the edit menu's 粘贴: the program's own pages only.
+      await whileOpen(
+        context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+          origin: this.pages.origin,
+        }),
+      );
+      if (!(await whileOpen(keepNoNetworkCopies(page, this.log).catch(() => false)))) {
         this.log(`${role} window: the page keeps a copy of every answer it receives`);
       }
-      const cdp = await context.newCDPSession(page);
-      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as {
+      const cdp = await whileOpen(context.newCDPSession(page));
+      const { targetInfo } = (await whileOpen(cdp.send('Target.getTargetInfo'))) as {
         targetInfo: { targetId: string; browserContextId?: string };
       };
       // Known before the page can open a popup, so the popup's navigations are judged as ours.
       if (targetInfo.browserContextId) this.programContexts.add(targetInfo.browserContextId);
       // Before the window's first page: the binding is there from that page's first script on.
-      await attachBridgeBinding({
-        session: cdp,
-        binding: BINDING,
-        replier: REPLIER,
-        mainFrameId: targetInfo.targetId,
-        handle: (sender, operation, args) => this.onBridgeRequest(page, sender, operation, args),
-        log: this.log,
-      });
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      return { context, page, cdp, windowId, targetId: targetInfo.targetId, pid };
+      await whileOpen(
+        attachBridgeBinding({
+          session: cdp,
+          binding: BINDING,
+          replier: REPLIER,
+          mainFrameId: targetInfo.targetId,
+          handle: (sender, operation, args) => this.onBridgeRequest(page, sender, operation, args),
+          log: this.log,
+        }),
+      );
+      const { windowId } = (await whileOpen(cdp.send('Browser.getWindowForTarget'))) as {
+        windowId: number;
+      };
+      host = { context, page, cdp, windowId, targetId: targetInfo.targetId, pid };
+      return host;
     } catch (err) {
+      const early = closedEarly || err instanceof WindowClosedEarly;
+      if (early) {
+        // A Chromium whose window went while it started neither answers nor ends, and the
+        // driver's close of it would wait for ever: it is ended here, and left to the driver.
+        killBrowserOf(profileDir, this.log);
+        void context.close().catch(() => {});
+        this.profiles.delete(context);
+        await removeProfile(profileDir, this.log);
+        throw new WindowClosedEarly();
+      }
       await this.closeWindowHost({ context });
       throw new Error(`${role} window: ${message(err)}`);
     }
@@ -497,7 +571,8 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
     this.windows.push(win);
     const prepared = this.prepared;
     this.prepared = null;
-    win.start(prepared);
+    win.start(prepared, this.preparedClosed && spec.role === 'main');
+    if (spec.role === 'main') this.preparedClosed = false;
     return win;
   }
 
@@ -571,6 +646,32 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
     await this.instanceLock?.handedOver;
     await this.instanceLock?.release().catch(() => {});
     this.resolveEnded();
+  }
+}
+
+/**
+ * Ends the processes of the browser this process started over that profile folder (a folder of
+ * its own, made for it), found in /proc: the browser and the helpers it forked, which hold its
+ * pipe to this process open after it is gone.
+ */
+function killBrowserOf(profileDir: string, log: (line: string) => void): void {
+  let pids: string[];
+  try {
+    pids = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    try {
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (!args.includes(`--user-data-dir=${profileDir}`)) continue;
+      process.kill(Number(pid), 'SIGKILL');
+      if (!args.some((arg) => arg.startsWith('--type='))) {
+        log(`Chromium ${pid} ended: its window was closed while it started`);
+      }
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
   }
 }
 

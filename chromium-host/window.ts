@@ -32,10 +32,15 @@ import type { PageSource } from './page-server';
 /** Global through which the host pushes events into a page. */
 export const DISPATCHER = '__quillonEvent';
 const POLL_MS = 1000;
-/** How long after its page closed a browser that is ending has told us so. */
-const BROWSER_GONE_MS = 200;
 /** Where a window that cannot be minimised is put out of sight. */
 const OFF_SCREEN = -32000;
+
+/** The user closed a window as it appeared, before the host had its page. */
+export class WindowClosedEarly extends Error {
+  constructor() {
+    super('窗口在打开时即被关闭');
+  }
+}
 
 export function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -72,6 +77,12 @@ export interface WindowHost {
   pid: number | null;
   /** The X11 window, once found; null without the tools. */
   systemWindow?: string | null;
+  /**
+   * Chromium closed the page itself: the user closed the window before its page could refuse
+   * (a blank page, or one still loading), and that Chromium is ending.
+   */
+  closedByBrowser?: boolean;
+  onClosedByBrowser?: () => void;
 }
 
 export class ChromiumWindow extends WindowEventHandlers implements PlatformWindow {
@@ -83,6 +94,10 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
    */
   private navigating = false;
   private hadHost = false;
+  /** A page of ours has loaded in this window at least once. */
+  private loadedOnce = false;
+  /** A new page for this window is queued. */
+  private reopening = false;
   private queue: Promise<void> = Promise.resolve();
   private visible = false;
   private minimized = false;
@@ -119,8 +134,14 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
    * when it is first shown: a Chromium window cannot be made hidden, so opened now it would
    * show for a moment at every start before it goes out of the way.
    */
-  start(prepared: WindowHost | null): void {
-    if (prepared || !this.opensWhenShown) this.enqueue(() => this.openPage(prepared));
+  start(prepared: WindowHost | null, closedEarly = false): void {
+    if (closedEarly) {
+      // Closed while the program was still starting: a close like any other, once the shell
+      // has its handlers on the window, and the page opens again.
+      void this.enqueue(async () => this.closedWithoutAsking());
+    } else if (prepared || !this.opensWhenShown) {
+      void this.enqueue(() => this.openPage(prepared));
+    }
     if (this.owner.headed) {
       this.pollTimer = setInterval(() => this.poll(), POLL_MS);
       this.pollTimer.unref();
@@ -159,8 +180,14 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
 
   private async openPage(prepared: WindowHost | null): Promise<void> {
     if (this.destroyed || this.host) return;
-    const host =
-      prepared ?? (await this.owner.openWindowHost(this.role, this.bounds, this.background));
+    let host: WindowHost;
+    try {
+      host = prepared ?? (await this.owner.openWindowHost(this.role, this.bounds, this.background));
+    } catch (err) {
+      if (!(err instanceof WindowClosedEarly)) throw err;
+      this.closedWithoutAsking();
+      return;
+    }
     if (this.destroyed) {
       await this.owner.closeWindowHost(host);
       return;
@@ -173,12 +200,11 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     browser?.on('disconnected', () => {
       if (this.host === host && !this.destroyed) this.owner.browserGone();
     });
-    host.page.on('close', () => {
-      // A page also closes when its whole browser ends; that ends the program instead.
-      setTimeout(() => {
-        if (browser?.isConnected() !== false) this.onHostGone(host);
-      }, BROWSER_GONE_MS);
-    });
+    host.onClosedByBrowser = () => this.onHostGone(host);
+    if (host.closedByBrowser) {
+      this.onHostGone(host);
+      return;
+    }
     host.page.on('dialog', (dialog) => {
       if (dialog.type() !== 'beforeunload') {
         // The pages use no native dialogs; one that appears anyway must not block the window.
@@ -221,6 +247,11 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
         event.navigationType,
       );
       if (event.frameId === host.targetId && leavesDocument) this.navigating = true;
+    });
+    // A document is asked about a close only once it has been used; each of ours counts as used
+    // from its start, not only from its load, so a close while it loads is refused too.
+    host.cdp.on('Page.frameNavigated', (event: { frame: { id: string } }) => {
+      if (event.frame.id === host.targetId) this.markUsed(host);
     });
     // Committed, refused or stopped: whatever comes later is no longer that navigation's.
     for (const settled of ['Page.frameNavigated', 'Page.frameStoppedLoading'] as const) {
@@ -269,12 +300,19 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     }
   }
 
+  /**
+   * Chromium asks a page's beforeunload handler only once the user has used the page; a window
+   * closed before the first click must be asked as well.
+   */
+  private markUsed(host: WindowHost): void {
+    host.cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+  }
+
   private onLoad(host: WindowHost): void {
     if (this.destroyed || this.host !== host) return;
     if (!this.owner.pages.isOwnPageUrl(host.page.url())) return;
-    // Chromium asks a page's beforeunload handler only once the user has used the page; a
-    // window closed before the first click must be asked as well.
-    host.cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+    this.markUsed(host);
+    this.loadedOnce = true;
     if (!this.readyFired) {
       this.readyFired = true;
       for (const handler of [...this.readyHandlers]) this.call(handler);
@@ -284,21 +322,32 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     if (!this.visible) void this.enqueue(() => this.applyVisibility());
   }
 
-  /** The page went without asking (a crash, a forced close) while its browser runs on. */
+  /**
+   * Chromium closed the page without its page being asked (the window closed while it showed a
+   * blank page, or one still loading): a close like any other.
+   */
   private onHostGone(host: WindowHost): void {
     if (this.host !== host) return;
     this.owner.unregister(host);
     this.host = null;
     void this.owner.closeWindowHost(host);
+    this.closedWithoutAsking();
+  }
+
+  /**
+   * Nothing could keep that page. A refused close leaves the window hidden; the main window's
+   * page opens again at once, since the program runs on its page while it is hidden (it feeds
+   * the widget), and is put out of the way once loaded. The widget's opens on its next show.
+   */
+  private closedWithoutAsking(): void {
     if (this.destroyed || this.ownClose) return;
-    // Nothing can keep that page; a refused close leaves the window hidden, and the next show
-    // opens its page again.
-    if (this.runCloseHandlers()) {
-      this.visible = false;
-      this.minimized = false;
-    } else {
+    if (!this.runCloseHandlers()) {
       this.destroy();
+      return;
     }
+    this.visible = false;
+    this.minimized = false;
+    if (this.role === 'main') this.openIfClosed();
   }
 
   private call(handler: () => void): void {
@@ -496,10 +545,15 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
 
   /** Opens a window whose page went, or the widget's on its first showing. */
   private openIfClosed(): void {
-    if (this.host || this.destroyed || !(this.hadHost || this.opensWhenShown)) return;
-    // A page opened again is no first readiness.
-    if (this.hadHost) this.readyFired = true;
-    void this.enqueue(() => this.openPage(null));
+    if (this.host || this.destroyed || this.reopening) return;
+    if (!(this.hadHost || this.opensWhenShown || this.role === 'main')) return;
+    // A page opened again is no first readiness, unless the first never was.
+    if (this.hadHost && this.loadedOnce) this.readyFired = true;
+    this.reopening = true;
+    void this.enqueue(async () => {
+      this.reopening = false;
+      await this.openPage(null);
+    });
     if (this.route !== null) void this.loadPage(this.route);
   }
 

@@ -111,6 +111,19 @@ describe('start-up', () => {
     expect(widget().pages).toEqual(['/float']);
   });
 
+  it('keeps a main window closed before its page was ready with the widget', async () => {
+    const { shell, main, widget } = start();
+    await shell.ready;
+    expect(main().requestClose()).toBe(false);
+    expect(widget().visible).toBe(true);
+    main().finishLoad();
+    expect(main().visible).toBe(false);
+    expect(widget().visible).toBe(true);
+    shell.restoreMainWindow();
+    expect(main().visible).toBe(true);
+    expect(widget().visible).toBe(false);
+  });
+
   it('on the very first run opens 1180 × 760 centred, never smaller than 960 × 640', async () => {
     const { shell, main } = start();
     await shell.ready;

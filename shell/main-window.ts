@@ -167,8 +167,13 @@ export function createMainWindowService(deps: MainWindowDeps): MainWindowService
     state.mainWindow = win;
 
     const maximized = storedMaximized(stored);
+    // Where a window is on screen before its page is (the Chromium host), the user may close it
+    // before it is ready: it then stays with the widget rather than coming back on its own.
+    let closedBeforeReady = false;
+    let ready = false;
     win.onReadyToShow(() => {
-      if (win.isDestroyed()) return;
+      ready = true;
+      if (win.isDestroyed() || closedBeforeReady) return;
       if (maximized) win.maximize();
       win.show();
     });
@@ -178,6 +183,7 @@ export function createMainWindowService(deps: MainWindowDeps): MainWindowService
         return;
       }
       event.preventDefault();
+      if (!ready) closedBeforeReady = true;
       minimizeToFloat();
     });
     win.onClosed(() => {

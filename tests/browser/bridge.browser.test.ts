@@ -136,31 +136,109 @@ describe('the bridge in both windows of the Chromium host', () => {
     }
   });
 
+  /** The program's menu as the user reads it: labels, a disabled one in brackets. */
+  const menuItems = (page: Page) =>
+    page.evaluate(() => {
+      const host = [...document.documentElement.children].find((el) => el.shadowRoot);
+      const items = host?.shadowRoot?.querySelectorAll('[role="menuitem"], [role="separator"]');
+      if (!items) return null;
+      return [...items].map((item) =>
+        item.getAttribute('role') === 'separator'
+          ? '—'
+          : item.getAttribute('aria-disabled') === 'true'
+            ? `(${item.textContent})`
+            : item.textContent,
+      );
+    });
+
   it.each([
-    ['plain text', true, '<p id="spot">文字</p>', false],
-    ['a text field', false, '<input id="spot" />', false],
-    ['a number field', false, '<input id="spot" type="number" />', false],
-    ['a switch', true, '<input id="spot" type="checkbox" />', false],
-    ['an editor', false, '<div contenteditable="true"><p id="spot">文字</p></div>', false],
-    ['selected text', false, '<p id="spot">文字</p>', true],
-  ])('on %s, the browser’s own menu is off: %s', async (_name, menuOff, html, select) => {
-    const off = await program.main.evaluate(
-      ({ html, select }) => {
-        const box = document.createElement('div');
-        box.innerHTML = html;
-        document.body.append(box);
-        const spot = box.querySelector('#spot')!;
-        if (select) getSelection()!.selectAllChildren(spot);
-        const shown = spot.dispatchEvent(
-          new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 }),
-        );
-        getSelection()!.removeAllRanges();
-        box.remove();
-        return !shown;
-      },
-      { html, select },
+    ['plain text', '<p id="spot">文字</p>', false, null],
+    ['a switch', '<input id="spot" type="checkbox" />', false, null],
+    [
+      'an empty text field',
+      '<input id="spot" />',
+      false,
+      ['(撤销)', '(重做)', '—', '(剪切)', '(复制)', '粘贴', '—', '(全选)'],
+    ],
+    [
+      'an editor with text',
+      '<div id="spot" contenteditable="true">文字</div>',
+      false,
+      ['(撤销)', '(重做)', '—', '(剪切)', '(复制)', '粘贴', '—', '全选'],
+    ],
+    // As in Electron: not a field the user edits.
+    ['a read-only field', '<input id="spot" readonly value="只读" />', false, null],
+    ['selected text', '<p id="spot">文字</p>', true, ['复制']],
+  ])(
+    'on %s, a right-click opens the program’s menu, never the browser’s',
+    async (_name, html, select, items) => {
+      const { main } = program;
+      await main.evaluate(
+        ({ html, select }) => {
+          const box = document.createElement('div');
+          box.id = 'menu-box';
+          box.innerHTML = html;
+          document.body.append(box);
+          if (select) getSelection()!.selectAllChildren(box.querySelector('#spot')!);
+          // Whether the browser would still open its own.
+          addEventListener(
+            'contextmenu',
+            (e) => ((window as unknown as PageWindow).offered = !e.defaultPrevented),
+            { once: true },
+          );
+        },
+        { html, select },
+      );
+      try {
+        await main.locator('#spot').click({ button: 'right' });
+        expect(await main.evaluate(() => (window as unknown as PageWindow).offered)).toBe(false);
+        expect(await menuItems(main)).toEqual(items);
+        await main.keyboard.press('Escape');
+        expect(await menuItems(main)).toBeNull();
+      } finally {
+        await main.evaluate(() => document.getElementById('menu-box')!.remove());
+      }
+    },
+  );
+
+  it('its items act on the field: select all, copy, paste, undo', async () => {
+    const { main } = program;
+    await main.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'menu-field';
+      document.body.append(input);
+    });
+    const field = main.locator('#menu-field');
+    const choose = async (label: string) => {
+      await field.click({ button: 'right' });
+      await main.getByRole('menuitem', { name: label }).click();
+    };
+    await field.click();
+    await main.keyboard.type('易方达');
+    await choose('全选');
+    await choose('复制');
+    await main.keyboard.press('End');
+    await choose('粘贴');
+    await expect.poll(() => field.inputValue()).toBe('易方达易方达');
+    await choose('撤销');
+    await expect.poll(() => field.inputValue()).toBe('易方达');
+    expect(await main.evaluate(() => document.activeElement?.id)).toBe('menu-field');
+    await main.evaluate(() => document.getElementById('menu-field')!.remove());
+  });
+
+  it('no key opens the developer tools, prints or shows the source', async () => {
+    const { main } = program;
+    await main.evaluate(() => {
+      const w = window as unknown as PageWindow & { refused: string[] };
+      w.refused = [];
+      addEventListener('keydown', (e) => void (e.defaultPrevented && w.refused.push(e.key)));
+    });
+    for (const keys of ['F12', 'Control+Shift+I', 'Control+Shift+J', 'Control+P', 'Control+U']) {
+      await main.keyboard.press(keys);
+    }
+    expect(await main.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
+      ['F12', 'I', 'J', 'P', 'U'],
     );
-    expect(off).toBe(menuOff);
   });
 
   it('keeps its windows on its own pages: web addresses go to the default browser', async () => {

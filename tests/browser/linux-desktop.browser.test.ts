@@ -450,3 +450,83 @@ describe.skipIf(missing.length > 0).each([
     else expect(bounds.x).toBe(area.x);
   });
 });
+
+/**
+ * Closes the first window the window manager takes on, the moment it does, as a user who closes
+ * the program's window as soon as it appears.
+ */
+function closeFirstWindowOnSight(display: VirtualDisplay): { closed: Promise<string> } {
+  const spy = spawn('stdbuf', ['-oL', 'xprop', '-root', '-spy', '_NET_CLIENT_LIST'], {
+    env: display.env,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let known: Set<string> | null = null;
+  const closed = new Promise<string>((resolve) => {
+    let rest = '';
+    spy.stdout.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString()).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        const ids = new Set(line.match(/0x[0-9a-f]+/gi) ?? []);
+        // The first line is the list before the program started.
+        if (known === null) {
+          known = ids;
+          continue;
+        }
+        const added = [...ids].find((id) => !known!.has(id));
+        if (!added) continue;
+        spy.kill();
+        void display.x('wmctrl', ['-i', '-c', added]).then(() => resolve(added));
+        return;
+      }
+    });
+  });
+  return { closed };
+}
+
+describe.skipIf(missing.length > 0)('a main window closed the moment it appears', () => {
+  let display: VirtualDisplay;
+  let backend: RunningBackend;
+  let program: Program | undefined;
+  const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-desktop-'));
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    display = await startVirtualDisplay(1600, 1000, { panel: PANEL, configDir });
+  });
+  afterAll(async () => {
+    await program?.close();
+    await display?.stop();
+    await backend?.close();
+    fs.rmSync(configDir, { recursive: true, force: true });
+  });
+
+  it('is hidden as by any close, the widget shows, and the program runs on its page', async () => {
+    const closer = closeFirstWindowOnSight(display);
+    program = await startProgram({
+      display,
+      settings: { localHoldings: HOLDINGS },
+      openWidget: false,
+    });
+    await closer.closed;
+    const { shell, platform, logs } = program;
+    await expect.poll(() => shell.float.getFloatWindow()?.isVisible()).toBe(true);
+    await platform.settled();
+    const main = shell.state.mainWindow!;
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+    // The page loads all the same: the watch-list that feeds the widget runs.
+    await expect.poll(() => platform.pageOf(main)?.url() ?? '').toMatch(/^http/);
+    await platform.pageOf(main)!.locator('.list[data-ready="true"]').waitFor();
+    await platform.settled();
+    expect(main.isVisible()).toBe(false);
+    expect(shell.float.getFloatWindow()!.isVisible()).toBe(true);
+    expect(logs.join('\n')).not.toMatch(/Chromium 已退出/);
+
+    // And it comes back as after any close.
+    shell.restoreMainWindow();
+    await platform.settled();
+    await expect.poll(() => main.isVisible()).toBe(true);
+    await platform.pageOf(main)!.locator('.list[data-ready="true"]').waitFor();
+  });
+});

@@ -97,24 +97,27 @@ describe('program windows in Chromium', () => {
     }
   });
 
-  it('a main window whose page went without asking (a crash, a forced close) comes back with a working page', async () => {
+  it('a main window whose page went without asking (a crash, a forced close) is hidden, its page opened again', async () => {
     const { shell, platform, widget } = program;
     const mainWindow = shell.state.mainWindow!;
-    // Closed without its beforeunload question, as a crash or a killed browser ends a page.
-    await program.main.close();
-    // Told apart from a browser that ended, which ends the program, a moment later.
+    const before = program.main;
+    // Closed without its beforeunload question, as a window closed while its page loads is.
+    await before.close();
     await expect.poll(() => mainWindow.isVisible()).toBe(false);
     await platform.settled();
 
     expect(mainWindow.isDestroyed()).toBe(false);
-    expect(mainWindow.isVisible()).toBe(false);
-    expect(platform.pageOf(mainWindow)).toBeNull();
     expect((await browserWindow(widget)).windowState).toBe('normal');
+    // The program runs on the main page while it is hidden: it is there again, out of sight.
+    const reopened = platform.pageOf(mainWindow);
+    expect(reopened).not.toBeNull();
+    expect(reopened).not.toBe(before);
+    await expect.poll(async () => (await browserWindow(reopened!)).windowState).toBe('minimized');
+    expect(mainWindow.isVisible()).toBe(false);
 
     await widget.evaluate(() => (window as unknown as PageWindow).quillon.restoreFromFloat());
     await platform.settled();
-    const reopened = platform.pageOf(mainWindow);
-    expect(reopened).not.toBeNull();
+    expect(platform.pageOf(mainWindow)).toBe(reopened);
     expect(platform.isOwnPageUrl(reopened!.url())).toBe(true);
     const version = await reopened!.evaluate(() =>
       (window as unknown as PageWindow).quillon.getAppVersion(),
