@@ -1,12 +1,15 @@
 /**
- * System notifications for the Chromium host through `notify-send` (Debian's libnotify-bin).
- * Where it understands actions, each notification gets a default action and notify-send waits
- * for it, so a click comes back as the action's name on its output. Without notify-send, or
- * when the desktop's notification service refuses, `show` answers false and the shell shows the
- * notification in the program instead.
+ * System notifications for the Chromium host: the desktop's notification service over the
+ * session bus where gdbus can reach it (bus-notifications.ts), else `notify-send` (Debian's
+ * libnotify-bin). Where notify-send understands actions, each notification gets a default
+ * action and notify-send waits for it, so a click comes back as the action's name on its
+ * output; it runs line-buffered, since it prints the id only as it exits when its output is a
+ * pipe. Without either, or when the desktop's notification service refuses, `show` answers
+ * false and the shell shows the notification in the program instead.
  */
 import { spawn } from 'node:child_process';
 import type { Notifications } from '../shell/platform';
+import { createBusNotifications, hasSessionBus } from './bus-notifications';
 import { findOnPath } from './environment';
 
 export interface NotifySendProcess {
@@ -34,8 +37,12 @@ export const ACCEPT_TIMEOUT_MS = 5000;
 export const MAX_WAITING = 10;
 
 function runNotifySend(executable: string, env: NodeJS.ProcessEnv): NotifySendRunner {
+  const stdbuf = findOnPath('stdbuf', env);
   return (args, onLine) => {
-    const child = spawn(executable, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const [command, commandArgs] = stdbuf
+      ? [stdbuf, ['-oL', executable, ...args]]
+      : [executable, args];
+    const child = spawn(command, commandArgs, { env, stdio: ['ignore', 'pipe', 'ignore'] });
     let rest = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
@@ -56,7 +63,10 @@ function runNotifySend(executable: string, env: NodeJS.ProcessEnv): NotifySendRu
 
 export interface DesktopNotificationsOptions {
   env?: NodeJS.ProcessEnv;
-  /** Tests hand in a scripted runner; by default notify-send found on PATH, or none. */
+  /**
+   * notify-send as a scripted runner, or null for none; by default the session bus through
+   * gdbus, else notify-send found on PATH, else none.
+   */
   run?: NotifySendRunner | null;
   log?: (line: string) => void;
   /** The name the desktop files the notifications under, asked at each one. */
@@ -75,6 +85,10 @@ export function createDesktopNotifications(
   if (options.run !== undefined) {
     run = options.run;
   } else {
+    const gdbus = findOnPath('gdbus', env);
+    if (gdbus && hasSessionBus(env)) {
+      return createBusNotifications({ gdbus, env, log, appName, acceptTimeoutMs: timeoutMs });
+    }
     const executable = findOnPath('notify-send', env);
     run = executable ? runNotifySend(executable, env) : null;
   }
