@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import { pagePlugins } from './vite.config.ts';
 
+// Each test chooses its market; one that forgets gets the simulated one, and a live market
+// that forgets the fake world asks a port where nothing listens, never the internet.
+const OFFLINE = { QUILLON_MARKET: 'simulated', QUILLON_UPSTREAM_BASE: 'http://127.0.0.1:9' };
+
 // Three tiers by file name: *.test.ts (plain, Node), *.component.test.ts (DOM),
 // *.browser.test.ts (real Chromium through the Chromium host).
 export default defineConfig({
@@ -20,7 +24,7 @@ export default defineConfig({
             'tests/lint/**/*.test.ts',
           ],
           exclude: ['**/*.component.test.ts', '**/*.browser.test.ts', '**/node_modules/**'],
-          env: { TZ: 'Asia/Shanghai' },
+          env: { TZ: 'Asia/Shanghai', ...OFFLINE },
         },
       },
       {
@@ -45,6 +49,7 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: false,
           globalSetup: ['tests/browser/global-setup.ts'],
+          env: OFFLINE,
         },
       },
     ],

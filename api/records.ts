@@ -29,6 +29,27 @@ export interface FundDetail {
   /** "股票", "指数" and "黄金" are recognised; anything else, or none, is a fund. */
   type?: string | null;
   returns?: PeriodReturns | null;
+  /** The backend's figures are simulated, not the market's. */
+  simulated?: boolean | null;
+  /** How far the intraday estimates of a fund were off its published NAVs. */
+  estimateAccuracy?: EstimateAccuracy | null;
+}
+
+/** One trading day's estimated and published change, in percent. */
+export interface EstimateAccuracyDay {
+  /** `YYYY-MM-DD`. */
+  date: string;
+  estimate: number;
+  actual: number;
+}
+
+export interface EstimateAccuracy {
+  /** Trading days compared, at most twenty. */
+  days: number;
+  /** Mean absolute difference of estimated and published change, in percentage points. */
+  meanAbsDiff: number;
+  /** The last days compared, newest first, at most five. */
+  recent: EstimateAccuracyDay[];
 }
 
 /** One day of `fetchNavs`; the list comes oldest first. */
@@ -57,6 +78,10 @@ export interface IndicesResult {
   indices?: MarketIndex[] | null;
   /** The market's state as the backend answered; absent from backends that do not say. */
   market?: MarketState | null;
+  /** The backend's figures are simulated, not the market's. */
+  simulated?: boolean | null;
+  /** No market source answered for some figures: they are absent. */
+  unreachable?: boolean | null;
 }
 
 /** One watch-list entry, as the local list stores it and the backend keeps it. */
@@ -224,6 +249,10 @@ export interface QuoteList {
   updatedAt?: string | null;
   /** The market's state as the backend answered; absent from backends that do not say. */
   market?: MarketState | null;
+  /** The backend's figures are simulated, not the market's. */
+  simulated?: boolean | null;
+  /** No market source answered for some quotes: their figures are absent. */
+  unreachable?: boolean | null;
 }
 
 export interface HoldingList {
@@ -232,6 +261,10 @@ export interface HoldingList {
   updatedAt: string;
   /** The market's state as the backend answered; absent from backends that do not say. */
   market?: MarketState | null;
+  /** The backend's figures are simulated, not the market's. */
+  simulated?: boolean | null;
+  /** No market source answered for some quotes: their figures are absent. */
+  unreachable?: boolean | null;
 }
 
 /** What an add takes; members not given are left out of the request body. */

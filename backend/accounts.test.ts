@@ -31,6 +31,7 @@ async function harness(options: Partial<BackendConfig> = {}): Promise<Harness> {
   let now = Date.parse('2026-03-02T02:00:00.000Z');
   const logs: string[] = [];
   const backend = await startBackend({
+    market: 'simulated',
     port: 0,
     dataDir: ':memory:',
     signKey: KEY,

@@ -1,11 +1,11 @@
 /**
  * Asia/Shanghai clock arithmetic over the mainland trading calendar (kept in common/, where the
- * pages read it too). Shanghai keeps UTC+8 all year, so local time is a fixed offset and never
- * depends on the zone of the machine.
+ * pages read it too). The clock itself is the shared Beijing clock, so the backend and the pages
+ * read one time.
  */
-import { isTradingDate } from '../common/trading-calendar';
+import { beijingClock } from '../common/market-session';
+import { isTradingDate, shippedTradingDate } from '../common/trading-calendar';
 
-const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000;
 const DAY_MS = 86400 * 1000;
 
 /** Days since 1970-01-01 for a `YYYY-MM-DD` text. */
@@ -17,6 +17,17 @@ export function dayText(day: number): string {
   return new Date(day * DAY_MS).toISOString().slice(0, 10);
 }
 
+export function isWeekend(day: number): boolean {
+  const weekday = new Date(day * DAY_MS).getUTCDay();
+  return weekday === 0 || weekday === 6;
+}
+
+/** Whether the shipped table knows the day: true or false, or null for a year it does not list. */
+export function shippedTradingDay(day: number): boolean | null {
+  return shippedTradingDate(dayText(day));
+}
+
+/** The simulated market's calendar: the shipped table, and weekdays in years it does not list. */
 export function isTradingDay(day: number): boolean {
   return isTradingDate(dayText(day));
 }
@@ -31,9 +42,9 @@ export interface ShanghaiTime {
 }
 
 export function shanghaiTime(ms: number): ShanghaiTime {
-  const local = ms + SHANGHAI_OFFSET_MS;
-  const day = Math.floor(local / DAY_MS);
-  const minute = Math.floor((local - day * DAY_MS) / 60000);
+  const clock = beijingClock(ms);
+  const day = dayNumber(clock.date);
+  const { minute } = clock;
   const hh = String(Math.floor(minute / 60)).padStart(2, '0');
   const mm = String(minute % 60).padStart(2, '0');
   return { day, minute, text: `${dayText(day)} ${hh}:${mm}` };

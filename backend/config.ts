@@ -9,6 +9,11 @@ export type RegisterMode = 'session' | 'pending' | 'noSession';
 
 export const REGISTER_MODES: readonly RegisterMode[] = ['session', 'pending', 'noSession'];
 
+/** `live` reads the public sources; `simulated` computes figures from a seed, for tests and demos. */
+export type MarketMode = 'live' | 'simulated';
+
+export const MARKET_MODES: readonly MarketMode[] = ['live', 'simulated'];
+
 export interface BackendConfig {
   /** Address to bind; loopback unless told otherwise. */
   host: string;
@@ -33,6 +38,13 @@ export interface BackendConfig {
   frozenNow: number | null;
   /** Same seed and same clock give the same simulated market. */
   marketSeed: string;
+  /** Which market serves the figures: the public sources, or the simulation. */
+  market: MarketMode;
+  /**
+   * Where every outside request of the live market goes instead, as `<base>/<host><path>?<query>`:
+   * a recorder or a world of fake sources. Null sends them to the sources themselves.
+   */
+  upstreamBase: string | null;
   /** Page origins allowed to call across origins; a trailing ":*" admits any port. */
   allowedOrigins: string[];
   /** Wall clock for signatures, nonces and token lifetimes. */
@@ -100,6 +112,31 @@ function parseDatabaseUrl(raw: string | undefined): string | null {
   return url;
 }
 
+function parseMarket(raw: string | undefined): MarketMode {
+  if (raw === undefined || raw.trim() === '') return 'live';
+  const mode = raw.trim() as MarketMode;
+  if (!MARKET_MODES.includes(mode)) {
+    throw new Error(`QUILLON_MARKET 应为 ${MARKET_MODES.join(' | ')}，实际为 "${raw}"`);
+  }
+  return mode;
+}
+
+/** An http address without a query or fragment, kept without its trailing slash. */
+export function parseUpstreamBase(raw: string | undefined): string | null {
+  const text = raw?.trim();
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`QUILLON_UPSTREAM_BASE 不是有效的地址："${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new Error(`QUILLON_UPSTREAM_BASE 应为不带查询参数的 http(s) 地址："${raw}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
 function parseRegisterMode(raw: string | undefined): RegisterMode {
   if (raw === undefined || raw.trim() === '') return 'session';
   const mode = raw.trim() as RegisterMode;
@@ -130,6 +167,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
     scryptN: 2 ** 17,
     frozenNow: parseFrozenNow(env.QUILLON_FROZEN_NOW),
     marketSeed: env.QUILLON_MARKET_SEED?.trim() || 'tamarel',
+    market: parseMarket(env.QUILLON_MARKET),
+    upstreamBase: parseUpstreamBase(env.QUILLON_UPSTREAM_BASE),
     allowedOrigins: origins
       ? origins
           .split(',')

@@ -114,6 +114,7 @@ for (const [storageName, where] of storageRows(cluster)) {
       const storage = await where!();
       for (const mode of ['session', 'pending', 'noSession'] as const) {
         servers[mode] = await startBackend({
+          market: 'simulated',
           ...storage,
           port: 0,
           signKey: KEY,

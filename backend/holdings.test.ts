@@ -11,6 +11,7 @@ let userCount = 0;
 beforeAll(async () => {
   // A trading day after the close: quotes are the published values of that day.
   backend = await startBackend({
+    market: 'simulated',
     port: 0,
     dataDir: ':memory:',
     signKey: KEY,

@@ -16,7 +16,9 @@ import {
 } from './errors';
 import type { Holding, HoldingView as PageHoldingView } from '../api/records';
 import { placeholderQuote, usableName, valueHolding as valueRow } from '../portfolio/valuation';
-import { DISCLAIMER, type Market, type Quote } from './market';
+import type { Quote } from './market';
+import { MarketUnavailable, type MarketService } from './market-service';
+import type { MarketState } from '../common/market-session';
 import { hasTrades, positionsOf } from './trades';
 import { MSG_POSITION_FROM_TRADES, type Position } from '../portfolio/trades';
 
@@ -39,6 +41,9 @@ export interface HoldingList {
   list: HoldingView[];
   disclaimer: string;
   updatedAt: string;
+  market: MarketState;
+  simulated: boolean;
+  unreachable: boolean;
 }
 
 interface HoldingRow {
@@ -89,7 +94,10 @@ export function cleanNote(note: string | null | undefined): string | null {
 export class Holdings {
   constructor(
     private readonly sql: Sql,
-    private readonly market: Pick<Market, 'quote' | 'quotes' | 'now'>,
+    private readonly market: Pick<
+      MarketService,
+      'quotes' | 'now' | 'state' | 'mode' | 'disclaimer'
+    >,
     private readonly now: () => number,
   ) {}
 
@@ -115,12 +123,23 @@ export class Holdings {
   async list(userId: string): Promise<HoldingList> {
     const [rows, positions] = await Promise.all([this.rows(userId), positionsOf(this.sql, userId)]);
     const holdings = rows.map(fromRow);
-    const quotes = this.market.quotes(holdings.map((h) => h.fundCode));
+    const [quotes, market] = await Promise.all([
+      this.market.quotes(holdings.map((h) => h.fundCode)),
+      this.market.state(),
+    ]);
     return {
-      list: holdings.map((h, i) => valueHolding(h, quotes[i], positions.get(h.id))),
-      disclaimer: DISCLAIMER,
+      list: holdings.map((h, i) => valueHolding(h, quotes.value[i], positions.get(h.id))),
+      disclaimer: this.market.disclaimer,
       updatedAt: new Date(this.market.now()).toISOString(),
+      market,
+      simulated: this.market.mode === 'simulated',
+      unreachable: quotes.unreachable,
     };
+  }
+
+  private async quote(code: string): Promise<{ quote: Quote; unreachable: boolean }> {
+    const answer = await this.market.quotes([code]);
+    return { quote: answer.value[0], unreachable: answer.unreachable };
   }
 
   async create(userId: string, input: unknown): Promise<HoldingView> {
@@ -139,9 +158,14 @@ export class Holdings {
     const name = (givenName ?? '').trim();
     if (name.length > MAX_NAME_LENGTH) throw badRequest('基金名称不能超过 100 个字符');
 
-    let quote: Quote = this.market.quote(code);
+    const found = await this.quote(code);
+    let quote: Quote = found.quote;
     if (quote.nav === null) {
-      if (name === '' || name === code) throw badRequest(NOT_FOUND_MESSAGE);
+      if (name === '' || name === code) {
+        // Not knowing the code is no proof it does not exist while the sources are away.
+        if (found.unreachable) throw new MarketUnavailable();
+        throw badRequest(NOT_FOUND_MESSAGE);
+      }
       quote = placeholderQuote(code, name);
     }
     const now = this.iso();
@@ -225,7 +249,7 @@ export class Holdings {
       [h.shares, h.costNav, h.note, h.sortOrder, h.updatedAt, id, userId],
     );
     const position = (await positionsOf(this.sql, userId)).get(id);
-    return valueHolding(h, this.market.quote(h.fundCode), position);
+    return valueHolding(h, (await this.quote(h.fundCode)).quote, position);
   }
 
   /** Removing an id the user does not have is no failure, as with the local list. */

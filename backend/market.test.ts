@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { dayNumber, isTradingDay } from './calendar';
+import { dayNumber, isTradingDay, shippedTradingDay } from './calendar';
 import {
   HISTORY_START,
   loadCatalog,
@@ -42,9 +42,15 @@ describe('trading calendar', () => {
     ['2026-10-09', true],
     ['2025-01-28', false],
     ['2024-02-09', false],
-    ['2027-02-10', false],
+    ['2026-09-25', false],
   ])('%s is a trading day: %s', (date, expected) => {
     expect(isTradingDay(dayNumber(date))).toBe(expected);
+  });
+
+  it('knows no closures of a year not yet announced, which the simulation trades on weekdays', () => {
+    expect(shippedTradingDay(dayNumber('2027-02-10'))).toBeNull();
+    expect(shippedTradingDay(dayNumber('2027-02-13'))).toBe(false);
+    expect(isTradingDay(dayNumber('2027-02-10'))).toBe(true);
   });
 });
 
@@ -228,6 +234,7 @@ describe('frozen clock over HTTP', () => {
     const answers = [];
     for (let i = 0; i < 2; i++) {
       const b = await startBackend({
+        market: 'simulated',
         port: 0,
         dataDir: ':memory:',
         signKey: key,
@@ -311,7 +318,7 @@ describe('long histories', () => {
 });
 
 describe('funds published late', () => {
-  // 2026-12-30 is a Wednesday; 2027-01-01 a holiday, a Friday, before a weekend.
+  // 2026-12-30 is a Wednesday; 2026-09-25 a holiday, a Friday, before a weekend.
   it.each([
     ['2026-12-30 10:35', '110022', true, '2026-12-29'],
     ['2026-12-30 10:35', '270042', false, '2026-12-28'],
@@ -319,11 +326,11 @@ describe('funds published late', () => {
     ['2026-12-30 20:00', '110022', false, '2026-12-30'],
     ['2026-12-30 20:00', '050025', false, '2026-12-29'],
     ['2026-12-30 20:00', '110011', false, '2026-12-28'],
-    ['2027-01-02 10:35', '110022', false, '2026-12-31'],
-    ['2027-01-02 10:35', '270042', false, '2026-12-30'],
-    ['2027-01-04 10:35', '110022', true, '2026-12-31'],
-    ['2027-01-04 10:35', '270042', false, '2026-12-30'],
-    ['2027-01-04 10:35', '040046', false, '2026-12-29'],
+    ['2026-09-26 10:35', '110022', false, '2026-09-24'],
+    ['2026-09-26 10:35', '270042', false, '2026-09-23'],
+    ['2026-09-28 10:35', '110022', true, '2026-09-24'],
+    ['2026-09-28 10:35', '270042', false, '2026-09-23'],
+    ['2026-09-28 10:35', '040046', false, '2026-09-22'],
   ])('at %s, %s: estimate %s, published %s', (local, code, estimate, navDate) => {
     const m = market(local);
     const q = m.quote(code);
@@ -345,7 +352,7 @@ describe('index dates', () => {
     ['2026-12-30 10:35', '2026-12-30'],
     ['2026-12-30 12:00', '2026-12-29'],
     ['2026-12-30 20:00', '2026-12-30'],
-    ['2027-01-03 10:35', '2026-12-31'],
+    ['2026-09-27 10:35', '2026-09-24'],
   ])('at %s every index is dated %s', (local, date) => {
     expect(
       new Set(
@@ -364,6 +371,7 @@ describe('long histories over HTTP', () => {
 
   it('answers the longest request thinned, and dates the indices', async () => {
     backend = await startBackend({
+      market: 'simulated',
       port: 0,
       dataDir: ':memory:',
       signKey: key,

@@ -16,6 +16,10 @@ import {
   shanghaiTime,
 } from './calendar';
 import { placeholderQuote } from '../portfolio/valuation';
+import { exchangeOfDigits, splitPrefixed } from '../common/codes';
+import { sessionAt, type MarketState } from '../common/market-session';
+import { dayChange } from './figures';
+import type { EstimateAccuracy } from '../api/records';
 
 export type InstrumentKind = 'fund' | 'stock' | 'index';
 
@@ -104,6 +108,8 @@ export interface FundDetail {
   navDate: string | null;
   dayReturn: number | null;
   returns: PeriodReturns;
+  /** How far the live market's estimates of the last trading days were off; funds only. */
+  estimateAccuracy?: EstimateAccuracy | null;
 }
 
 export interface NavPoint {
@@ -259,7 +265,7 @@ class Instrument {
 
   /** Change of trading day `index` in percent; none on the first day of the history. */
   dayReturn(index: number): number | null {
-    return index > this.first ? pct(this.close(index), this.close(index - 1)) : null;
+    return index > this.first ? dayChange(this.close(index), this.close(index - 1)) : null;
   }
 }
 
@@ -327,9 +333,28 @@ export class Market {
     return m.live && inst.lag === 0 && m.live.index > inst.first ? m.live : null;
   }
 
-  /** A fund or A-share by its code; funds first, as the watch-list holds mostly funds. */
+  /**
+   * A fund or A-share by its code: six digits name the fund of that code where there is one,
+   * else the share; an exchange prefix always names the share, on that exchange only.
+   */
   private listed(code: string): Instrument | undefined {
+    const prefixed = splitPrefixed(code);
+    if (prefixed) {
+      const share = this.byKind.stock.get(prefixed.digits);
+      return share && exchangeOfDigits(prefixed.digits) === prefixed.exchange ? share : undefined;
+    }
     return this.byKind.fund.get(code) ?? this.byKind.stock.get(code);
+  }
+
+  /** The session by this market's calendar, and the trading day it belongs to. */
+  state(): MarketState {
+    const t = shanghaiTime(this.clock());
+    const today = this.calendar.indexOnOrBefore(t.day);
+    const isToday = today >= 0 && this.calendar.days[today] === t.day;
+    return {
+      session: sessionAt(t.minute, isToday),
+      tradingDay: today >= 0 ? dayText(this.calendar.days[today]) : null,
+    };
   }
 
   /** The instrument the detail screen asks for: an index in index mode, else a listed one. */
@@ -401,7 +426,7 @@ export class Market {
       const nav = inst.intraday(live.index, live.elapsed);
       const prev = inst.close(live.index - 1);
       base.nav = nav;
-      base.dayReturn = pct(nav, prev);
+      base.dayReturn = dayChange(nav, prev);
       if (inst.kind === 'fund') {
         base.isEstimate = true;
         base.estimateTime = m.clock;
@@ -438,10 +463,17 @@ export class Market {
       (i) => !byCode.includes(i) && i.entry.name.toLowerCase().includes(q),
     );
     return [...byCode, ...byName].slice(0, MAX_SEARCH_HITS).map((i) => ({
-      code: i.entry.code,
+      code: this.hitCode(i),
       name: i.entry.name,
       type: typeLabel(i),
     }));
+  }
+
+  /** A share whose six digits are also a fund's is named with its exchange. */
+  private hitCode(inst: Instrument): string {
+    const { code } = inst.entry;
+    if (inst.kind !== 'stock' || !this.byKind.fund.has(code)) return code;
+    return `${exchangeOfDigits(code) ?? ''}${code}`;
   }
 
   detail(code: string, asIndex: boolean): FundDetail | null {
@@ -525,7 +557,7 @@ export class Market {
       if (prevIndex >= inst.first) {
         const prev = inst.close(prevIndex);
         out.change = round(price - prev, inst.digits);
-        out.changePercent = pct(price, prev);
+        out.changePercent = dayChange(price, prev);
       }
       return out;
     });

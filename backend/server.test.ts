@@ -9,7 +9,13 @@ let call: SignedCall;
 let token: string;
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, dataDir: ':memory:', signKey: KEY, log: () => {} });
+  backend = await startBackend({
+    market: 'simulated',
+    port: 0,
+    dataDir: ':memory:',
+    signKey: KEY,
+    log: () => {},
+  });
   call = signedCaller(backend.url, KEY);
   const res = await call<{ accessToken: string }>('POST', '/auth/register', {
     body: { name: 'bad', email: 'bad@example.com', password: 'secret-1' },
@@ -256,6 +262,7 @@ describe('body shape and type', () => {
   ])('refuses %s with 400 and keeps stacks out of the log', async (_label, rawBody) => {
     const logs: string[] = [];
     const b = await startBackend({
+      market: 'simulated',
       port: 0,
       dataDir: ':memory:',
       signKey: KEY,
@@ -334,7 +341,13 @@ describe('probes for a reverse proxy', () => {
   });
 
   it('a stop answers the request in flight first', async () => {
-    const b = await startBackend({ port: 0, dataDir: ':memory:', signKey: KEY, log: () => {} });
+    const b = await startBackend({
+      market: 'simulated',
+      port: 0,
+      dataDir: ':memory:',
+      signKey: KEY,
+      log: () => {},
+    });
     const slow = signedCaller(b.url, KEY)('POST', '/auth/register', {
       body: { email: 'slow@example.com', password: 'secret-1' },
     });

@@ -9,11 +9,14 @@ import { type BackendConfig, loadConfig, originAllowed } from './config';
 import { parseRequestBody } from './body';
 import { forgetNonces, NonceBook } from './nonces';
 import { openStorage, type Sql } from './storage';
-import { TickQuotes } from './tick-quotes';
 import { ApiError, badRequest } from './errors';
 import { Holdings } from './holdings';
 import { portfolioRoutes, type UserRoute } from './portfolio-routes';
-import { MAX_NAV_DAYS, MAX_QUOTE_CODES, DISCLAIMER, Market } from './market';
+import { MAX_NAV_DAYS, MAX_QUOTE_CODES, Market } from './market';
+import { MarketUnavailable, SimulatedMarketService, type MarketService } from './market-service';
+import { LiveMarket } from './live/market';
+import { SqlEstimateLog } from './live/estimate-log';
+import { quotesJson } from './quote-json';
 import { REPLAY_MESSAGE, verifySignature } from './signature';
 
 export const API_PREFIX = '/api/v1';
@@ -146,8 +149,7 @@ function indexMode(query: URLSearchParams): boolean {
 function buildRoutes(
   accounts: Accounts,
   holdings: Holdings,
-  market: Market,
-  quotes: TickQuotes,
+  market: MarketService,
   portfolio: UserRoute[],
 ): Route[] {
   const route = (method: string, path: string, handler: Handler): Route => ({
@@ -156,6 +158,7 @@ function buildRoutes(
     handler,
   });
   const user = (ctx: Context) => accounts.authenticate(ctx.authorization);
+  const simulated = market.mode === 'simulated';
   const fundNotFound = () => new ApiError(404, '未找到该代码的行情');
   return [
     route('POST', '/auth/login', (ctx) => accounts.login(ctx.body, ctx.clientAddress)),
@@ -178,19 +181,27 @@ function buildRoutes(
       route(r.method, r.path, async (ctx) => r.run(await user(ctx), ctx.params, ctx.body)),
     ),
     route('GET', '/quillon/search', (ctx) => market.search(ctx.query.get('q') ?? '')),
-    route('GET', '/quillon/funds/:code', (ctx) => {
-      const detail = market.detail(ctx.params[0], indexMode(ctx.query));
+    route('GET', '/quillon/funds/:code', async (ctx) => {
+      const detail = await market.detail(ctx.params[0], indexMode(ctx.query));
       if (!detail) throw fundNotFound();
-      return detail;
+      return { ...detail, simulated };
     }),
-    route('GET', '/quillon/funds/:code/navs', (ctx) => {
+    route('GET', '/quillon/funds/:code/navs', async (ctx) => {
       const days = daysParam(ctx.query);
-      const navs = market.navs(ctx.params[0], days, indexMode(ctx.query));
+      const navs = await market.navs(ctx.params[0], days, indexMode(ctx.query));
       if (!navs) throw fundNotFound();
       return navs;
     }),
-    route('GET', '/quillon/indices', () => ({ indices: market.indices() })),
-    route('GET', '/quillon/quotes', (ctx) => {
+    route('GET', '/quillon/indices', async () => {
+      const [indices, state] = await Promise.all([market.indices(), market.state()]);
+      return {
+        indices: indices.value,
+        market: state,
+        simulated,
+        unreachable: indices.unreachable,
+      };
+    }),
+    route('GET', '/quillon/quotes', async (ctx) => {
       const codes = [
         ...new Set(
           (ctx.query.get('codes') ?? '')
@@ -201,14 +212,18 @@ function buildRoutes(
       ];
       if (codes.length > MAX_QUOTE_CODES)
         throw badRequest(`一次最多查询 ${MAX_QUOTE_CODES} 个代码`);
+      const [quotes, state] = await Promise.all([market.quotes(codes), market.state()]);
       // Written from the bytes kept per quote: the same members, in the same order, as the object.
       const rest = JSON.stringify({
-        disclaimer: DISCLAIMER,
+        disclaimer: market.disclaimer,
         updatedAt: new Date(market.now()).toISOString(),
+        market: state,
+        simulated,
+        unreachable: quotes.unreachable,
       });
       return new JsonBytes([
         Buffer.from('{"list":'),
-        quotes.quotesJson(codes),
+        quotesJson(quotes.value),
         Buffer.from(`,${rest.slice(1)}`),
       ]);
     }),
@@ -242,6 +257,21 @@ function verifyPage(ok: boolean): string {
   return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>邮箱验证</title><p>${text}</p></html>`;
 }
 
+/** The market the settings choose; the live one keeps its estimates' accuracy in the storage. */
+function openMarket(config: BackendConfig, sql: Sql): MarketService {
+  const marketClock = () => config.frozenNow ?? config.now();
+  if (config.market === 'simulated') {
+    return new SimulatedMarketService(new Market(config.marketSeed, marketClock));
+  }
+  return new LiveMarket({
+    clock: marketClock,
+    wallClock: config.now,
+    upstreamBase: config.upstreamBase,
+    estimates: new SqlEstimateLog(sql),
+    log: config.log,
+  });
+}
+
 /** Starts the backend; options override the settings read from the environment. */
 export async function startBackend(options: Partial<BackendConfig> = {}): Promise<RunningBackend> {
   const config: BackendConfig = { ...loadConfig(), ...options };
@@ -252,12 +282,10 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
   }
   const sql: Sql = await openStorage(config);
   let origin = '';
-  const marketClock = () => config.frozenNow ?? config.now();
-  const market = new Market(config.marketSeed, marketClock);
-  const quotes = new TickQuotes(market);
+  const market = openMarket(config, sql);
   const accounts = new Accounts(sql, config, () => origin);
-  const holdings = new Holdings(sql, quotes, config.now);
-  const routes = buildRoutes(accounts, holdings, market, quotes, portfolioRoutes(sql, config.now));
+  const holdings = new Holdings(sql, market, config.now);
+  const routes = buildRoutes(accounts, holdings, market, portfolioRoutes(sql, config.now));
   const nonces = new NonceBook(sql);
   const purgeAll = async () => {
     await accounts.purgeExpired();
@@ -375,6 +403,7 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
         res.destroy();
         return;
       }
+      if (err instanceof MarketUnavailable) err = new ApiError(503, err.message);
       if (err instanceof ApiError) {
         const { retryAfterSec } = err.extra;
         if (retryAfterSec !== undefined) res.setHeader('Retry-After', String(retryAfterSec));
@@ -434,7 +463,10 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
         server.close((err) => {
           clearInterval(sweep);
           clearTimeout(cut);
-          sql.close().then(() => (err ? reject(err) : resolve()), reject);
+          market
+            .close()
+            .then(() => sql.close())
+            .then(() => (err ? reject(err) : resolve()), reject);
         });
         server.closeIdleConnections();
       });

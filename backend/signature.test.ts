@@ -87,7 +87,13 @@ describe('signature check over HTTP', () => {
   let call: SignedCall;
 
   beforeAll(async () => {
-    backend = await startBackend({ port: 0, dataDir: ':memory:', signKey: key, log: () => {} });
+    backend = await startBackend({
+      market: 'simulated',
+      port: 0,
+      dataDir: ':memory:',
+      signKey: key,
+      log: () => {},
+    });
     call = signedCaller(backend.url, key);
   });
   afterAll(() => backend.close());
@@ -159,7 +165,8 @@ describe('seen nonces across a restart', () => {
   it('refuses a captured request replayed after the server restarted', async () => {
     const key = 'cd'.repeat(32);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamarel-backend-'));
-    const start = () => startBackend({ port: 0, dataDir, signKey: key, log: () => {} });
+    const start = () =>
+      startBackend({ market: 'simulated', port: 0, dataDir, signKey: key, log: () => {} });
     try {
       const captured = { nonce: nonce(), timestamp: Date.now() };
       let b = await start();

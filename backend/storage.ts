@@ -146,6 +146,18 @@ CREATE TABLE profit_days (
   PRIMARY KEY (user_id, record_date)
 );
 `,
+  `
+CREATE TABLE estimate_accuracy (
+  fund_code TEXT NOT NULL,
+  trade_date TEXT NOT NULL,
+  estimate_nav DOUBLE PRECISION NOT NULL,
+  base_nav DOUBLE PRECISION NOT NULL,
+  estimate_source TEXT NOT NULL,
+  estimated_at TEXT NOT NULL,
+  published_nav DOUBLE PRECISION,
+  PRIMARY KEY (fund_code, trade_date)
+);
+`,
 ];
 
 /** A second writer of a unique key, in either database's words. */

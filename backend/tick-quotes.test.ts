@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Market } from './market';
 import { TickQuotes } from './tick-quotes';
+import { quotesJson } from './quote-json';
 
 // Inside a session, where every fund quote is an estimate that moves each minute.
 const T0 = Date.parse('2026-03-04T10:15:00+08:00');
@@ -46,9 +47,23 @@ describe('quotes as JSON text', () => {
   ])('writes %s exactly as JSON.stringify of the quotes', (_label, codes) => {
     const shared = new TickQuotes(new Market('seed', () => T0));
     shared.quotes(['110022']);
-    expect(shared.quotesJson(codes).toString('utf8')).toBe(JSON.stringify(shared.quotes(codes)));
-    expect(shared.quotesJson(codes).toString('utf8')).toBe(
+    expect(quotesJson(shared.quotes(codes)).toString('utf8')).toBe(
+      JSON.stringify(shared.quotes(codes)),
+    );
+    expect(quotesJson(shared.quotes(codes)).toString('utf8')).toBe(
       JSON.stringify(new Market('seed', () => T0).quotes(codes)),
+    );
+  });
+
+  it('writes a shared quote once, and a quote that may still change each time', () => {
+    const shared = Object.freeze({ code: 'a', nav: 1 });
+    const open = { code: 'b', nav: 1 };
+    expect(quotesJson([shared, open]).toString()).toBe(
+      '[{"code":"a","nav":1},{"code":"b","nav":1}]',
+    );
+    open.nav = 2;
+    expect(quotesJson([shared, open]).toString()).toBe(
+      '[{"code":"a","nav":1},{"code":"b","nav":2}]',
     );
   });
 });

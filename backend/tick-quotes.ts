@@ -7,15 +7,9 @@ import type { Market, Quote } from './market';
 
 export const TICK_MS = 60_000;
 
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
-
 export class TickQuotes {
   private tick = Number.NaN;
   private readonly cache = new Map<string, Readonly<Quote>>();
-  /** The same quotes as UTF-8 JSON, written once per tick: most of an answer's cost is writing. */
-  private readonly texts = new Map<string, Buffer>();
 
   constructor(private readonly market: Market) {}
 
@@ -29,7 +23,6 @@ export class TickQuotes {
     if (tick !== this.tick) {
       this.tick = tick;
       this.cache.clear();
-      this.texts.clear();
     }
     // Only codes the catalog knows are kept, so made-up codes cannot grow the cache.
     const missing = [...new Set(codes)].filter((c) => !this.cache.has(c) && this.market.knows(c));
@@ -41,28 +34,6 @@ export class TickQuotes {
     const placeholders = unknown.length > 0 ? this.market.quotes(unknown) : [];
     let next = 0;
     return codes.map((c) => (this.cache.get(c) as Quote | undefined) ?? placeholders[next++]);
-  }
-
-  /** `JSON.stringify(this.quotes(codes))` as UTF-8, from the bytes kept per quote. */
-  quotesJson(codes: readonly string[]): Buffer {
-    const quotes = this.quotes(codes);
-    const parts: Buffer[] = [OPEN];
-    quotes.forEach((q, i) => {
-      if (i > 0) parts.push(COMMA);
-      const code = codes[i];
-      if (this.cache.get(code) !== q) {
-        parts.push(Buffer.from(JSON.stringify(q)));
-        return;
-      }
-      let bytes = this.texts.get(code);
-      if (bytes === undefined) {
-        bytes = Buffer.from(JSON.stringify(q));
-        this.texts.set(code, bytes);
-      }
-      parts.push(bytes);
-    });
-    parts.push(CLOSE);
-    return Buffer.concat(parts);
   }
 
   quote(code: string): Quote {

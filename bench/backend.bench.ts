@@ -21,6 +21,7 @@ const REQUESTS = 20_000;
 const GOAL_PER_SECOND = 5000;
 
 const backend = await startBackend({
+  market: 'simulated',
   port: 0,
   dataDir: ':memory:',
   signKey: KEY,
@@ -86,7 +87,12 @@ async function rate(bases: string[], count: number): Promise<number> {
 const processes: BackendProcess[] = [];
 let cluster: Cluster | null = null;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamarel-bench-backend-'));
-const quiet = { QUILLON_SIGN_KEY: KEY, QUILLON_FROZEN_NOW: FROZEN, QUILLON_LOG_REQUESTS: '0' };
+const quiet = {
+  QUILLON_MARKET: 'simulated',
+  QUILLON_SIGN_KEY: KEY,
+  QUILLON_FROZEN_NOW: FROZEN,
+  QUILLON_LOG_REQUESTS: '0',
+};
 
 async function spawned(env: Record<string, string>, n: number): Promise<string[]> {
   const started = await Promise.all(Array.from({ length: n }, () => spawnBackend(env)));

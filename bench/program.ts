@@ -64,6 +64,7 @@ async function spawnBackend(port: number): Promise<BenchBackend> {
       QUILLON_BACKEND_HOST: '127.0.0.1',
       QUILLON_BACKEND_PORT: String(port),
       QUILLON_BACKEND_DATA_DIR: ':memory:',
+      QUILLON_MARKET: 'simulated',
       QUILLON_SIGN_KEY: readDevSignKey(),
       QUILLON_FROZEN_NOW: new Date(MARKET_NOW).toISOString(),
     },

@@ -5,8 +5,9 @@
  */
 
 /**
- * Weekday closures of the exchanges: New Year, Spring Festival, Qingming, Labour Day, Dragon Boat,
- * Mid-Autumn and National Day. Later years count weekends only.
+ * Weekday closures of the exchanges as they announced them: New Year, Spring Festival, Qingming,
+ * Labour Day, Dragon Boat, Mid-Autumn and National Day. A year not listed is not announced yet:
+ * the pages and the simulated market count only its weekends, the live market asks the exchange.
  */
 const HOLIDAYS: Record<number, string> = {
   2021: '01-01 02-11 02-12 02-15 02-16 02-17 04-05 05-03 05-04 05-05 06-14 09-20 09-21 10-01 10-04 10-05 10-06 10-07',
@@ -15,7 +16,6 @@ const HOLIDAYS: Record<number, string> = {
   2024: '01-01 02-09 02-12 02-13 02-14 02-15 02-16 04-04 04-05 05-01 05-02 05-03 06-10 09-16 09-17 10-01 10-02 10-03 10-04 10-07',
   2025: '01-01 01-28 01-29 01-30 01-31 02-03 02-04 04-04 05-01 05-02 05-05 06-02 10-01 10-02 10-03 10-06 10-07 10-08',
   2026: '01-01 01-02 02-16 02-17 02-18 02-19 02-20 02-23 04-06 05-01 05-04 05-05 06-19 09-25 10-01 10-02 10-05 10-06 10-07',
-  2027: '01-01 02-08 02-09 02-10 02-11 02-12 04-05 05-03 05-04 05-05 06-09 09-15 10-01 10-04 10-05 10-06 10-07',
 };
 
 const HOLIDAY_SET = new Set(
@@ -63,9 +63,24 @@ export function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
-export function isTradingDate(date: string): boolean {
+const SHIPPED_YEARS = Object.keys(HOLIDAYS).map(Number);
+const FIRST_SHIPPED_YEAR = Math.min(...SHIPPED_YEARS);
+const LAST_SHIPPED_YEAR = Math.max(...SHIPPED_YEARS);
+
+/**
+ * Whether the table knows the date a trading day: weekends never are; a weekday of a year whose
+ * closures are not announced (or that the table does not reach back to) is unknown, null.
+ */
+export function shippedTradingDate(date: string): boolean | null {
   const n = dateNumber(date);
   if (n === null) return false;
-  const weekday = isoWeekday(date);
-  return weekday < 6 && !HOLIDAY_SET.has(date);
+  if (isoWeekday(date) >= 6) return false;
+  const year = Number(date.slice(0, 4));
+  if (year < FIRST_SHIPPED_YEAR || year > LAST_SHIPPED_YEAR) return null;
+  return !HOLIDAY_SET.has(date);
+}
+
+/** By the table, and for a weekday it does not know, a trading day. */
+export function isTradingDate(date: string): boolean {
+  return shippedTradingDate(date) ?? dateNumber(date) !== null;
 }

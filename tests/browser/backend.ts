@@ -11,6 +11,7 @@ export const MARKET_NOW = Date.parse('2026-12-30T06:35:00.000Z');
 
 export function startTestBackend(options: Partial<BackendConfig> = {}): Promise<RunningBackend> {
   return startBackend({
+    market: 'simulated',
     host: '127.0.0.1',
     port: inject('backendPort'),
     dataDir: ':memory:',
