@@ -53,6 +53,22 @@ describe('loadConfig', () => {
     });
   });
 
+  it('reads the live market by default, and the seam only when given', () => {
+    expect([loadConfig({}).market, loadConfig({}).upstreamBase]).toEqual(['live', null]);
+    expect(
+      loadConfig({ QUILLON_MARKET: 'simulated', QUILLON_UPSTREAM_BASE: 'http://127.0.0.1:9000/' }),
+    ).toMatchObject({ market: 'simulated', upstreamBase: 'http://127.0.0.1:9000' });
+  });
+
+  it.each([
+    [{ QUILLON_MARKET: 'fake' }, /QUILLON_MARKET 应为 live \| simulated/],
+    [{ QUILLON_UPSTREAM_BASE: 'not an address' }, /QUILLON_UPSTREAM_BASE 不是有效的地址/],
+    [{ QUILLON_UPSTREAM_BASE: 'ftp://127.0.0.1/' }, /不带查询参数的 http\(s\) 地址/],
+    [{ QUILLON_UPSTREAM_BASE: 'http://127.0.0.1:9/?a=1' }, /不带查询参数的 http\(s\) 地址/],
+  ])('refuses %o with a message', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
   it('keeps SQLite, the peer address and request lines unless told otherwise', () => {
     const c = loadConfig({});
     expect([c.databaseUrl, c.trustProxy, c.logRequests]).toEqual([null, false, true]);

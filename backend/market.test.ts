@@ -11,6 +11,7 @@ import {
 } from './market';
 import { startBackend, type RunningBackend } from './server';
 import { signedCaller } from './fixtures/signed-client';
+import { dayProfit } from '../portfolio/valuation';
 
 /** A Shanghai wall-clock time as epoch milliseconds. */
 const sh = (local: string): number => Date.parse(`${local.replace(' ', 'T')}:00+08:00`);
@@ -225,6 +226,43 @@ describe('quotes, returns, search and details', () => {
   });
 });
 
+describe('exact day changes, codes and sessions', () => {
+  it.each([
+    ['a share', '600519', 100],
+    ['an estimated fund', '005827', 123_456.78],
+    ['a fund in a session', '161725', 98_765.43],
+  ])(
+    'makes the day’s profit of %s (value − previous value) × shares to the cent',
+    (_w, code, shares) => {
+      const q = market('2026-03-04 10:17').quote(code);
+      // Before the session the quote is the previous close or NAV.
+      const previous = market('2026-03-04 09:00').quote(code).nav!;
+      const profit = dayProfit({ marketValue: shares * q.nav!, quote: q })!;
+      expect(Math.round(profit * 100) / 100).toBe(
+        Math.round((q.nav! - previous) * shares * 100) / 100,
+      );
+    },
+  );
+
+  it.each([
+    ['sz000001', '平安银行', 'stock'],
+    ['sh000001', null, 'fund'],
+    ['000001', '平安银行', 'stock'],
+  ])('reads %s as %s', (code, name, kind) => {
+    expect(market('2026-03-04 20:00').quote(code)).toMatchObject({ code, name, kind });
+  });
+
+  it.each([
+    ['2026-03-04 09:00', 'pre', '2026-03-04'],
+    ['2026-03-04 09:15', 'open', '2026-03-04'],
+    ['2026-03-04 12:00', 'break', '2026-03-04'],
+    ['2026-03-04 15:00', 'closed', '2026-03-04'],
+    ['2026-03-07 10:00', 'closed', '2026-03-06'],
+  ])('at %s is %s of %s', (local, session, tradingDay) => {
+    expect(market(local).state()).toEqual({ session, tradingDay });
+  });
+});
+
 describe('frozen clock over HTTP', () => {
   const started: RunningBackend[] = [];
   afterAll(() => Promise.all(started.map((b) => b.close())));
@@ -247,7 +285,15 @@ describe('frozen clock over HTTP', () => {
       answers.push(res.body);
     }
     expect(answers[1]).toEqual(answers[0]);
-    expect(answers[0]).toMatchObject({ code: 0, data: { updatedAt: '2026-03-04T02:05:00.000Z' } });
+    expect(answers[0]).toMatchObject({
+      code: 0,
+      data: {
+        updatedAt: '2026-03-04T02:05:00.000Z',
+        market: { session: 'open', tradingDay: '2026-03-04' },
+        simulated: true,
+        unreachable: false,
+      },
+    });
   });
 });
 

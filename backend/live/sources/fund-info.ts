@@ -60,20 +60,32 @@ export function parseFundInfo(bytes: Uint8Array): Map<string, NavRecord> | null 
   return out;
 }
 
-/** `Datas[]`, newest first: FSRQ date, DWJZ unit NAV. Answered oldest first. */
+/**
+ * `Datas[]`, newest first: FSRQ date, DWJZ unit NAV, LJJZ accumulated NAV. Answered oldest
+ * first. The list names no dividends, but the accumulated NAV adds each one back: where its
+ * lead over the unit NAV grows, the difference is the cash paid that day.
+ */
 export function parseHisNetList(bytes: Uint8Array): HistoryRecord[] | null {
   const json = appAnswer(bytes);
   if (!json) return null;
   if (json.Datas === null) return [];
   if (!Array.isArray(json.Datas)) return null;
-  const out: HistoryRecord[] = [];
+  const rows: { date: string; nav: number; acc: number | null }[] = [];
   for (const row of json.Datas) {
     if (!isRecord(row)) continue;
     const date = isoDate(row.FSRQ);
     const nav = positive(row.DWJZ);
-    if (date && nav !== null) out.push({ date, nav });
+    if (date && nav !== null) rows.push({ date, nav, acc: positive(row.LJJZ) });
   }
-  return out.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  return rows.map((r, i) => {
+    const before = rows[i - 1];
+    const paid =
+      before && r.acc !== null && before.acc !== null
+        ? Math.round((r.acc - r.nav - (before.acc - before.nav)) * 10000) / 10000
+        : 0;
+    return paid > 0 ? { date: r.date, nav: r.nav, dividend: paid } : { date: r.date, nav: r.nav };
+  });
 }
 
 /**
