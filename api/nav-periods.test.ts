@@ -4,6 +4,7 @@ import {
   drawnPeriodLabel,
   MAX_NAV_DAYS,
   navDaysFor,
+  periodStart,
   spanText,
   type NavPeriodKey,
 } from './nav-periods';
@@ -141,5 +142,20 @@ describe('drawnPeriodLabel', () => {
     ['dates it cannot read', 'year3', span('2026-12-30 10:00'), '近3年'],
   ])('%s', (_name, key, history, expected) => {
     expect(drawnPeriodLabel(key, LABELS[key], history)).toBe(expected);
+  });
+});
+
+describe('periodStart', () => {
+  it.each([
+    ['2024-03-31', 'week', '2024-03-24'],
+    ['2024-03-31', 'month', '2024-02-29'],
+    ['2024-05-31', 'month3', '2024-02-29'],
+    ['2024-02-29', 'year1', '2023-02-28'],
+    ['2024-01-15', 'year3', '2021-01-15'],
+    ['2024-03-31', 'since', null],
+    ['2024-03-31', 'today', null],
+    ['2024-3-31', 'month', null],
+  ] as const)('from %s, %s reaches back to %s', (last, key, start) => {
+    expect(periodStart(last, key)).toBe(start);
   });
 });

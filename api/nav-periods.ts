@@ -106,6 +106,18 @@ function nominalDays(last: { y: number; m: number; d: number; ms: number }, key:
   return Math.round((last.ms - Date.UTC(y, m, Math.min(last.d, lastOfMonth))) / DAY_MS);
 }
 
+/**
+ * The day the period named by `key` reaches back to from `last` (`YYYY-MM-DD`): a week, or the
+ * same date whole months before, clamped to the end of a shorter month. Null for a period
+ * without a span of its own, or a date that is none.
+ */
+export function periodStart(last: string, key: NavPeriodKey): string | null {
+  const day = parseDay(last);
+  const days = day && nominalDays(day, key);
+  if (!day || days === null || days === undefined) return null;
+  return new Date(day.ms - days * DAY_MS).toISOString().slice(0, 10);
+}
+
 /** "1年10个月", "8个月" or "23天": the calendar span from one day to another. */
 export function spanText(from: string, to: string): string | null {
   const a = parseDay(from);

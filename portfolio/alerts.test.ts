@@ -87,6 +87,12 @@ describe('dueAlerts: when a rule is met and what the notice says', () => {
       '贵州茅台 涨幅 +6.00%（股价 12-30）',
     ],
     [
+      'a share’s price, with a share’s two decimals',
+      rule('priceAbove', 2400),
+      published({ kind: 'stock', name: '贵州茅台', nav: 2409.72, navDate: '2026-12-30' }),
+      '贵州茅台 价格 2409.72 高于 2400（股价 12-30）',
+    ],
+    [
       'an estimate without a clock time',
       rule('riseOver', 1),
       estimate({ dayReturn: 2, estimateTime: '盘中' }),

@@ -170,9 +170,9 @@ function noticeText(entry: AlertEntry, rule: AlertRule, quote: Quote): string {
     case 'fallOver':
       return `${name} 跌幅 ${formatPercent(quote.dayReturn)}${source}`;
     case 'priceAbove':
-      return `${name} 价格 ${formatPrice(quote.nav)} 高于 ${rule.value}${source}`;
+      return `${name} 价格 ${formatPrice(quote.nav, quote.kind)} 高于 ${rule.value}${source}`;
     case 'priceBelow':
-      return `${name} 价格 ${formatPrice(quote.nav)} 低于 ${rule.value}${source}`;
+      return `${name} 价格 ${formatPrice(quote.nav, quote.kind)} 低于 ${rule.value}${source}`;
   }
 }
 

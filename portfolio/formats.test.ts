@@ -33,6 +33,18 @@ const quote = (fields: Partial<Quote>): Quote => ({
   ...fields,
 });
 
+describe('prices by kind', () => {
+  it.each([
+    [2409.72, 'stock', '2409.72'],
+    [12.345, 'stock', '12.35'],
+    [0.951, 'fund', '0.9510'],
+    [0.951, undefined, '0.9510'],
+    [null, 'stock', '--.--'],
+  ])('shows %s of a %s as %s', (value, kind, shown) => {
+    expect(formatPrice(value, kind)).toBe(shown);
+  });
+});
+
 describe('figure formats', () => {
   it.each([
     // value, price, signed amount, plain amount, percent, index price, card value

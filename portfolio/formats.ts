@@ -19,9 +19,9 @@ function fixed(value: number, digits: number): string {
   return value.toFixed(digits);
 }
 
-/** NAV or price of the watch-list: four decimals. */
-export function formatPrice(value: Figure): string {
-  return finite(value) ? fixed(value, 4) : '--.--';
+/** A fund's NAV has four decimals; a share's price, like index points, two. */
+export function formatPrice(value: Figure, kind?: string | null): string {
+  return finite(value) ? fixed(value, kind === 'stock' ? 2 : 4) : '--.--';
 }
 
 /** Profit: "+" above 0, a negative value carries its own "-". */

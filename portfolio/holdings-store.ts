@@ -73,6 +73,10 @@ export const useHoldingsStore = defineStore('holdings', () => {
    * refresh): the figures on screen are those of `updatedAt`, or none.
    */
   const offline = ref(false);
+  /** The backend serves simulated figures: the screens say so beside the disclaimer. */
+  const simulated = ref(false);
+  /** The backend answered, but no market source did for some rows: their figures are absent. */
+  const unreachable = ref(false);
   /** The indices shown beside the list: their day tells the current trading day too. */
   const indices = shallowRef<MarketIndex[]>([]);
   const tradingDay = computed(() => tradingDayOf(list.value, indices.value));
@@ -92,6 +96,11 @@ export const useHoldingsStore = defineStore('holdings', () => {
 
   function apply(answer: HoldingList & Pick<LocalHoldingList, 'quotesFailure'>): void {
     offline.value = typeof answer?.quotesFailure === 'string';
+    if (!offline.value) {
+      // An answer without quotes (an empty list) cannot tell which market serves.
+      if (typeof answer?.simulated === 'boolean') simulated.value = answer.simulated;
+      unreachable.value = answer?.unreachable === true;
+    }
     const fresh = carryForwardQuotes(list.value, Array.isArray(answer?.list) ? answer.list : []);
     list.value = keepUnchangedRows(list.value, fresh);
     if (answer?.disclaimer) disclaimer.value = answer.disclaimer;
@@ -258,6 +267,8 @@ export const useHoldingsStore = defineStore('holdings', () => {
     loading,
     error,
     offline,
+    simulated,
+    unreachable,
     totals,
     sortedList,
     refresh,

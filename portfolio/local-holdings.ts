@@ -222,6 +222,8 @@ export function createLocalHoldings(deps: LocalHoldingsDeps): LocalHoldings {
       list: repaired.map((h) => valueHolding(h, quotes.get(h.fundCode) ?? null)),
       disclaimer,
       updatedAt,
+      simulated: answer?.simulated,
+      unreachable: answer?.unreachable === true,
     };
   }
 

@@ -41,6 +41,7 @@ let wrapper: VueWrapper | null = null;
 let detail: (call: ApiCall) => unknown;
 let series: (call: ApiCall) => unknown;
 let quotes: (call: ApiCall) => unknown;
+let indices: () => unknown;
 
 beforeEach(() => {
   detail = () => ({
@@ -50,12 +51,15 @@ beforeEach(() => {
   });
   series = () => navs(40);
   quotes = () => ({ list: [] });
+  indices = () => ({ indices: [] });
   api = createFakeApi((call) =>
     call.path.endsWith('/navs')
       ? series(call)
       : call.path === '/quillon/quotes'
         ? quotes(call)
-        : detail(call),
+        : call.path === '/quillon/indices'
+          ? indices()
+          : detail(call),
   );
   const Page = defineComponent({ render: () => h('div', 'page') });
   router = createRouter({
@@ -86,9 +90,9 @@ const text = (w: VueWrapper, id: string) => w.find(`[data-testid="${id}"]`).text
 
 describe('DetailView', () => {
   it.each([
-    ['/detail/000001?kind=index', 'index', []],
-    ['/detail/000001?as=index', 'index', []],
-    // An instrument's today comes from the quotes endpoint, as the list's does.
+    // An index's today comes from the strip's endpoint, an instrument's from the quotes one.
+    ['/detail/000001?kind=index', 'index', [['/quillon/indices', undefined, undefined]]],
+    ['/detail/000001?as=index', 'index', [['/quillon/indices', undefined, undefined]]],
     ['/detail/000001', undefined, [['/quillon/quotes', undefined, undefined]]],
   ])('%s asks for the code with kind %s', async (path, kind, more) => {
     await open(path);
@@ -295,5 +299,126 @@ describe('DetailView periods', () => {
     await flushPromises();
     expect(daysAsked()).toEqual([200, 370, 370]);
     expect(text(w, 'chart-title')).toBe('点位走势 · 近1年');
+  });
+});
+
+describe('DetailView: today’s figure of a share, an index and gold', () => {
+  const figure = (w: VueWrapper, id: string) =>
+    w
+      .find(`[data-testid="${id}"]`)
+      .findAll('span')
+      .map((e) => e.text());
+
+  it('a share shows today’s price with two decimals and today’s change, not yesterday’s close', async () => {
+    detail = () => ({ shortName: '贵州茅台', type: '股票', returns: {} });
+    series = () => [
+      { date: '2026-12-28', nav: 2400.1, dayReturn: 0.3 },
+      { date: '2026-12-29', nav: 2394.59, dayReturn: -0.23 },
+    ];
+    quotes = () => ({
+      list: [
+        {
+          code: '600519',
+          kind: 'stock',
+          nav: 2409.72,
+          dayReturn: 0.63184094,
+          isEstimate: false,
+          navDate: '2026-12-30',
+        },
+      ],
+    });
+    const w = await open('/detail/600519');
+    expect(figure(w, 'price')).toEqual(['现价', '2409.72', '▲ +0.63%', '12-30']);
+    expect(w.find('[data-testid="published"]').exists()).toBe(false);
+    expect(cards(w)[0]).toBe('+0.63%');
+  });
+
+  it.each([
+    [
+      '000001',
+      { shortName: '上证指数', type: '指数' },
+      { price: 3381.55, changePercent: 0.6377, date: '2026-12-30' },
+      ['点位', '3381.55', '▲ +0.64%', '12-30'],
+      '+0.64%',
+    ],
+    [
+      'AU9999',
+      { shortName: '黄金9999', type: '黄金' },
+      { price: 902.5, changePercent: -0.551, date: '2026-12-30' },
+      ['金价', '902.50', '元/克', '▼ -0.55%', '12-30'],
+      '-0.55%',
+    ],
+  ])(
+    '%s in index mode shows the strip’s figure of today and its change',
+    async (code, d, entry, shown, card) => {
+      detail = () => d;
+      indices = () => ({
+        indices: [
+          { code: 'other', price: 1 },
+          { code, name: d.shortName, ...entry },
+        ],
+      });
+      const w = await open(`/detail/${code}?kind=index`);
+      expect(figure(w, 'price')).toEqual(shown);
+      // The history's last day is yesterday's: its change is not today's.
+      expect(cards(w)[0]).toBe(card);
+    },
+  );
+
+  it('an index without today’s figure shows its last close with two decimals, named so', async () => {
+    series = () => [{ date: '2026-12-29', nav: 3360.1234, dayReturn: -0.2 }];
+    const w = await open('/detail/000001?kind=index');
+    expect(figure(w, 'published')).toEqual(['收盘点位', '3360.12', '12-29']);
+  });
+});
+
+describe('DetailView: what the figures are', () => {
+  const accuracy = {
+    days: 12,
+    meanAbsDiff: 0.23456,
+    recent: [
+      { date: '2026-12-29', estimate: 1.2, actual: 0.95 },
+      { date: '2026-12-28', estimate: -0.4, actual: -0.51 },
+      { date: '2026-12-25', estimate: 0.1, actual: 0.12 },
+      { date: '2026-12-24', estimate: 0, actual: 0.3 },
+      { date: '2026-12-23', estimate: -1.1, actual: -0.6 },
+    ],
+  };
+
+  it('shows the estimates’ accuracy: the mean difference and the last five days side by side', async () => {
+    detail = () => ({ shortName: '易方达蓝筹', type: '混合型', estimateAccuracy: accuracy });
+    const w = await open('/detail/005827');
+    const panel = w.get('[data-testid="estimate-accuracy"]');
+    expect(panel.get('.panel__title').text()).toBe('估值偏差');
+    expect(panel.get('.accuracy__mean').text()).toMatch(/12\s*天可比.*0\.23\s*个百分点/);
+    expect(panel.findAll('tbody tr').map((r) => r.findAll('td').map((c) => c.text()))).toEqual([
+      ['12-29', '+1.20%', '+0.95%', '0.25'],
+      ['12-28', '-0.40%', '-0.51%', '0.11'],
+      ['12-25', '+0.10%', '+0.12%', '0.02'],
+      ['12-24', '0.00%', '+0.30%', '0.30'],
+      ['12-23', '-1.10%', '-0.60%', '0.50'],
+    ]);
+  });
+
+  it('shows no accuracy where the backend has none', async () => {
+    detail = () => ({ shortName: '易方达蓝筹', type: '混合型', estimateAccuracy: null });
+    const w = await open('/detail/005827');
+    expect(w.find('[data-testid="estimate-accuracy"]').exists()).toBe(false);
+  });
+
+  it.each([
+    ['the detail says so', { simulated: true }, false, true],
+    ['the quotes say so', {}, true, true],
+    ['a live backend answers', { simulated: false }, false, false],
+  ])('marks simulated figures beside the disclaimer when %s', async (_w, d, q, shown) => {
+    detail = () => ({ shortName: '易方达蓝筹', type: '混合型', ...d });
+    quotes = () => ({ list: [], simulated: q });
+    const w = await open('/detail/005827');
+    const mark = w.find('[data-testid="simulated-mark"]');
+    expect(mark.exists()).toBe(shown);
+    if (shown) {
+      expect(mark.text()).toBe('模拟行情');
+      expect(mark.element.nextElementSibling?.textContent).toBe('仅供参考，不构成投资建议');
+    }
   });
 });

@@ -45,3 +45,16 @@ describe('chartOption', () => {
     expect(option.tooltip.trigger).toBe('axis');
   });
 });
+
+describe('chartOption tooltip', () => {
+  it.each([
+    [4, 0.951, '0.9510'],
+    [2, 2394.5, '2394.50'],
+    [2, null, '--'],
+  ])('with %i decimals shows %s as %s', (digits, value, shown) => {
+    const option = chartOption(points(3), '收盘价', digits) as {
+      tooltip: { valueFormatter: (v: unknown) => string };
+    };
+    expect(option.tooltip.valueFormatter(value)).toBe(shown);
+  });
+});

@@ -3,9 +3,11 @@ import type { NavPoint } from '../../api/records';
 
 export const CHART_ACCENT = '#4c9bff';
 
+/** `digits`: a fund's NAV has four decimals, prices and points two, as elsewhere. */
 export function chartOption(
   points: readonly NavPoint[],
   seriesName: string,
+  digits = 4,
 ): Record<string, unknown> {
   const few = points.length <= 2;
   return {
@@ -13,6 +15,8 @@ export function chartOption(
     grid: { left: 12, right: 20, top: 16, bottom: 8, containLabel: true },
     tooltip: {
       trigger: 'axis',
+      valueFormatter: (value: unknown) =>
+        typeof value === 'number' && Number.isFinite(value) ? value.toFixed(digits) : '--',
       backgroundColor: '#2d2d30',
       borderColor: '#3a3a3c',
       textStyle: { color: '#e0e0e0' },

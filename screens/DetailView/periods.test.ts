@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NavPoint } from '../../api/records';
-import { cardValue, cutoffDate, kindOf, visibleSeries, type PeriodKey } from './periods';
+import { Market } from '../../backend/market';
+import { cardValue, kindOf, visibleSeries, type PeriodKey } from './periods';
 
 /** One point per calendar day, ending on `last`. */
 function daily(last: string, count: number): NavPoint[] {
@@ -16,20 +17,6 @@ function daily(last: string, count: number): NavPoint[] {
 
 const dates = (points: NavPoint[]) => points.map((p) => p.date);
 
-describe('cutoffDate', () => {
-  it.each([
-    ['2024-03-31', 35, '2024-02-25'],
-    ['2024-03-01', 1, '2024-02-29'],
-    ['2023-03-01', 1, '2023-02-28'],
-    ['2024-01-05', 10, '2023-12-26'],
-    ['2024-02-30', 1, null],
-    ['2024-3-31', 1, null],
-    ['2024-03-31 15:00', 1, null],
-  ])('%s minus %i days is %s', (date, days, expected) => {
-    expect(cutoffDate(date, days)).toBe(expected);
-  });
-});
-
 describe('visibleSeries', () => {
   const long = daily('2024-03-31', 200);
   const weekly = [
@@ -43,14 +30,30 @@ describe('visibleSeries', () => {
     { date: '2024-03-31 15:00', nav: 1.2 },
   ];
   const one = [{ date: '2024-03-31', nav: 1.5, dayReturn: 0.8 }];
+  /** Weekdays only, ending on Monday 2024-03-25. */
+  const trading = daily('2024-03-25', 120).filter(
+    (p) => ![0, 6].includes(new Date(p.date).getDay()),
+  );
 
   it.each<[string, NavPoint[], PeriodKey, { count?: number; first?: string; dates?: string[] }]>([
-    ['month cuts on the local calendar', long, 'month', { count: 36, first: '2024-02-25' }],
-    ['week keeps ten days back', long, 'week', { count: 11, first: '2024-03-21' }],
+    ['month reaches back one month, to the day', long, 'month', { count: 32, first: '2024-02-29' }],
+    ['week reaches back seven days', long, 'week', { count: 8, first: '2024-03-24' }],
+    ['month3 reaches back three months', long, 'month3', { count: 92, first: '2023-12-31' }],
+    [
+      'a start on a weekend draws from the Friday before',
+      trading,
+      'month',
+      { first: '2024-02-23' },
+    ],
     ['today shows the last two points', long, 'today', { dates: ['2024-03-30', '2024-03-31'] }],
     ['year1 reaches past the series: all of it', long, 'year1', { count: 200 }],
     ['since shows the whole series', long, 'since', { count: 200 }],
-    ['a week that leaves one point shows that one', weekly, 'week', { dates: ['2024-03-31'] }],
+    [
+      'a sparse series starts at the point before the span',
+      weekly,
+      'week',
+      { dates: ['2024-03-15', '2024-03-31'] },
+    ],
     ['a last date with a time shows the whole series', withTime, 'month', { count: 3 }],
     ['a last date with a time still cuts today', withTime, 'today', { count: 2 }],
     ['one point, today', one, 'today', { dates: ['2024-03-31'] }],
@@ -63,6 +66,20 @@ describe('visibleSeries', () => {
     if (expected.first !== undefined) expect(shown[0].date).toBe(expected.first);
     if (expected.dates !== undefined) expect(dates(shown)).toEqual(expected.dates);
   });
+});
+
+describe('the chart and its card', () => {
+  // The backend's returns are measured from the last trading day on or before each span's start.
+  it.each<PeriodKey>(['week', 'month', 'month3', 'year1'])(
+    '%s draws the span whose change its card shows',
+    (key) => {
+      const market = new Market('periods', () => Date.parse('2026-12-30T12:00:00Z'));
+      const detail = market.detail('110022', false)!;
+      const shown = visibleSeries(market.navs('110022', 370, false)!, key);
+      const drawn = Math.round((shown.at(-1)!.nav / shown[0].nav - 1) * 10000) / 100;
+      expect(drawn).toBe(detail.returns[key as 'week']);
+    },
+  );
 });
 
 describe('cardValue and kindOf', () => {
@@ -89,6 +106,6 @@ describe('cardValue and kindOf', () => {
     [{}, '净值走势', '单位净值', '暂无今日净值数据', '暂无净值数据'],
     [null, '净值走势', '单位净值', '暂无今日净值数据', '暂无净值数据'],
   ])('kind of %j', (detail, titleStart, seriesName, emptyToday, emptyOther) => {
-    expect(kindOf(detail)).toEqual({ titleStart, seriesName, emptyToday, emptyOther });
+    expect(kindOf(detail)).toMatchObject({ titleStart, seriesName, emptyToday, emptyOther });
   });
 });

@@ -1,23 +1,23 @@
 /** The detail screen's periods, the instrument kinds it tells apart and the visible-part rule. */
+import { periodStart } from '../../api/nav-periods';
 import type { FundDetail, NavPoint, PeriodReturns } from '../../api/records';
+import { normalizeCode } from '../../common/codes';
 
 export type PeriodKey = 'today' | 'week' | 'month' | 'month3' | 'year1' | 'year3' | 'since';
 
 export interface Period {
   key: PeriodKey;
   label: string;
-  /** How far back the chart reaches; null for the whole series. */
-  days: number | null;
 }
 
 export const PERIODS: readonly Period[] = [
-  { key: 'today', label: '今日', days: 1 },
-  { key: 'week', label: '近1周', days: 10 },
-  { key: 'month', label: '近1月', days: 35 },
-  { key: 'month3', label: '近3月', days: 100 },
-  { key: 'year1', label: '近1年', days: 366 },
-  { key: 'year3', label: '近3年', days: 1096 },
-  { key: 'since', label: '成立来', days: null },
+  { key: 'today', label: '今日' },
+  { key: 'week', label: '近1周' },
+  { key: 'month', label: '近1月' },
+  { key: 'month3', label: '近3月' },
+  { key: 'year1', label: '近1年' },
+  { key: 'year3', label: '近3年' },
+  { key: 'since', label: '成立来' },
 ];
 
 export const DEFAULT_PERIOD: PeriodKey = 'month';
@@ -36,7 +36,10 @@ export function cardValue(
   return detail?.returns?.[key as keyof PeriodReturns] ?? null;
 }
 
+export type KindKey = 'gold' | 'index' | 'stock' | 'fund';
+
 export interface Kind {
+  key: KindKey;
   titleStart: string;
   seriesName: string;
   emptyToday: string;
@@ -44,24 +47,28 @@ export interface Kind {
 }
 
 const GOLD: Kind = {
+  key: 'gold',
   titleStart: '金价走势',
   seriesName: '收盘价',
   emptyToday: '暂无今日金价数据',
   emptyOther: '暂无金价数据',
 };
 const INDEX: Kind = {
+  key: 'index',
   titleStart: '点位走势',
   seriesName: '收盘点位',
   emptyToday: '暂无今日点位数据',
   emptyOther: '暂无点位数据',
 };
 const STOCK: Kind = {
+  key: 'stock',
   titleStart: '股价走势',
   seriesName: '收盘价',
   emptyToday: '暂无今日股价数据',
   emptyOther: '暂无股价数据',
 };
 const FUND: Kind = {
+  key: 'fund',
   titleStart: '净值走势',
   seriesName: '单位净值',
   emptyToday: '暂无今日净值数据',
@@ -77,32 +84,23 @@ export function kindOf(detail: FundDetail | null): Kind {
   return FUND;
 }
 
-/** Codes the detail screen fetches: six digits, or gold. */
+/** Codes the detail screen fetches: an instrument code (a share's with its exchange), or gold. */
 export function isFetchableCode(code: string): boolean {
-  return /^\d{6}$/.test(code) || code === 'AU9999';
+  return normalizeCode(code) === code || code === 'AU9999';
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** `date` minus `days` calendar days on the local calendar, or null for a malformed date. */
-export function cutoffDate(date: string, days: number): string | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const day = new Date(y, mo - 1, d);
-  if (day.getFullYear() !== y || day.getMonth() !== mo - 1 || day.getDate() !== d) return null;
-  day.setDate(day.getDate() - days);
-  return `${String(day.getFullYear()).padStart(4, '0')}-${pad2(day.getMonth() + 1)}-${pad2(day.getDate())}`;
-}
-
-/** The part of the series (oldest first) that the chart shows for a period. */
+/**
+ * The part of the series (oldest first) that the chart shows for a period: from the last point
+ * on or before the day the period reaches back to, the point its card's return is measured
+ * from, so the line and the card tell the same change. A series that does not reach back that
+ * far is shown whole; so is one whose last date is no calendar date.
+ */
 export function visibleSeries(series: readonly NavPoint[], key: PeriodKey): NavPoint[] {
   if (series.length === 0) return [];
   if (key === 'today') return series.slice(-2);
-  const { days } = periodOf(key);
-  if (days === null) return [...series];
-  const cutoff = cutoffDate(series[series.length - 1].date, days);
-  if (cutoff === null) return [...series];
-  const shown = series.filter((p) => typeof p.date === 'string' && p.date >= cutoff);
-  return shown.length ? shown : series.slice(-2);
+  const start = periodStart(series[series.length - 1].date, key);
+  if (start === null) return [...series];
+  let base = -1;
+  for (let i = 0; i < series.length && series[i].date <= start; i++) base = i;
+  return base < 0 ? [...series] : series.slice(base);
 }

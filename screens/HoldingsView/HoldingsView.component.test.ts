@@ -641,3 +641,72 @@ describe('HoldingsView: arranged, carried and kept', () => {
     });
   });
 });
+
+describe('HoldingsView: which market serves', () => {
+  const A = holding('110022', '易方达消费行业股票');
+
+  it.each([
+    ['the quotes say so', [A], true, false, true],
+    ['only the strip says so, for an empty list', [], false, true, true],
+    ['a live market answers', [A], false, false, false],
+  ])('marks simulated figures beside the disclaimer when %s', async (_w, list, q, i, shown) => {
+    fake.store.set('localHoldings', list);
+    quotes = () => ({ list: [fundQuote('110022', '易方达消费行业股票', 3, 1)], simulated: q });
+    indices = () => ({ indices: [index('000001')], simulated: i });
+    const w = await show();
+    const mark = w.find('[data-testid="simulated-mark"]');
+    expect(mark.exists()).toBe(shown);
+    if (shown) {
+      expect(mark.text()).toBe('模拟行情');
+      expect(mark.element.nextElementSibling?.classList.contains('status__disclaimer')).toBe(true);
+    }
+  });
+
+  it('shows "--" and one lasting notice while no market source answers, not the offline one', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const toasts: string[] = [];
+    env = environment(fake, api, { error: (m) => toasts.push(m) });
+    pinia = env.pinia;
+    fake.store.set('localHoldings', [A]);
+    let down = true;
+    quotes = () =>
+      down
+        ? { list: [fundQuote('110022', '易方达消费行业股票', null, null)], unreachable: true }
+        : { list: [fundQuote('110022', '易方达消费行业股票', 3, 1)], unreachable: false };
+    const w = await show();
+    expect(w.get('[data-testid="price"]').text()).toMatch(/^--/);
+    for (let i = 0; i < 2; i++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      await flushPromises();
+    }
+    expect(w.findAll('[data-testid="sources-notice"]').map((n) => n.text())).toEqual([
+      '行情源暂时无法连接',
+    ]);
+    expect(w.find('[data-testid="offline-notice"]').exists()).toBe(false);
+    expect(toasts).toEqual([]);
+
+    down = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flushPromises();
+    expect(w.find('[data-testid="sources-notice"]').exists()).toBe(false);
+    expect(w.get('[data-testid="price"]').text()).toMatch(/^3\.0000/);
+  });
+});
+
+describe('HoldingsView: prices', () => {
+  it('shows a share’s price with two decimals and a fund’s NAV with four', async () => {
+    fake.store.set('localHoldings', [
+      holding('600519', '贵州茅台', { sortOrder: 0 }),
+      holding('110022', '易方达消费行业股票', { sortOrder: 1 }),
+    ]);
+    quotes = () => ({
+      list: [
+        { ...fundQuote('600519', '贵州茅台', 2409.72, 0.63), kind: 'stock' },
+        fundQuote('110022', '易方达消费行业股票', 3.027, 1),
+      ],
+    });
+    const w = await show();
+    const prices = w.findAll('[data-testid="price"]').map((p) => p.text().trim());
+    expect(prices.sort()).toEqual(['2409.72', '3.0270']);
+  });
+});

@@ -241,7 +241,7 @@ function fill(d: DrawnRow, row: HoldingView, state: RowsState): void {
   if (d.chipDay && staleDay) setText(d.chipDay, staleDay);
 
   const tag = estimateTag(quote);
-  setText(d.priceText, `${formatPrice(quote?.nav)} `);
+  setText(d.priceText, `${formatPrice(quote?.nav, quote?.kind)} `);
   d.estTag = part(d.price, d.estTag, tag !== null, () => element('span', { class: 'est-tag' }));
   if (d.estTag && tag) {
     setText(d.estTag, tag);
