@@ -36,11 +36,21 @@ const KIT_SERVICES = Object.fromEntries(
  */
 function layer(
   files,
-  { page = true, node = true, imports = [], typesFrom = [], because, ignores, provided = {} },
+  {
+    page = true,
+    node = true,
+    imports = [],
+    typesFrom = [],
+    because,
+    ignores,
+    provided = {},
+    globals: banned = [],
+  },
 ) {
   const globalsBanned = [
     ...(page ? [] : PAGE_GLOBALS.map((name) => ({ name, message: `${because}: no page globals` }))),
     ...(node ? [] : NODE_GLOBALS.map((name) => ({ name, message: `${because}: no Node globals` }))),
+    ...banned.map((name) => ({ name, message: because })),
   ];
   const viaGlobalThis = [
     ...(page
@@ -174,6 +184,36 @@ export default tseslint.config(
     because: 'desktop/ is the Electron host: its main process and a sandboxed preload',
   }),
   layer(['backend/**'], {
+    page: false,
+    ignores: ['backend/live/**'],
+    imports: [...HOSTS, ...UI, ...folder('shell', 'bridge', 'screens', 'chromium-host', 'desktop')],
+    because: 'backend/ is a Node server of its own',
+  }),
+  layer(['backend/live/**'], {
+    page: false,
+    // Its seam sends every outside request, so a recorder or a world of fake sources can
+    // stand in for the internet; nothing else in the live market opens a connection.
+    ignores: ['backend/live/upstream.ts'],
+    imports: [
+      ...HOSTS,
+      ...UI,
+      ...folder('shell', 'bridge', 'screens', 'chromium-host', 'desktop'),
+      ...[
+        'node:http',
+        'node:https',
+        'node:net',
+        'node:tls',
+        'http',
+        'https',
+        'net',
+        'tls',
+        'undici',
+      ],
+    ],
+    globals: ['fetch', 'XMLHttpRequest', 'WebSocket'],
+    because: 'backend/live/ reaches the sources only through its seam (upstream.ts)',
+  }),
+  layer(['backend/live/upstream.ts'], {
     page: false,
     imports: [...HOSTS, ...UI, ...folder('shell', 'bridge', 'screens', 'chromium-host', 'desktop')],
     because: 'backend/ is a Node server of its own',

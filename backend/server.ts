@@ -40,6 +40,8 @@ export interface RunningBackend {
   close(): Promise<void>;
   /** Lets the process end while the server still listens (benchmarks, tools without a shutdown). */
   unref(): void;
+  /** Whether the market's sources answer; the simulated market always does. */
+  marketReachable(): Promise<boolean>;
 }
 
 interface Context {
@@ -476,5 +478,7 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
       server.unref();
       server.on('connection', (socket) => socket.unref());
     },
+    marketReachable: () =>
+      market instanceof LiveMarket ? market.reachable() : Promise.resolve(true),
   };
 }

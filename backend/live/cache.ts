@@ -97,7 +97,7 @@ export class RefreshingCache<V> {
     return this.entries.get(key)?.value;
   }
 
-  /** Settles once every load begun so far has. */
+  /** Settles once every load begun or queued so far has. */
   async idle(): Promise<void> {
     while (this.running.size > 0 || this.flushing) {
       await Promise.all([...this.running, this.flushing]);

@@ -241,7 +241,9 @@ export class LiveMarket implements MarketService {
         if (!m) return QUOTE_FRESH_MS;
         const settling =
           m.tradingToday && m.minute >= CLOSE_MINUTE && m.minute < CLOSE_MINUTE + SETTLING_MINUTES;
-        if (m.session === 'open' || settling) return QUOTE_FRESH_MS;
+        // Every quote loaded within one tick of the clock goes stale at its end, together:
+        // the next request refreshes them all in one set of batches.
+        if (m.session === 'open' || settling) return QUOTE_FRESH_MS - (now() % QUOTE_FRESH_MS);
         return Math.max(QUOTE_FRESH_MS, m.untilSession);
       },
       retryMs: QUOTE_FRESH_MS,
@@ -343,6 +345,25 @@ export class LiveMarket implements MarketService {
 
   async close(): Promise<void> {
     while (this.writes.size > 0) await Promise.all([...this.writes]);
+  }
+
+  /**
+   * Settles once the loads begun so far, refreshes behind served figures included, have: for
+   * a clock of freshness stepped by hand, whose steps must not outrun the sources' answers.
+   */
+  async settled(): Promise<void> {
+    const caches = [
+      this.prices,
+      this.navRecords,
+      this.valuations,
+      this.recentHistories,
+      this.fullHistories,
+      this.reports,
+      this.fundList,
+      this.months,
+      this.searches,
+    ];
+    await Promise.all(caches.map((c) => c.idle()));
   }
 
   // ---- The clock ----

@@ -51,6 +51,8 @@ describe('layer rules', () => {
     ['desktop/src/imports-playwright.ts', '@typescript-eslint/no-restricted-imports'],
     ['backend/reads-navigator.ts', 'no-restricted-globals'],
     ['backend/imports-bridge.ts', '@typescript-eslint/no-restricted-imports'],
+    ['backend/live/fetches.ts', 'no-restricted-globals'],
+    ['backend/live/imports-https.ts', '@typescript-eslint/no-restricted-imports'],
   ])('refuses %s with %s', async (fixture, rule) => {
     expect(await ruleIds(fixture, fixture)).toEqual([rule]);
   });
@@ -64,6 +66,7 @@ describe('layer rules', () => {
     'chromium-host/measures-page.ts',
     'desktop/src/reads-platform.ts',
     'backend/imports-valuation.ts',
+    'backend/live/upstream.ts',
   ])('accepts allowed/%s', async (fixture) => {
     expect(await ruleIds(path.join('allowed', fixture), fixture)).toEqual([]);
   });
