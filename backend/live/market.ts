@@ -215,7 +215,8 @@ export class LiveMarket implements MarketService {
   private current: Moment | null = null;
   private momentMemo: { minute: number; wall: number; value: Promise<Moment> } | null = null;
   private readonly savedEstimates = new Map<string, string>();
-  private readonly savedPublished = new Set<string>();
+  /** Per fund, the last day whose NAV was set beside its estimate. */
+  private readonly savedPublished = new Map<string, { date: string; done: Promise<void> }>();
   private readonly writes = new Set<Promise<void>>();
 
   constructor(options: LiveMarketOptions) {
@@ -787,7 +788,7 @@ export class LiveMarket implements MarketService {
         previous === null
           ? null
           : changeOn({ ...payout, date: r.navDate ?? '', nav: r.nav }, previous);
-      if (r.navDate) this.notePublished(code, r.navDate, r.nav);
+      if (r.navDate) void this.notePublished(code, r.navDate, r.nav);
       out.set(code, { quote, unreachable: false });
     }
     return out;
@@ -844,13 +845,14 @@ export class LiveMarket implements MarketService {
 
   // ---- What is stored ----
 
-  private write(work: () => Promise<void>): void {
+  private write(work: () => Promise<void>): Promise<void> {
     const done = work()
       .catch((err: unknown) =>
         this.log(`估值记录写入失败：${err instanceof Error ? err.message : String(err)}`),
       )
       .finally(() => this.writes.delete(done));
     this.writes.add(done);
+    return done;
   }
 
   /** The day's estimate, kept each time it moves to a new minute. */
@@ -871,11 +873,12 @@ export class LiveMarket implements MarketService {
   }
 
   /** Once per day and fund: the published NAV beside that day's estimate, where there is one. */
-  private notePublished(code: string, date: string, nav: number): void {
-    const key = `${code} ${date}`;
-    if (this.savedPublished.has(key)) return;
-    this.savedPublished.add(key);
-    this.write(() => this.estimates.savePublished(code, date, nav));
+  private notePublished(code: string, date: string, nav: number): Promise<void> {
+    const saved = this.savedPublished.get(code);
+    if (saved?.date === date) return saved.done;
+    const done = this.write(() => this.estimates.savePublished(code, date, nav));
+    this.savedPublished.set(code, { date, done });
+    return done;
   }
 
   // ---- Indices ----
@@ -930,6 +933,8 @@ export class LiveMarket implements MarketService {
       if (h?.unreachable && !r) throw new MarketUnavailable();
       if (!h?.value && !r) return null;
       const points = navPoints(withLatest(h?.value?.points ?? [], point(r)));
+      // The page about to show the estimates' accuracy reads what this NAV settles.
+      if (r?.navDate && r.nav !== null) await this.notePublished(t.code, r.navDate, r.nav);
       return { points, complete: h?.value?.complete ?? false, name: r?.name ?? null };
     }
     const symbol = t.symbol;

@@ -328,7 +328,7 @@ describe('DetailView: today’s figure of a share, an index and gold', () => {
       ],
     });
     const w = await open('/detail/600519');
-    expect(figure(w, 'price')).toEqual(['现价', '2409.72', '▲ +0.63%', '12-30']);
+    expect(figure(w, 'current')).toEqual(['现价', '2409.72', '▲ +0.63%', '12-30']);
     expect(w.find('[data-testid="published"]').exists()).toBe(false);
     expect(cards(w)[0]).toBe('+0.63%');
   });
@@ -359,7 +359,7 @@ describe('DetailView: today’s figure of a share, an index and gold', () => {
         ],
       });
       const w = await open(`/detail/${code}?kind=index`);
-      expect(figure(w, 'price')).toEqual(shown);
+      expect(figure(w, 'current')).toEqual(shown);
       // The history's last day is yesterday's: its change is not today's.
       expect(cards(w)[0]).toBe(card);
     },

@@ -17,7 +17,7 @@ import {
 import type { KindKey } from './periods';
 
 export interface HeadFigure {
-  testId: 'estimate' | 'published' | 'price';
+  testId: 'estimate' | 'published' | 'current';
   label: string;
   value: string;
   unit?: string;
@@ -45,7 +45,7 @@ export function headFigures({ kind, quote, index, last }: HeadInputs): HeadFigur
     if (index && isFiniteNumber(index.price)) {
       return [
         {
-          testId: 'price',
+          testId: 'current',
           label: kind === 'gold' ? '金价' : '点位',
           value: formatIndexPrice(index.price),
           unit,
@@ -69,7 +69,7 @@ export function headFigures({ kind, quote, index, last }: HeadInputs): HeadFigur
     if (quote && isFiniteNumber(quote.nav)) {
       return [
         {
-          testId: 'price',
+          testId: 'current',
           label: '现价',
           value: formatPrice(quote.nav, 'stock'),
           change: quote.dayReturn ?? null,
