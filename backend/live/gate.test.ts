@@ -68,3 +68,17 @@ describe('breaker', () => {
     expect(b.state).toBe(state);
   });
 });
+
+describe('host limits under a flood', () => {
+  it('refuses a request at once when too many already wait, and takes them again later', async () => {
+    const gate = new HostGate({ concurrency: 1, perSecond: 1000, maxWaiting: 2 }, stillClock);
+    let release!: () => void;
+    const first = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const waiting = [gate.run(async () => 1), gate.run(async () => 2)];
+    await expect(gate.run(async () => 3)).rejects.toThrow('too many requests waiting');
+    release();
+    await first;
+    expect(await Promise.all(waiting)).toEqual([1, 2]);
+    expect(await gate.run(async () => 4)).toBe(4);
+  });
+});

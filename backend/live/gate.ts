@@ -20,7 +20,19 @@ export interface HostLimits {
   concurrency: number;
   /** Requests begun per second, on average. */
   perSecond: number;
+  /** Requests that may wait for a slot; one more is refused at once. */
+  maxWaiting?: number;
 }
+
+/** More requests for a host than its limits let through in good time. */
+export class HostBusy extends Error {
+  constructor() {
+    super('too many requests waiting');
+    this.name = 'HostBusy';
+  }
+}
+
+const DEFAULT_MAX_WAITING = 200;
 
 /** Requests in flight and begun per second, for one host. */
 export class HostGate {
@@ -35,6 +47,10 @@ export class HostGate {
   ) {}
 
   async run<T>(work: () => Promise<T>): Promise<T> {
+    // Requests for made-up codes must not pile up behind the limits without end.
+    if (this.waiting.length >= (this.limits.maxWaiting ?? DEFAULT_MAX_WAITING)) {
+      throw new HostBusy();
+    }
     if (this.active >= this.limits.concurrency) {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {

@@ -237,9 +237,11 @@ export class LiveMarket implements MarketService {
     this.prices = new RefreshingCache<PriceRecord>({
       now,
       load: (symbols) => this.loadPrices(symbols),
-      freshMs: () => {
+      freshMs: (p) => {
         const m = moment();
         if (!m) return QUOTE_FRESH_MS;
+        // A code no source knows stays unknown for more than a tick.
+        if (!p) return Math.max(MINUTE, m.untilSession);
         const settling =
           m.tradingToday && m.minute >= CLOSE_MINUTE && m.minute < CLOSE_MINUTE + SETTLING_MINUTES;
         // Every quote loaded within one tick of the clock goes stale at its end, together:
@@ -295,7 +297,8 @@ export class LiveMarket implements MarketService {
       freshMs: untilMidnight,
       retryMs: MINUTE,
       staleMs: DAY,
-      maxEntries: 2000,
+      // A whole history can hold thousands of days: only the detail pages of the day are kept.
+      maxEntries: 100,
     });
     this.reports = new RefreshingCache<HoldingsReport>({
       now,

@@ -3,7 +3,14 @@
  * one way to ask it. A source whose answer is no valid body (a failing status, an HTML page, an
  * error code sent with 200, garbage) counts as failed; its breaker rests it after a few.
  */
-import { Breaker, DEFAULT_BREAKER, HostGate, REAL_CLOCK, type BreakerOptions } from './gate';
+import {
+  Breaker,
+  DEFAULT_BREAKER,
+  HostBusy,
+  HostGate,
+  REAL_CLOCK,
+  type BreakerOptions,
+} from './gate';
 import type { GateClock, HostLimits } from './gate';
 import { UpstreamError, type Upstream, type UpstreamAnswer } from './upstream';
 
@@ -153,6 +160,8 @@ export class Sources {
         reason = `status ${answer.status}`;
       }
     } catch (err) {
+      // A request refused before it was sent says nothing about the source.
+      if (err instanceof HostBusy) throw new SourceFailed(source, err.message);
       reason = err instanceof UpstreamError ? err.message : String(err);
     }
     breaker.failed();
