@@ -53,6 +53,7 @@ for (const [storageName, where] of storageRows(cluster)) {
 
     beforeAll(async () => {
       backend = await startBackend({
+        market: 'simulated',
         ...(await where!()),
         port: 0,
         signKey: KEY,

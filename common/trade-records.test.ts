@@ -8,7 +8,13 @@ import {
   readTradeBook,
   readTradeList,
 } from './trade-records';
-import { addDays, dateNumber, isoWeekday, isTradingDate } from './trading-calendar';
+import {
+  addDays,
+  dateNumber,
+  isoWeekday,
+  isTradingDate,
+  shippedTradingDate,
+} from './trading-calendar';
 
 describe('the trading calendar', () => {
   it.each([
@@ -18,13 +24,23 @@ describe('the trading calendar', () => {
     ['2026-05-01', false],
     ['2026-05-06', true],
     ['2026-10-08', true],
-    ['2027-10-07', false],
-    // Beyond the table only weekends close.
+    ['2026-10-07', false],
+    // Beyond the table, and in a year whose closures are not announced yet, only weekends close.
+    ['2027-10-07', true],
+    ['2027-10-09', false],
     ['2030-10-01', true],
     ['2026-02-29', false],
     ['not a day', false],
   ])('%s is a trading day: %s', (date, open) => {
     expect(isTradingDate(date)).toBe(open);
+  });
+
+  it('tells a weekday it does not know from one it knows', () => {
+    expect(
+      ['2026-10-07', '2026-10-08', '2027-10-07', '2027-10-09', '2020-06-01'].map(
+        shippedTradingDate,
+      ),
+    ).toEqual([false, true, null, false, null]);
   });
 
   it('reads only real calendar dates and counts across months and years', () => {

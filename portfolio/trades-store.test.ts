@@ -457,6 +457,7 @@ describe('the cloud list', () => {
 
   beforeAll(async () => {
     backend = await startBackend({
+      market: 'simulated',
       port: 0,
       dataDir: ':memory:',
       signKey: KEY,
