@@ -276,6 +276,19 @@ export interface HoldingInput {
   note?: string | null;
 }
 
+/** One entry of a batch add: stored under `id`, or refused with the reason. */
+export type BatchAddResult = { ok: true; id: string } | { ok: false; message: string };
+
+/** The answer of a batch add. */
+export interface BatchAddAnswer {
+  /** In the order of the request's items. */
+  results: BatchAddResult[];
+  /** Entries the cloud list can still take after this batch. */
+  room: number;
+  /** The most entries the cloud list holds. */
+  limit: number;
+}
+
 /** Members not given stay unchanged; null clears `shares`, `costNav` or `note`. */
 export interface HoldingPatch {
   shares?: number | null;

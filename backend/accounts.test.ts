@@ -4,8 +4,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendConfig } from './config';
-import { REFRESH_GRACE_MS } from './accounts';
-import { DB_FILE_NAME } from './storage';
+import { Accounts, REFRESH_GRACE_MS } from './accounts';
+import { HASH_BUSY_MESSAGE, HashGate } from './hash-gate';
+import { DB_FILE_NAME, openStorage } from './storage';
 import { startBackend, type RunningBackend } from './server';
 import { signedCaller, type SignedCall } from './fixtures/signed-client';
 
@@ -265,6 +266,10 @@ describe('address and name spellings', () => {
     ['decomposed', 'jose\u0301@example.com'],
     ['decomposed in capitals', ' JOSE\u0301@EXAMPLE.COM '],
     ['composed in capitals with spaces', '\tJOS\u00c9@Example.com  '],
+    [
+      'in fullwidth letters',
+      '\uff4a\uff4f\uff53\u00e9\uff20\uff45\uff58\uff41\uff4d\uff50\uff4c\uff45\uff0e\uff43\uff4f\uff4d',
+    ],
   ])('takes the %s spelling as the same address', async (_label, email) => {
     const h = await harness();
     expect((await register(h, jose)).status).toBe(200);
@@ -276,10 +281,25 @@ describe('address and name spellings', () => {
   });
 
   it.each([
-    ['NUL in the address', { email: 'a\u0000b@example.com' }, '邮箱地址含有不允许的字符'],
+    ['NUL in the address', { email: 'a\u0000b@example.com' }, '请求含有不允许的空字符（NUL）'],
     ['ESC in the address', { email: 'a\u001b[31m@example.com' }, '邮箱地址含有不允许的字符'],
     ['DEL in the address', { email: 'ab\u007f@example.com' }, '邮箱地址含有不允许的字符'],
     ['a C1 control in the address', { email: 'ab\u0085@example.com' }, '邮箱地址含有不允许的字符'],
+    ...[
+      ['a zero-width space', '\u200b'],
+      ['a soft hyphen', '\u00ad'],
+      ['a word joiner', '\u2060'],
+      ['a left-to-right mark', '\u200e'],
+      ['a right-to-left override', '\u202e'],
+      ['a tag character', '\u{e0041}'],
+      ['a Hangul filler', '\u3164'],
+      ['a byte-order mark inside', '\ufeff'],
+      ['a variation selector', '\ufe0f'],
+    ].map(([what, c]): [string, object, string] => [
+      `${what} in the address`,
+      { email: `wa${c}ng@example.com` },
+      '邮箱地址含有不允许的字符',
+    ]),
     ['ESC in the name', { name: '小\u001b王' }, '昵称含有不允许的字符'],
     ['a line feed in the name', { name: '小\n王' }, '昵称含有不允许的字符'],
     ['a right-to-left override in the name', { name: 'abc\u202etxt.exe' }, '昵称含有不允许的字符'],
@@ -292,9 +312,54 @@ describe('address and name spellings', () => {
   });
 });
 
+describe('accounts stored under an older spelling', () => {
+  it('logs in an address kept in fullwidth letters, as registered before they were folded', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamarel-backend-'));
+    try {
+      const before = await harness({ dataDir });
+      await register(before, { ...account, email: 'full@example.com' });
+      await before.backend.close();
+      const db = new Database(path.join(dataDir, DB_FILE_NAME));
+      db.prepare('UPDATE users SET email = ?').run('\uff46\uff55\uff4c\uff4c@example.com');
+      db.close();
+      const h = await harness({ dataDir });
+      const res = await login(h, '\uff26\uff35\uff2c\uff2c@example.com', account.password);
+      expect(res.status).toBe(200);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('login throttling', () => {
   // The cost of a hash plays no part in throttling; a cheap one keeps these many logins short.
   const cheap = { scryptN: 2 ** 14 };
+
+  it('checks no more wrong passwords than allowed of 40 sent at once', async () => {
+    const h = await harness(cheap);
+    await register(h);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => login(h, account.email, `wrong-${i}`)),
+    );
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(35);
+    expect((await login(h)).status).toBe(429);
+  });
+
+  it('throttles registrations from one address, a refused one counted too, until the window has passed', async () => {
+    const h = await harness(cheap);
+    expect((await register(h)).status).toBe(200);
+    expect((await register(h)).status).toBe(409);
+    for (let i = 2; i < 20; i++) {
+      expect((await register(h, { ...account, email: `r${i}@example.com` })).status).toBe(200);
+    }
+    const blocked = await register(h, { ...account, email: 'one-more@example.com' });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.message).toBe('尝试次数过多，请稍后再试');
+    h.advance(15 * 60_000);
+    expect((await register(h, { ...account, email: 'one-more@example.com' })).status).toBe(200);
+  });
 
   it.each([
     ['one account', 5, () => account.email],
@@ -365,6 +430,47 @@ describe('login throttling', () => {
       expect((await login(second)).status).toBe(429);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('password hashing under load', () => {
+  it('answers 503 while every turn and the queue are taken, without counting the attempt', async () => {
+    const sql = await openStorage({ databaseUrl: null, dataDir: ':memory:', poolSize: 1 });
+    const gate = new HashGate(1, 0);
+    const accounts = new Accounts(
+      sql,
+      {
+        registerMode: 'session',
+        accessTtlSec: 60,
+        refreshTtlSec: 3600,
+        scryptN: 2 ** 14,
+        now: Date.now,
+        log: () => {},
+      },
+      () => '',
+      gate,
+    );
+    try {
+      const address = '192.0.2.7';
+      const q = { email: 'q@example.com', password: 'secret-1' };
+      await accounts.register(q, address);
+      let release!: () => void;
+      const held = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+      const busy = { status: 503, message: HASH_BUSY_MESSAGE };
+      await expect(accounts.login(q, address)).rejects.toMatchObject(busy);
+      await expect(
+        accounts.register({ email: 'p@example.com', password: 'secret-1' }, address),
+      ).rejects.toMatchObject(busy);
+      // Only the registration that was hashed stays counted.
+      expect(await sql.all('SELECT scope FROM login_failures')).toEqual([
+        { scope: `register:${address}` },
+      ]);
+      release();
+      await held;
+      await expect(accounts.login(q, address)).resolves.toMatchObject({ user: { email: q.email } });
+    } finally {
+      await sql.close();
     }
   });
 });

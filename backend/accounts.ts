@@ -13,8 +13,9 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import type { BackendConfig } from './config';
-import { isUniqueViolation, type Sql } from './storage';
+import { isUnavailable, isUniqueViolation, type Sql } from './storage';
 import { ApiError, asBody, badRequest, optionalString, requiredString } from './errors';
+import { HashGate } from './hash-gate';
 import { LoginThrottle } from './throttle';
 
 export interface UserRecord {
@@ -106,12 +107,25 @@ export const tokenHash = (token: string): string =>
 
 const newToken = (prefix: string): string => prefix + randomBytes(32).toString('base64url');
 
-/** One spelling per address: composed, trimmed and case-folded (upper then lower folds ß and ς too). */
+/**
+ * One spelling per address: compatibility forms folded (fullwidth letters, ligatures), trimmed
+ * and case-folded (upper then lower folds ß and ς too).
+ */
 export function normalizeEmail(raw: string): string {
+  return raw.normalize('NFKC').trim().toUpperCase().toLowerCase().normalize('NFKC');
+}
+
+/** The spelling of accounts registered before compatibility forms were folded. */
+function legacyEmail(raw: string): string {
   return raw.normalize('NFC').trim().toUpperCase().toLowerCase().normalize('NFC');
 }
 
-const CONTROL = /\p{Cc}/u;
+/**
+ * Controls, and characters that draw nothing or change how text is drawn (zero-width spaces and
+ * joiners, soft hyphens, direction marks, tag characters, fillers): an address holding one looks
+ * like another and would open a second account under the same name.
+ */
+const NOT_IN_ADDRESS = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]/u;
 /** Controls, and the marks that reorder text on screen (a name could show as another). */
 const CONTROL_OR_DIRECTION = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
@@ -153,6 +167,7 @@ export class Accounts {
     >,
     /** Base of the development e-mail confirmation link, known once the server listens. */
     private readonly origin: () => string,
+    private readonly gate: HashGate,
   ) {
     this.throttle = new LoginThrottle(sql, config.now);
   }
@@ -161,22 +176,36 @@ export class Accounts {
     return paramsText(this.config.scryptN);
   }
 
-  async register(input: unknown): Promise<RegisterAnswer> {
+  /** `address` is the client's, for the throttle of registrations. */
+  async register(input: unknown, address: string): Promise<RegisterAnswer> {
     const body = asBody(input);
     const rawName = (optionalString(body, 'name', '昵称') ?? '').normalize('NFC').trim();
-    const email = normalizeEmail(requiredString(body, 'email', '邮箱'));
+    const typed = requiredString(body, 'email', '邮箱');
+    const email = normalizeEmail(typed);
     const password = requiredString(body, 'password', '密码');
-    if (CONTROL.test(email)) throw badRequest('邮箱地址含有不允许的字符');
+    // Before folding too: some of these fold into letters, or into nothing at all.
+    if (NOT_IN_ADDRESS.test(typed.trim()) || NOT_IN_ADDRESS.test(email)) {
+      throw badRequest('邮箱地址含有不允许的字符');
+    }
     if (CONTROL_OR_DIRECTION.test(rawName)) throw badRequest('昵称含有不允许的字符');
     if (!isValidEmail(email)) throw badRequest('请输入有效的邮箱地址');
     if ([...password].length < MIN_PASSWORD_LENGTH) throw badRequest('密码至少 6 位');
     if ([...rawName].length > MAX_NAME_LENGTH) throw badRequest('昵称不能超过 50 个字符');
     const name = rawName || email.slice(0, email.indexOf('@'));
-    if (await this.findByEmail(email)) throw new ApiError(409, '该邮箱已注册');
+    // Counted before the address is looked up: a 409 tells whether an address has an account.
+    const attempt = await this.throttle.reserveRegistration(address);
+    if (await this.findAccount(typed)) throw new ApiError(409, '该邮箱已注册');
 
     const salt = randomBytes(16);
     const params = this.params;
-    const hash = await hashPassword(password, salt, params);
+    let hash: Buffer;
+    try {
+      hash = await this.gate.run(() => hashPassword(password, salt, params));
+    } catch (err) {
+      // Refused for the load, not for anything the client did: it does not count.
+      if (err instanceof ApiError) await this.throttle.release(attempt);
+      throw err;
+    }
     const mode = this.config.registerMode;
     const row: UserRow = {
       id: randomUUID(),
@@ -227,10 +256,33 @@ export class Accounts {
   /** `address` is the client's, for the throttle of failed logins. */
   async login(input: unknown, address: string): Promise<SessionAnswer> {
     const body = asBody(input);
-    const email = normalizeEmail(requiredString(body, 'email', '邮箱'));
+    const typed = requiredString(body, 'email', '邮箱');
+    const email = normalizeEmail(typed);
     const password = requiredString(body, 'password', '密码');
-    await this.throttle.check(email, address);
-    const row = await this.findByEmail(email);
+    // The attempt counts from here until the password proves right.
+    const attempt = await this.throttle.reserveLogin(email, address);
+    let row: UserRow | undefined;
+    let right: boolean;
+    try {
+      row = await this.findAccount(typed);
+      right = await this.gate.run(() => this.checkPassword(row, password));
+    } catch (err) {
+      if (err instanceof ApiError || isUnavailable(err)) {
+        await this.throttle.release(attempt).catch(() => {});
+      }
+      throw err;
+    }
+    if (!row || !right) throw badRequest(WRONG_CREDENTIALS);
+    await this.throttle.succeed(email, attempt);
+    if (!row.verified) throw new ApiError(403, '邮箱尚未验证，请先到邮箱完成验证后再登录');
+    return this.openSession(row.id, userRecord(row));
+  }
+
+  /**
+   * Whether the password is the account's; an unknown address costs the same hash. A hash made
+   * at an older cost is replaced while the password is at hand, in the same turn of the gate.
+   */
+  private async checkPassword(row: UserRow | undefined, password: string): Promise<boolean> {
     let salt: Buffer;
     let expected: Buffer;
     let params: string;
@@ -248,25 +300,16 @@ export class Accounts {
       ({ salt, hash: expected } = this.dummy);
     }
     const actual = await hashPassword(password, salt, params);
-    if (!row || !timingSafeEqual(actual, expected)) {
-      await this.throttle.fail(email, address);
-      throw badRequest(WRONG_CREDENTIALS);
+    if (!row || !timingSafeEqual(actual, expected)) return false;
+    if (params !== this.params) {
+      const newSalt = randomBytes(16);
+      const hash = await hashPassword(password, newSalt, this.params);
+      await this.sql.run(
+        'UPDATE users SET password_salt = ?, password_hash = ?, password_params = ? WHERE id = ?',
+        [newSalt.toString('hex'), hash.toString('hex'), this.params, row.id],
+      );
     }
-    await this.throttle.succeed(email);
-    if (params !== this.params) await this.rehash(row.id, password);
-    if (!row.verified) throw new ApiError(403, '邮箱尚未验证，请先到邮箱完成验证后再登录');
-    return this.openSession(row.id, userRecord(row));
-  }
-
-  /** Replaces a hash made at an older cost; only a login that knows the password can. */
-  private async rehash(userId: string, password: string): Promise<void> {
-    const salt = randomBytes(16);
-    const params = this.params;
-    const hash = await hashPassword(password, salt, params);
-    await this.sql.run(
-      'UPDATE users SET password_salt = ?, password_hash = ?, password_params = ? WHERE id = ?',
-      [salt.toString('hex'), hash.toString('hex'), params, userId],
-    );
+    return true;
   }
 
   /**
@@ -353,24 +396,33 @@ export class Accounts {
     return found.user_id;
   }
 
-  /** Drops tokens, links and failures that can no longer matter; rotated refresh tokens stay until expiry. */
-  async purgeExpired(): Promise<void> {
-    const now = this.config.now();
-    await this.throttle.purge();
-    await this.sql.transaction(async (tx) => {
-      await tx.run(
-        'UPDATE refresh_tokens SET successor = NULL WHERE used_at <= ? AND successor IS NOT NULL',
-        [now - REFRESH_GRACE_MS],
-      );
-      await tx.run('DELETE FROM access_tokens WHERE expires_at <= ?', [now]);
-      await tx.run('DELETE FROM refresh_tokens WHERE expires_at <= ?', [now]);
-      await tx.run('DELETE FROM email_verifications WHERE expires_at <= ?', [now]);
-      await tx.run('DELETE FROM sessions WHERE id NOT IN (SELECT session_id FROM refresh_tokens)');
-    });
+  /**
+   * Ends the session a refresh token belongs to, with every token it was ever rotated to: the
+   * refresh token names the family, so a copy of an older access token dies with it. An unknown
+   * or already ended session is no failure: the client is logged out either way.
+   */
+  async logout(input: unknown): Promise<void> {
+    const body = asBody(input);
+    const token = requiredString(body, 'refreshToken', '刷新令牌');
+    const found = await this.sql.get<{ session_id: string }>(
+      'SELECT session_id FROM refresh_tokens WHERE token_hash = ?',
+      [tokenHash(token)],
+    );
+    if (!found) return;
+    // Its tokens go with it (ON DELETE CASCADE), so nothing of the family can be refreshed.
+    await this.sql.run('DELETE FROM sessions WHERE id = ?', [found.session_id]);
   }
 
   private findByEmail(email: string): Promise<UserRow | undefined> {
     return this.sql.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]);
+  }
+
+  /** The account of a typed address, also one registered under its older spelling. */
+  private async findAccount(typed: string): Promise<UserRow | undefined> {
+    const email = normalizeEmail(typed);
+    const found = await this.findByEmail(email);
+    const legacy = legacyEmail(typed);
+    return found ?? (legacy === email ? undefined : this.findByEmail(legacy));
   }
 
   private async openSession(userId: string, user: UserRecord): Promise<SessionAnswer> {

@@ -48,3 +48,24 @@ export function parseRequestBody(raw: string, contentType: string | undefined): 
   }
   return value === null ? undefined : value;
 }
+
+export const NUL_MESSAGE = '请求含有不允许的空字符（NUL）';
+
+/** Whether a text, or any member name or text inside a parsed body, holds U+0000. */
+export function hasNul(value: unknown): boolean {
+  const stack = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true;
+    } else if (Array.isArray(v)) {
+      stack.push(...v);
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, member] of Object.entries(v)) {
+        if (k.includes('\u0000')) return true;
+        stack.push(member);
+      }
+    }
+  }
+  return false;
+}

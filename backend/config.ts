@@ -34,6 +34,20 @@ export interface BackendConfig {
   refreshTtlSec: number;
   /** scrypt cost of new password hashes (r = 8, p = 1); an older, cheaper hash is redone at login. */
   scryptN: number;
+  /** Password hashes one process computes at once; the thread pool's size. */
+  hashConcurrency: number;
+  /** Password hashes waiting for a turn; one more is answered 503 at once. */
+  hashQueue: number;
+  /** A client that has not sent a request's head in this time is cut off. */
+  headersTimeoutMs: number;
+  /** A client that has not sent a whole request, head and body, in this time is cut off. */
+  requestTimeoutMs: number;
+  /** Open connections one process takes; further ones are closed as they arrive. */
+  maxConnections: number;
+  /** Rows per statement of housekeeping; its own default when not given. */
+  housekeepingBatch?: number;
+  /** Awaited between two batches of housekeeping instead of one turn of the event loop. */
+  housekeepingPause?: () => Promise<void>;
   /** Market clock frozen at this instant (ms since the epoch); null follows the wall clock. */
   frozenNow: number | null;
   /** Same seed and same clock give the same simulated market. */
@@ -84,6 +98,18 @@ function positiveNumber(name: string, raw: string | undefined, fallback: number)
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} 应为正数，实际为 "${raw}"`);
   return value;
+}
+
+function positiveInteger(name: string, raw: string | undefined, fallback: number): number {
+  const value = positiveNumber(name, raw, fallback);
+  if (!Number.isInteger(value)) throw new Error(`${name} 应为正整数，实际为 "${raw}"`);
+  return value;
+}
+
+/** libuv's pool, where scrypt runs: 4 threads unless the environment says otherwise. */
+function threadPoolSize(env: NodeJS.ProcessEnv): number {
+  const n = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(n) && n > 0 ? n : 4;
 }
 
 function parsePort(raw: string | undefined): number {
@@ -165,6 +191,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       30 * 86400,
     ),
     scryptN: 2 ** 17,
+    hashConcurrency: positiveInteger(
+      'QUILLON_HASH_CONCURRENCY',
+      env.QUILLON_HASH_CONCURRENCY,
+      threadPoolSize(env),
+    ),
+    hashQueue: positiveInteger('QUILLON_HASH_QUEUE', env.QUILLON_HASH_QUEUE, 16),
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    maxConnections: positiveInteger('QUILLON_MAX_CONNECTIONS', env.QUILLON_MAX_CONNECTIONS, 4096),
     frozenNow: parseFrozenNow(env.QUILLON_FROZEN_NOW),
     marketSeed: env.QUILLON_MARKET_SEED?.trim() || 'tamarel',
     market: parseMarket(env.QUILLON_MARKET),

@@ -14,7 +14,12 @@ import {
   optionalString,
   requiredString,
 } from './errors';
-import type { Holding, HoldingView as PageHoldingView } from '../api/records';
+import type {
+  BatchAddAnswer,
+  BatchAddResult,
+  Holding,
+  HoldingView as PageHoldingView,
+} from '../api/records';
 import { placeholderQuote, usableName, valueHolding as valueRow } from '../portfolio/valuation';
 import type { Quote } from './market';
 import { MarketUnavailable, type MarketService } from './market-service';
@@ -28,9 +33,19 @@ const MAX_CODE_LENGTH = 32;
 const MAX_NAME_LENGTH = 100;
 
 const DUPLICATE_MESSAGE = '该基金已在自选中';
+const FULL_MESSAGE = `最多添加 ${MAX_CLOUD_HOLDINGS} 只基金`;
 
 export const NOT_FOUND_MESSAGE =
   '未找到行情，请确认是公募基金或 A 股代码（不支持港股/美股/私募资管）';
+
+/** An entry to add as its request gives it, checked. */
+interface Entry {
+  code: string;
+  name: string;
+  shares: number | null;
+  costNav: number | null;
+  note: string | null;
+}
 
 /** The pages' record, with the backend's own quote, whose figures are all spelled out. */
 export interface HoldingView extends PageHoldingView {
@@ -142,7 +157,8 @@ export class Holdings {
     return { quote: answer.value[0], unreachable: answer.unreachable };
   }
 
-  async create(userId: string, input: unknown): Promise<HoldingView> {
+  /** What an entry to add says, checked, with its code in the stored form. */
+  private entryOf(input: unknown): Entry {
     const body = asBody(input);
     const given = requiredString(body, 'code', '基金代码').trim();
     if (!given) throw badRequest('请输入基金代码');
@@ -157,8 +173,17 @@ export class Holdings {
     const note = cleanNote(optionalString(body, 'note', '备注'));
     const name = (givenName ?? '').trim();
     if (name.length > MAX_NAME_LENGTH) throw badRequest('基金名称不能超过 100 个字符');
+    return { code, name, shares, costNav, note };
+  }
 
-    const found = await this.quote(code);
+  /**
+   * The entry named by its quote, and the quote it is valued with; refused when no source
+   * knows the code and the entry brings no name of its own.
+   */
+  private holdingOf(
+    { code, name, shares, costNav, note }: Entry,
+    found: { quote: Quote; unreachable: boolean },
+  ): { holding: Holding; quote: Quote } {
     let quote: Quote = found.quote;
     if (quote.nav === null) {
       if (name === '' || name === code) {
@@ -180,22 +205,42 @@ export class Holdings {
       createdAt: now,
       updatedAt: now,
     };
-    try {
-      await this.sql.transaction(async (tx) => {
-        // The owner's row is the lock: adds of one user, in any process, take turns from here.
-        await tx.get(`SELECT id FROM users WHERE id = ?${tx.forUpdate}`, [userId]);
-        const counts = await tx.get<{ n: number; top: number | null; seq: number | null }>(
-          'SELECT COUNT(*) AS n, MAX(sort_order) AS top, MAX(seq) AS seq FROM holdings WHERE user_id = ?',
-          [userId],
-        );
-        const n = counts?.n ?? 0;
-        if (n >= MAX_CLOUD_HOLDINGS) throw badRequest(`最多添加 ${MAX_CLOUD_HOLDINGS} 只基金`);
-        const taken = await tx.get('SELECT 1 FROM holdings WHERE user_id = ? AND fund_code = ?', [
-          userId,
-          code,
-        ]);
-        if (taken) throw new ApiError(409, DUPLICATE_MESSAGE);
-        holding.sortOrder = counts?.top == null ? 0 : counts.top + 1;
+    return { holding, quote };
+  }
+
+  /**
+   * Stores entries at the end of the user's list, in one transaction: each one either goes in
+   * or gets the reason it did not (the list is full, the code is there already).
+   */
+  private async store(userId: string, holdings: readonly Holding[]): Promise<(string | null)[]> {
+    return this.sql.transaction(async (tx) => {
+      // The owner's row is the lock: adds of one user, in any process, take turns from here.
+      await tx.get(`SELECT id FROM users WHERE id = ?${tx.forUpdate}`, [userId]);
+      const counts = await tx.get<{ n: number; top: number | null; seq: number | null }>(
+        'SELECT COUNT(*) AS n, MAX(sort_order) AS top, MAX(seq) AS seq FROM holdings WHERE user_id = ?',
+        [userId],
+      );
+      let n = Number(counts?.n ?? 0);
+      let top = counts?.top ?? null;
+      let seq = counts?.seq ?? 0;
+      const present = await tx.all<{ fund_code: string }>(
+        'SELECT fund_code FROM holdings WHERE user_id = ?',
+        [userId],
+      );
+      const codes = new Set(present.map((r) => r.fund_code));
+      const refusals: (string | null)[] = [];
+      for (const holding of holdings) {
+        if (n >= MAX_CLOUD_HOLDINGS) {
+          refusals.push(FULL_MESSAGE);
+          continue;
+        }
+        if (codes.has(holding.fundCode)) {
+          refusals.push(DUPLICATE_MESSAGE);
+          continue;
+        }
+        holding.sortOrder = top == null ? 0 : top + 1;
+        top = holding.sortOrder;
+        seq++;
         await tx.run(
           `INSERT INTO holdings (id, user_id, fund_code, fund_name, shares, cost_nav, note, sort_order, created_at, updated_at, seq)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -210,15 +255,91 @@ export class Holdings {
             holding.sortOrder,
             holding.createdAt,
             holding.updatedAt,
-            (counts?.seq ?? 0) + 1,
+            seq,
           ],
         );
-      });
+        codes.add(holding.fundCode);
+        n++;
+        refusals.push(null);
+      }
+      return refusals;
+    });
+  }
+
+  async create(userId: string, input: unknown): Promise<HoldingView> {
+    const entry = this.entryOf(input);
+    const { holding, quote } = this.holdingOf(entry, await this.quote(entry.code));
+    let refusal: string | null;
+    try {
+      [refusal] = await this.store(userId, [holding]);
     } catch (err) {
       if (isUniqueViolation(err)) throw new ApiError(409, DUPLICATE_MESSAGE);
       throw err;
     }
+    if (refusal === FULL_MESSAGE) throw badRequest(refusal);
+    if (refusal !== null) throw new ApiError(409, refusal);
     return valueHolding(holding, quote);
+  }
+
+  /**
+   * Adds many entries in one request and one transaction, in the order given, with the limit
+   * of the list applied as it fills; an entry refused (bad, present, no room) does not stop the
+   * others. Answers per entry whether it went in, and the room left after.
+   */
+  async createMany(userId: string, input: unknown): Promise<BatchAddAnswer> {
+    const body = asBody(input);
+    const items = body.items;
+    if (!Array.isArray(items)) throw badRequest('添加列表 items 应为数组');
+    if (items.length > MAX_CLOUD_HOLDINGS) {
+      throw badRequest(`一次最多添加 ${MAX_CLOUD_HOLDINGS} 项`);
+    }
+    const refusedAs = <T>(make: () => T): T | string => {
+      try {
+        return make();
+      } catch (err) {
+        if (err instanceof ApiError) return err.message;
+        throw err;
+      }
+    };
+    const entries = items.map((item) => refusedAs(() => this.entryOf(item)));
+    const valid = entries.filter((e) => typeof e !== 'string');
+    // One question to the market for the whole batch.
+    const answer = await this.market.quotes(valid.map((e) => e.code));
+    let asked = 0;
+    const prepared = entries.map((e) =>
+      typeof e === 'string'
+        ? e
+        : refusedAs(() =>
+            this.holdingOf(e, { quote: answer.value[asked++], unreachable: answer.unreachable }),
+          ),
+    );
+    const ready = prepared.filter((p) => typeof p !== 'string');
+    let refusals: (string | null)[];
+    try {
+      refusals = await this.store(
+        userId,
+        ready.map((p) => p.holding),
+      );
+    } catch (err) {
+      // Another request added one of these codes meanwhile: nothing of this one was stored.
+      if (isUniqueViolation(err)) throw new ApiError(409, DUPLICATE_MESSAGE);
+      throw err;
+    }
+    let next = 0;
+    const results: BatchAddResult[] = prepared.map((p) => {
+      if (typeof p === 'string') return { ok: false, message: p };
+      const refusal = refusals[next++];
+      return refusal === null ? { ok: true, id: p.holding.id } : { ok: false, message: refusal };
+    });
+    const count = await this.sql.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM holdings WHERE user_id = ?',
+      [userId],
+    );
+    return {
+      results,
+      room: Math.max(0, MAX_CLOUD_HOLDINGS - Number(count?.n ?? 0)),
+      limit: MAX_CLOUD_HOLDINGS,
+    };
   }
 
   async patch(userId: string, id: string, input: unknown): Promise<HoldingView> {

@@ -60,7 +60,3 @@ export class NonceBook {
     }
   }
 }
-
-export async function forgetNonces(sql: Sql, now: number): Promise<void> {
-  await sql.run('DELETE FROM seen_nonces WHERE expires_at < ?', [now]);
-}

@@ -98,6 +98,21 @@ describe.skipIf(cluster === null)('two processes on one PostgreSQL', () => {
     expect(blocked.body.message).toBe('尝试次数过多，请稍后再试');
   });
 
+  it('check no more wrong passwords than allowed of 40 sent to both at once', async () => {
+    const [a, b] = await pair();
+    await register(a, 'p@example.com');
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        (i % 2 ? b : a).call('POST', '/auth/login', {
+          body: { email: 'p@example.com', password: `wrong-${i}` },
+        }),
+      ),
+    );
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(35);
+  });
+
   it('keep the 200 limit exactly under 50 parallel adds spread over both', async () => {
     const [a, b] = await pair();
     const { accessToken } = await register(a, 'full@example.com');

@@ -1,7 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { once } from 'node:events';
+import * as net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BackendConfig } from './config';
 import type { HoldingList } from './holdings';
 import { startBackend, type RunningBackend } from './server';
-import { md5, signedCaller, type CallOptions, type SignedCall } from './fixtures/signed-client';
+import {
+  digestOf,
+  md5,
+  nonce,
+  sign,
+  signedCaller,
+  type CallOptions,
+  type SignedCall,
+} from './fixtures/signed-client';
 
 const KEY = 'ef'.repeat(32);
 let backend: RunningBackend;
@@ -356,5 +367,117 @@ describe('probes for a reverse proxy', () => {
     const closed = b.close();
     expect((await slow).status).toBe(200);
     await closed;
+  });
+});
+
+/** A raw connection to a backend: what it was sent back, and whether it has been closed. */
+async function rawSocket(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  let received = '';
+  let closed = false;
+  socket.setEncoding('utf8');
+  socket.on('data', (d: string) => (received += d));
+  socket.on('error', () => {});
+  socket.on('close', () => (closed = true));
+  await once(socket, 'connect');
+  return {
+    socket,
+    received: () => received,
+    closed: () => closed,
+    /** Resolves once the answer so far contains `text`. */
+    until: (text: string) => vi.waitFor(() => expect(received).toContain(text), 5000),
+  };
+}
+
+/** A signed login head, asking to be told before the body is sent. */
+function loginHead(length: number, extra = ''): string {
+  const ts = String(Date.now());
+  const n = nonce();
+  const body = { email: 'nobody@example.com', password: 'secret-1' };
+  const headers = [
+    'POST /api/v1/auth/login HTTP/1.1',
+    'Host: 127.0.0.1',
+    'Content-Type: application/json',
+    `Content-Length: ${length}`,
+    'Expect: 100-continue',
+    'X-App-Id: quillon',
+    `X-Timestamp: ${ts}`,
+    `X-Nonce: ${n}`,
+    `X-Sign: ${sign(KEY, ['POST', '/api/v1/auth/login', ts, n, digestOf(body)])}`,
+  ];
+  return headers.join('\r\n') + `\r\n${extra}\r\n`;
+}
+const loginBody = JSON.stringify({ email: 'nobody@example.com', password: 'secret-1' });
+
+describe('connections', () => {
+  const started: RunningBackend[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((b) => b.close()));
+  });
+  async function backendWith(options: Partial<BackendConfig>) {
+    const b = await startBackend({
+      port: 0,
+      dataDir: ':memory:',
+      signKey: KEY,
+      log: () => {},
+      ...options,
+    });
+    started.push(b);
+    return b;
+  }
+
+  it('logs a client that leaves mid-body as what it is, not as an internal error', async () => {
+    const logs: string[] = [];
+    const b = await backendWith({ log: (l) => logs.push(l) });
+    const raw = await rawSocket(b.port);
+    raw.socket.write(loginHead(loginBody.length));
+    await raw.until('100 Continue');
+    raw.socket.write(loginBody.slice(0, 10));
+    raw.socket.destroy();
+    await vi.waitFor(() => expect(logs.join('\n')).toMatch(/断开|内部错误/), 5000);
+    expect(logs).toEqual(['POST /api/v1/auth/login 客户端在请求传完之前断开了连接']);
+  });
+
+  it.each([
+    ['a head that never ends', 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    [
+      'a body that never ends',
+      'POST /api/v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{',
+    ],
+  ])('cuts off %s after its time, with 408', async (_label, text) => {
+    const b = await backendWith({ headersTimeoutMs: 200, requestTimeoutMs: 400 });
+    const raw = await rawSocket(b.port);
+    raw.socket.write(text);
+    await vi.waitFor(() => expect(raw.closed()).toBe(true), 5000);
+    expect(raw.received()).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('closes connections past its cap as they arrive and keeps serving the others', async () => {
+    const b = await backendWith({ maxConnections: 2 });
+    const ask = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+    const kept = [await rawSocket(b.port), await rawSocket(b.port)];
+    for (const raw of kept) {
+      raw.socket.write(ask);
+      await raw.until('tamarel-backend');
+    }
+    const extra = await rawSocket(b.port);
+    extra.socket.write(ask);
+    await vi.waitFor(() => expect(extra.closed()).toBe(true), 5000);
+    expect(extra.received()).toBe('');
+    kept[0].socket.write(ask);
+    await vi.waitFor(() => expect(kept[0].received().split('tamarel-backend')).toHaveLength(3));
+    for (const raw of kept) raw.socket.destroy();
+  });
+
+  it('answers a request in flight while stopping with Connection: close', async () => {
+    const b = await backendWith({ scryptN: 2 ** 14 });
+    const raw = await rawSocket(b.port);
+    raw.socket.write(loginHead(loginBody.length));
+    await raw.until('100 Continue');
+    const stopped = b.close();
+    raw.socket.write(loginBody);
+    await raw.until('邮箱或密码错误');
+    expect(raw.received()).toMatch(/\r\nconnection: close\r\n/i);
+    await stopped;
   });
 });

@@ -6,9 +6,11 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Accounts } from './accounts';
 import { type BackendConfig, loadConfig, originAllowed } from './config';
-import { parseRequestBody } from './body';
-import { forgetNonces, NonceBook } from './nonces';
-import { openStorage, type Sql } from './storage';
+import { hasNul, NUL_MESSAGE, parseRequestBody } from './body';
+import { HashGate } from './hash-gate';
+import { Housekeeping, type RoundCounts } from './housekeeping';
+import { NonceBook } from './nonces';
+import { isUnavailable, openStorage, type Sql } from './storage';
 import { ApiError, badRequest } from './errors';
 import { Holdings } from './holdings';
 import { portfolioRoutes, type UserRoute } from './portfolio-routes';
@@ -21,10 +23,22 @@ import { REPLAY_MESSAGE, verifySignature } from './signature';
 
 export const API_PREFIX = '/api/v1';
 export const MAX_BODY_BYTES = 64 * 1024;
-const PURGE_INTERVAL_MS = 60 * 1000;
+/** Rounds of housekeeping; each one is small, so no round is felt by the requests beside it. */
+const HOUSEKEEPING_INTERVAL_MS = 10 * 1000;
 const MAX_DRAIN_BYTES = 16 * 1024 * 1024;
 /** How long a stop waits for requests in flight before it cuts their connections. */
 const STOP_GRACE_MS = 10_000;
+/** How often node:http looks for clients past their header or request time. */
+const TIMEOUT_CHECK_MS = 1000;
+const UNAVAILABLE_MESSAGE = '服务暂不可用，请稍后再试';
+
+/** The client closed its connection before its request had come in whole. */
+class ClientGone extends Error {
+  constructor() {
+    super('client gone');
+    this.name = 'ClientGone';
+  }
+}
 
 export interface RunningBackend {
   /** The API base, ending in /api/v1. */
@@ -42,6 +56,8 @@ export interface RunningBackend {
   unref(): void;
   /** Whether the market's sources answer; the simulated market always does. */
   marketReachable(): Promise<boolean>;
+  /** Runs a round of housekeeping now (or joins the one under way); what it removed. */
+  housekeep(): Promise<RoundCounts>;
 }
 
 interface Context {
@@ -123,10 +139,11 @@ function readBody(req: http.IncomingMessage): Promise<string> {
       else chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-    // A client that goes away mid-body leaves nothing to answer; settle so the handler ends.
+    // A client that goes away mid-body ('aborted', a reset) leaves nothing to answer; settle so
+    // the handler ends. Node's own time-outs end the same way after answering 408 themselves.
+    req.on('error', () => reject(new ClientGone()));
     req.on('close', () => {
-      if (!req.complete) reject(badRequest('请求内容不完整'));
+      if (!req.complete) reject(new ClientGone());
     });
   });
 }
@@ -164,10 +181,17 @@ function buildRoutes(
   const fundNotFound = () => new ApiError(404, '未找到该代码的行情');
   return [
     route('POST', '/auth/login', (ctx) => accounts.login(ctx.body, ctx.clientAddress)),
-    route('POST', '/auth/register', (ctx) => accounts.register(ctx.body)),
+    route('POST', '/auth/register', (ctx) => accounts.register(ctx.body, ctx.clientAddress)),
     route('POST', '/auth/refresh', (ctx) => accounts.refresh(ctx.body)),
+    route('POST', '/auth/logout', async (ctx) => {
+      await accounts.logout(ctx.body);
+      return null;
+    }),
     route('GET', '/quillon/holdings', async (ctx) => holdings.list(await user(ctx))),
     route('POST', '/quillon/holdings', async (ctx) => holdings.create(await user(ctx), ctx.body)),
+    route('POST', '/quillon/holdings/batch', async (ctx) =>
+      holdings.createMany(await user(ctx), ctx.body),
+    ),
     route('PUT', '/quillon/holdings/reorder', async (ctx) => {
       await holdings.reorder(await user(ctx), ctx.body);
       return null;
@@ -244,7 +268,7 @@ function clientAddress(req: http.IncomingMessage, trustProxy: boolean): string {
   return list.at(-1)?.trim() || peer;
 }
 
-function send(
+function write(
   res: http.ServerResponse,
   status: number,
   body: string | Buffer,
@@ -285,21 +309,26 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
   const sql: Sql = await openStorage(config);
   let origin = '';
   const market = openMarket(config, sql);
-  const accounts = new Accounts(sql, config, () => origin);
+  const accounts = new Accounts(
+    sql,
+    config,
+    () => origin,
+    new HashGate(config.hashConcurrency, config.hashQueue),
+  );
   const holdings = new Holdings(sql, market, config.now);
   const routes = buildRoutes(accounts, holdings, market, portfolioRoutes(sql, config.now));
   const nonces = new NonceBook(sql);
-  const purgeAll = async () => {
-    await accounts.purgeExpired();
-    await forgetNonces(sql, config.now());
-  };
-  try {
-    await purgeAll();
-  } catch (err) {
-    await sql.close();
-    throw err;
-  }
+  const housekeeping = new Housekeeping(sql, {
+    now: config.now,
+    batch: config.housekeepingBatch,
+    breather: config.housekeepingPause,
+  });
   let stopping = false;
+  const send: typeof write = (res, ...rest) => {
+    // A client kept alive would otherwise send its next request to a server that has stopped.
+    if (stopping) res.setHeader('Connection', 'close');
+    write(res, ...rest);
+  };
 
   /** The API route a request names; 404 or 405 when there is none. */
   const resolve = (method: string, pathname: string) => {
@@ -314,6 +343,7 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
     } catch {
       throw notFound();
     }
+    if (segments.some(hasNul)) throw badRequest(NUL_MESSAGE);
     const matched = matchRoute(routes, method, segments);
     if (matched === null) throw notFound();
     if (matched === 'method') throw new ApiError(405, '不支持的请求方法');
@@ -337,6 +367,7 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
       res.setHeader('Access-Control-Allow-Origin', pageOrigin);
     }
     if (method === 'OPTIONS') {
+      if (stopping) res.setHeader('Connection', 'close');
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS',
         'Access-Control-Allow-Headers': ALLOWED_HEADERS,
@@ -370,6 +401,10 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
     const takesBody = method !== 'GET' && method !== 'DELETE';
     if (!takesBody && rawBody !== '') throw badRequest('此接口不接受请求内容');
     const body = parseRequestBody(rawBody, req.headers['content-type']);
+    // Text with NUL cannot be stored in PostgreSQL and means nothing in any field here.
+    if (hasNul(body) || [...query].some(([k, v]) => hasNul(k) || hasNul(v))) {
+      throw badRequest(NUL_MESSAGE);
+    }
     const now = config.now();
     const verdict = verifySignature(
       { method, target, headers: req.headers, body },
@@ -391,21 +426,34 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
     send(res, 200, envelope(0, '成功', data ?? null));
   };
 
-  const server = http.createServer((req, res) => {
+  const serve = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    // The path only: the query of a confirmation link carries its token.
+    const line = () => `${req.method} ${(req.url ?? '/').split('?')[0]}`;
     if (config.logRequests) {
       const started = Date.now();
-      const path = (req.url ?? '/').split('?')[0];
-      res.on('finish', () =>
-        // The path only: the query of a confirmation link carries its token.
-        config.log(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`),
-      );
+      res.on('close', () => {
+        if (res.writableFinished) {
+          config.log(`${line()} ${res.statusCode} ${Date.now() - started}ms`);
+        }
+      });
     }
     handle(req, res).catch((err: unknown) => {
+      if (err instanceof ClientGone) {
+        // Nothing can be answered; said once, in any case, as it is no fault of the server.
+        config.log(`${line()} 客户端在请求传完之前断开了连接`);
+        res.destroy();
+        return;
+      }
       if (res.headersSent) {
         res.destroy();
         return;
       }
       if (err instanceof MarketUnavailable) err = new ApiError(503, err.message);
+      if (isUnavailable(err)) {
+        res.setHeader('Retry-After', '5');
+        send(res, 503, envelope(50300, UNAVAILABLE_MESSAGE, null));
+        return;
+      }
       if (err instanceof ApiError) {
         const { retryAfterSec } = err.extra;
         if (retryAfterSec !== undefined) res.setHeader('Retry-After', String(retryAfterSec));
@@ -418,7 +466,17 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
       config.log(`内部错误：${what.split('\n')[0].slice(0, 300)}`);
       send(res, 500, envelope(50000, '服务器内部错误，请稍后再试', null));
     });
-  });
+  };
+  const server = http.createServer(
+    {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, config.headersTimeoutMs),
+    },
+    (req, res) => serve(req, res),
+  );
+  server.maxConnections = config.maxConnections;
+
   server.keepAliveTimeout = 5000;
 
   try {
@@ -442,11 +500,16 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
   const port = (server.address() as AddressInfo).port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   origin = `http://${host}:${port}`;
-  const purge = setInterval(() => {
-    purgeAll().catch((err: unknown) =>
-      config.log(`清理过期数据失败：${err instanceof Error ? err.message : String(err)}`),
-    );
-  }, PURGE_INTERVAL_MS);
+  const tidy = () => {
+    housekeeping
+      .round()
+      .catch((err: unknown) =>
+        config.log(`清理过期数据失败：${err instanceof Error ? err.message : String(err)}`),
+      );
+  };
+  // Off the way of the start as of every request: a large backlog is worked off in batches.
+  tidy();
+  const purge = setInterval(tidy, HOUSEKEEPING_INTERVAL_MS);
   purge.unref();
 
   let closing: Promise<void> | null = null;
@@ -467,6 +530,7 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
           clearTimeout(cut);
           market
             .close()
+            .then(() => housekeeping.stop())
             .then(() => sql.close())
             .then(() => (err ? reject(err) : resolve()), reject);
         });
@@ -480,5 +544,6 @@ export async function startBackend(options: Partial<BackendConfig> = {}): Promis
     },
     marketReachable: () =>
       market instanceof LiveMarket ? market.reachable() : Promise.resolve(true),
+    housekeep: () => housekeeping.round(),
   };
 }

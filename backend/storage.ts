@@ -21,6 +21,11 @@ export interface Sql {
   run(text: string, params?: readonly unknown[]): Promise<number>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: holds the lock `name` until it ends, in every process on the database;
+   * nothing where a transaction already excludes every other writer (SQLite).
+   */
+  lock(name: string): Promise<void>;
   /** Whether the database answers; for the readiness check. */
   ping(): Promise<boolean>;
   close(): Promise<void>;
@@ -158,7 +163,34 @@ CREATE TABLE estimate_accuracy (
   PRIMARY KEY (fund_code, trade_date)
 );
 `,
+  `
+ALTER TABLE login_failures ADD COLUMN attempt TEXT;
+CREATE INDEX login_failures_by_time ON login_failures (failed_at);
+CREATE INDEX access_tokens_by_expiry ON access_tokens (expires_at);
+CREATE INDEX refresh_tokens_by_expiry ON refresh_tokens (expires_at);
+CREATE INDEX refresh_successors_by_use ON refresh_tokens (used_at) WHERE successor IS NOT NULL;
+CREATE INDEX email_verifications_by_expiry ON email_verifications (expires_at);
+CREATE INDEX login_failures_by_attempt ON login_failures (attempt);
+`,
 ];
+
+/**
+ * The database cannot be reached or cannot take work just now (stopped, restarting, out of
+ * connections, its disk failing), as opposed to a fault of the request.
+ */
+export function isUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND|EPIPE)$/.test(code)) return true;
+  // PostgreSQL's classes: 08 connection exception, 53 insufficient resources, 57P operator
+  // intervention (shutting down, crash recovery).
+  if (/^(08...|53...|57P0[1-4])$/.test(code)) return true;
+  if (/^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL|PROTOCOL)/.test(code)) return true;
+  const message = typeof e?.message === 'string' ? e.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|database connection is not open/i.test(
+    message,
+  );
+}
 
 /** A second writer of a unique key, in either database's words. */
 export function isUniqueViolation(err: unknown): boolean {
@@ -191,6 +223,7 @@ class SqliteSql implements Sql {
       run: async (text: string, params: readonly unknown[] = []) =>
         this.prepare(text).run(...params).changes,
       transaction: (work) => work(this.inside),
+      lock: async () => {},
       ping: async () => true,
       close: async () => {},
     };
@@ -245,6 +278,8 @@ class SqliteSql implements Sql {
       release();
     }
   }
+
+  async lock(): Promise<void> {}
 
   async ping(): Promise<boolean> {
     return this.db.open;
@@ -304,6 +339,13 @@ class PostgresSql implements Sql {
     }
   }
 
+  async lock(name: string): Promise<void> {
+    await this.client.query({
+      text: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))',
+      values: [name],
+    });
+  }
+
   async ping(): Promise<boolean> {
     try {
       await this.client.query('SELECT 1');
@@ -340,11 +382,19 @@ function openSqlite(dataDir: string): Sql {
   return new SqliteSql(db);
 }
 
+const CONNECT_TIMEOUT_MS = 5000;
+
 // Any fixed number: it only has to be the same in every process that migrates this database.
 const MIGRATION_LOCK = 4_721_305;
 
 async function openPostgres(url: string, poolSize: number): Promise<Sql> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // A database that does not answer fails a request in seconds rather than holding it.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   // An idle connection that fails (the server restarted) must not take the process down.
   pool.on('error', () => {});
   const sql = new PostgresSql(pool);
