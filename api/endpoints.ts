@@ -2,6 +2,7 @@
 // Types only: the code that signs and sends is the caller's client, not imported here.
 import type { ApiClient } from './client';
 import type {
+  BatchAddAnswer,
   DailyRecord,
   FundDetail,
   GroupList,
@@ -62,6 +63,20 @@ export function registerRequest(api: ApiClient, input: RegisterInput): Promise<R
   });
 }
 
+/** Ends the session the refresh token belongs to, on the backend; the caller forgets it locally. */
+export function logoutRequest(
+  api: ApiClient,
+  refreshToken: string,
+  options?: SilentOption,
+): Promise<unknown> {
+  return api.request({
+    method: 'POST',
+    path: '/auth/logout',
+    body: { refreshToken },
+    silent: options?.silent === true,
+  });
+}
+
 export function refreshRequest(api: ApiClient, refreshToken: string): Promise<SessionAnswer> {
   return api.post<SessionAnswer>('/auth/refresh', { refreshToken });
 }
@@ -84,6 +99,23 @@ export function createHolding(
     method: 'POST',
     path: '/quillon/holdings',
     body: input,
+    silent: options?.silent === true,
+  });
+}
+
+/**
+ * Adds many entries in one request; the backend applies its limit to them in order and answers
+ * per entry whether it went in.
+ */
+export function createHoldings(
+  api: ApiClient,
+  items: readonly HoldingInput[],
+  options?: SilentOption,
+): Promise<BatchAddAnswer> {
+  return api.request<BatchAddAnswer>({
+    method: 'POST',
+    path: '/quillon/holdings/batch',
+    body: { items },
     silent: options?.silent === true,
   });
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createApiClient, type ApiClient, type SessionHooks } from '../api/client';
 import {
   createHolding,
+  createHoldings,
   deleteHolding,
   fetchFundDetail,
   fetchHoldings,
@@ -13,6 +14,7 @@ import {
   fetchNavs,
   fetchQuotes,
   loginRequest,
+  logoutRequest,
   patchHolding,
   refreshRequest,
   registerRequest,
@@ -232,6 +234,37 @@ for (const [storageName, where] of storageRows(cluster)) {
 
         await expect(createHolding(api, { code: '110022' })).rejects.toThrow('该基金已在自选中');
         expect(toasts).toEqual(['该基金已在自选中']);
+      });
+
+      it('adds a batch signed by the pages, then logs out for good', async () => {
+        await newAccount();
+        const answer = await createHoldings(api, [
+          { code: '110022', shares: 10, note: '一\n二' },
+          { code: '110022' },
+          { code: '900001', fundName: '不在目录中', costNav: null },
+        ]);
+        expect(answer).toEqual({
+          results: [
+            { ok: true, id: expect.any(String) },
+            { ok: false, message: '该基金已在自选中' },
+            { ok: true, id: expect.any(String) },
+          ],
+          room: 198,
+          limit: 200,
+        });
+        const { list } = await fetchHoldings(api);
+        expect(list.map((r) => [r.id, r.fundCode, r.shares])).toEqual([
+          [(answer.results[0] as { id: string }).id, '110022', 10],
+          [(answer.results[2] as { id: string }).id, '900001', null],
+        ]);
+
+        await logoutRequest(api, session.refresh!);
+        wire.length = 0;
+        await expect(fetchHoldings(api)).rejects.toThrow('登录已失效，请重新登录');
+        expect(wire.map((w) => [w.path, w.status])).toEqual([
+          ['/api/v1/quillon/holdings', 401],
+          ['/api/v1/auth/refresh', 400],
+        ]);
       });
 
       it('refuses a wrong password with the one message, shown once', async () => {

@@ -258,3 +258,31 @@ describe('auth.clearSession', () => {
     expect(bridge.data.has('refreshToken')).toBe(false);
   });
 });
+
+describe('auth.logout', () => {
+  it.each([
+    ['the backend ends the session', ok(null)],
+    ['the backend cannot be reached', refuse('服务暂不可用，请稍后再试', 503)],
+  ])('logs out here and asks the backend to end the session: %s', async (_label, reply) => {
+    const auth = setUp({ accessToken: 'a', refreshToken: 'r', accountEmail: 'a@b.cn' });
+    await auth.hydrate();
+    server.handle(() => reply);
+    await auth.logout();
+    expect(auth.isLoggedIn).toBe(false);
+    expect([...bridge.data.keys()]).toEqual([]);
+    // Without the bearer: the request cannot start a refresh of the session it ends.
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(server.requests.map((r) => [r.method, r.path, r.body, r.authorization])).toEqual([
+      ['POST', '/auth/logout', { refreshToken: 'r' }, null],
+    ]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('sends nothing without a refresh token', async () => {
+    const auth = setUp({ accessToken: 'a' });
+    await auth.hydrate();
+    await auth.logout();
+    expect(auth.isLoggedIn).toBe(false);
+    expect(server.requests).toEqual([]);
+  });
+});

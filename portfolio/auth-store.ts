@@ -6,7 +6,7 @@
 import { defineStore, type Pinia } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import type { SessionHooks } from '../api/client';
-import { loginRequest, refreshRequest, registerRequest } from '../api/endpoints';
+import { loginRequest, logoutRequest, refreshRequest, registerRequest } from '../api/endpoints';
 import type { RegisterInput } from '../api/records';
 import { usePageEnvironment } from '../bridge/environment';
 import { isNonEmptyText as hasToken, textOrNull as text } from '../common/guards';
@@ -107,6 +107,19 @@ export const useAuthStore = defineStore('auth', () => {
     ]);
   }
 
+  /**
+   * Logs out here at once and asks the backend to end the session too, so a copy of its tokens
+   * is worth nothing; the local logout does not wait for that answer, nor depend on it.
+   */
+  async function logout(): Promise<void> {
+    const token = refreshToken.value;
+    // Cleared first: the request goes without a bearer and cannot start a session refresh.
+    await clearSession();
+    if (!hasToken(token)) return;
+    // Unanswered, the session ends when its refresh token expires.
+    logoutRequest(env.api(), token, { silent: true }).catch(() => {});
+  }
+
   async function login(email: string, password: string): Promise<void> {
     const answer = await loginRequest(env.api(), email, password);
     // A success without a token would look like a login and leave the user logged out.
@@ -170,6 +183,7 @@ export const useAuthStore = defineStore('auth', () => {
     register,
     refreshAccessToken,
     clearSession,
+    logout,
     setSession,
   };
 });

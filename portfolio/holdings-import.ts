@@ -3,7 +3,8 @@
  * entry goes through the ordinary add of its list, and one that the list refuses is reported
  * with the refusal's message, beside the rows the plan already left out.
  */
-import type { Holding, HoldingInput } from '../api/records';
+import { ApiError } from '../api/client';
+import type { BatchAddAnswer, Holding, HoldingInput } from '../api/records';
 import { failureMessage } from '../common/failure';
 import { MSG_DUPLICATE_CODE, tooManyMessage } from './local-holdings';
 import type { ParsedHoldings, SkippedRow } from './transfer';
@@ -67,6 +68,85 @@ export async function carryOutImport(
       added++;
     } catch (err) {
       skipped.push({ line: lineOf.get(item) ?? 0, reason: failureMessage(err, MSG_ADD_FAILED) });
+    }
+  }
+  skipped.sort((a, b) => a.line - b.line);
+  return { added, skipped };
+}
+
+/** Entries per batch request, and the bytes of their JSON: inside what the backend takes in one body. */
+export const BATCH_ITEMS = 200;
+export const BATCH_BYTES = 48 * 1024;
+
+/** The plan's entries cut into batches, in order, each within both bounds. */
+export function batchesOf(items: readonly HoldingInput[]): HoldingInput[][] {
+  const encoder = new TextEncoder();
+  const batches: HoldingInput[][] = [];
+  let current: HoldingInput[] = [];
+  let bytes = 0;
+  for (const item of items) {
+    const size = encoder.encode(JSON.stringify(item)).length + 1;
+    if (current.length > 0 && (current.length >= BATCH_ITEMS || bytes + size > BATCH_BYTES)) {
+      batches.push(current);
+      current = [];
+      bytes = 0;
+    }
+    current.push(item);
+    bytes += size;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
+}
+
+function isBatchAnswer(value: unknown, length: number): value is BatchAddAnswer {
+  const answer = value as Partial<BatchAddAnswer> | null;
+  return (
+    Array.isArray(answer?.results) &&
+    answer.results.length === length &&
+    typeof answer.room === 'number' &&
+    typeof answer.limit === 'number'
+  );
+}
+
+/**
+ * Runs the plan's adds a batch per request, in file order; the backend applies its limit as the
+ * list fills. Once it says the list is full, the rest is reported without asking again. A
+ * request that fails leaves its batch and every later one out with its message. Fails only when
+ * the backend has no batch add (404 on the first batch), so the caller can add one by one.
+ */
+export async function carryOutBatchImport(
+  parsed: ParsedHoldings,
+  plan: ImportPlan,
+  addBatch: (items: HoldingInput[]) => Promise<unknown>,
+): Promise<ImportOutcome> {
+  const lineOf = new Map(parsed.items.map((item, i) => [item, parsed.lines[i]]));
+  const skip = (items: readonly HoldingInput[], reason: string) => {
+    for (const item of items) skipped.push({ line: lineOf.get(item) ?? 0, reason });
+  };
+  const skipped = [...plan.skipped];
+  let added = 0;
+  const batches = batchesOf(plan.add);
+  for (let b = 0; b < batches.length; b++) {
+    const batch = batches[b];
+    let answer: unknown;
+    try {
+      answer = await addBatch(batch);
+    } catch (err) {
+      if (b === 0 && err instanceof ApiError && err.status === 404) throw err;
+      skip(batches.slice(b).flat(), failureMessage(err, MSG_ADD_FAILED));
+      break;
+    }
+    if (!isBatchAnswer(answer, batch.length)) {
+      skip(batches.slice(b).flat(), MSG_ADD_FAILED);
+      break;
+    }
+    answer.results.forEach((result, i) => {
+      if (result?.ok === true) added++;
+      else skip([batch[i]], typeof result?.message === 'string' ? result.message : MSG_ADD_FAILED);
+    });
+    if (answer.room <= 0 && b + 1 < batches.length) {
+      skip(batches.slice(b + 1).flat(), tooManyMessage(answer.limit));
+      break;
     }
   }
   skipped.sort((a, b) => a.line - b.line);

@@ -852,24 +852,87 @@ describe('import', () => {
     expect(codes(local())).toEqual(['110022']);
   });
 
-  it('cloud: leaves the limit to the backend and reports its refusals without a toast', async () => {
-    let count = 0;
+  /** A cloud list that takes `room` more entries, batch by batch, as the backend would. */
+  function cloudTaking(room: number) {
     other = (req) => {
       if (req.method === 'GET') return ok({ list: [] });
-      if (count >= 2) return refuse('最多添加 2 只基金');
-      count++;
-      return ok(null);
+      if (req.path !== '/quillon/holdings/batch') return refuse('未知接口', 404);
+      const items = (req.body as { items: { code: string }[] }).items;
+      const results = items.map((item) => {
+        if (item.code === '999999') return { ok: false, message: MSG_NOT_FOUND };
+        if (room <= 0) return { ok: false, message: '最多添加 2 只基金' };
+        room--;
+        return { ok: true, id: `c-${item.code}` };
+      });
+      return ok({ results, room, limit: 2 });
     };
+  }
+  const posts = () => server.requests.filter((r) => r.method === 'POST');
+
+  it('cloud: sends one batch, leaves the limit to the backend and reports its refusals without a toast', async () => {
+    cloudTaking(2);
     const { holdings } = setUp({ ...session, localHoldings: [stored(1)] });
-    const outcome = await holdings.importHoldings(file(['000001', '110022', '110023']));
-    expect(outcome).toEqual({ added: 2, skipped: [{ line: 4, reason: '最多添加 2 只基金' }] });
-    expect(
-      server.requests
-        .filter((r) => r.method === 'POST')
-        .map((r) => (r.body as { code: string }).code),
-    ).toEqual(['000001', '110022', '110023']);
+    const outcome = await holdings.importHoldings(file(['000001', '999999', '110022', '110023']));
+    expect(outcome).toEqual({
+      added: 2,
+      skipped: [
+        { line: 3, reason: MSG_NOT_FOUND },
+        { line: 5, reason: '最多添加 2 只基金' },
+      ],
+    });
+    expect(posts().map((r) => [r.path, (r.body as { items: { code: string }[] }).items])).toEqual([
+      [
+        '/quillon/holdings/batch',
+        [
+          { code: '000001', fundName: '名称000001' },
+          { code: '999999', fundName: '名称999999' },
+          { code: '110022', fundName: '名称110022' },
+          { code: '110023', fundName: '名称110023' },
+        ],
+      ],
+    ]);
     expect(toasts).toEqual([]);
     expect(local()).toEqual([stored(1)]);
+  });
+
+  it('cloud: 3,000 rows for a list with room for 2 take one request, the rest reported by line', async () => {
+    cloudTaking(2);
+    const many = Array.from({ length: 3000 }, (_, i) => String(200000 + i));
+    const { holdings } = setUp({ ...session });
+    const outcome = await holdings.importHoldings(file(many));
+    expect(posts().map((r) => (r.body as { items: unknown[] }).items.length)).toEqual([200]);
+    expect(outcome.added).toBe(2);
+    expect(outcome.skipped).toHaveLength(2998);
+    expect(outcome.skipped.at(-1)).toEqual({ line: 3001, reason: '最多添加 2 只基金' });
+  });
+
+  it('cloud: a failed batch leaves it and the rest out with its message', async () => {
+    other = (req) => (req.method === 'GET' ? ok({ list: [] }) : refuse('服务暂不可用', 503));
+    const { holdings } = setUp({ ...session });
+    const outcome = await holdings.importHoldings(file(['000001', '110022']));
+    expect(outcome).toEqual({
+      added: 0,
+      skipped: [
+        { line: 2, reason: '服务暂不可用' },
+        { line: 3, reason: '服务暂不可用' },
+      ],
+    });
+    expect(toasts).toEqual([]);
+  });
+
+  it('cloud: a backend without the batch add takes the entries one by one', async () => {
+    other = (req) => {
+      if (req.method === 'GET') return ok({ list: [] });
+      return req.path === '/quillon/holdings' ? ok(null) : refuse('接口不存在', 404);
+    };
+    const { holdings } = setUp({ ...session });
+    const outcome = await holdings.importHoldings(file(['000001', '110022']));
+    expect(outcome).toEqual({ added: 2, skipped: [] });
+    expect(posts().map((r) => r.path)).toEqual([
+      '/quillon/holdings/batch',
+      '/quillon/holdings',
+      '/quillon/holdings',
+    ]);
   });
 });
 
@@ -880,16 +943,20 @@ describe('the offer to copy the local list to the cloud', () => {
     cloud = [];
     other = (req) => {
       if (req.method === 'GET') return ok({ list: cloud });
-      const body = req.body as { code: string };
-      cloud.push({
-        ...stored(cloud.length + 1, { id: `c-${body.code}`, fundCode: body.code }),
-        quote: null,
-        marketValue: null,
-        costValue: null,
-        profit: null,
-        profitPercent: null,
-      });
-      return ok(null);
+      const body = req.body as { code: string } | { items: { code: string }[] };
+      const items = 'items' in body ? body.items : [body];
+      for (const { code } of items) {
+        cloud.push({
+          ...stored(cloud.length + 1, { id: `c-${code}`, fundCode: code }),
+          quote: null,
+          marketValue: null,
+          costValue: null,
+          profit: null,
+          profitPercent: null,
+        });
+      }
+      const results = items.map(({ code }) => ({ ok: true, id: `c-${code}` }));
+      return ok('items' in body ? { results, room: 200 - cloud.length, limit: 200 } : null);
     };
   });
 
@@ -917,8 +984,12 @@ describe('the offer to copy the local list to the cloud', () => {
     const outcome = await holdings.copyLocalToCloud();
     expect(outcome).toEqual({ added: 2, skipped: [] });
     expect(server.requests.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([
-      { code: '000002', fundName: '基金000002' },
-      { code: '000001', fundName: '基金000001', shares: 100, costNav: 1.5, note: '定投' },
+      {
+        items: [
+          { code: '000002', fundName: '基金000002' },
+          { code: '000001', fundName: '基金000001', shares: 100, costNav: 1.5, note: '定投' },
+        ],
+      },
     ]);
     expect(local()).toEqual(entries);
     expect(localWrites()).toEqual([]);

@@ -5,8 +5,10 @@
  */
 import { defineStore } from 'pinia';
 import { computed, onScopeDispose, ref, shallowRef } from 'vue';
+import { ApiError } from '../api/client';
 import {
   createHolding,
+  createHoldings,
   deleteHolding,
   fetchHoldings,
   patchHolding,
@@ -24,6 +26,7 @@ import { failureMessage } from '../common/failure';
 import { usePageEnvironment } from '../bridge/environment';
 import { useAuthStore } from './auth-store';
 import {
+  carryOutBatchImport,
   carryOutImport,
   holdingsAsImport,
   planImport,
@@ -216,7 +219,17 @@ export const useHoldingsStore = defineStore('holdings', () => {
     const codes = (Array.isArray(current?.list) ? current.list : []).map((h) => h.fundCode);
     // The backend keeps its own limit and says so for each entry beyond it.
     const plan = planImport(parsed, codes, null);
-    return carryOutImport(parsed, plan, (item) => createHolding(env.api(), item, { silent: true }));
+    try {
+      return await carryOutBatchImport(parsed, plan, (items) =>
+        createHoldings(env.api(), items, { silent: true }),
+      );
+    } catch (err) {
+      // A backend without the batch add takes the entries one by one.
+      if (!(err instanceof ApiError && err.status === 404)) throw err;
+      return carryOutImport(parsed, plan, (item) =>
+        createHolding(env.api(), item, { silent: true }),
+      );
+    }
   }
 
   // Armed by a login or registration; the watch-list asks once, after its first load.

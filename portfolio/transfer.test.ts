@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HoldingInput } from '../api/records';
-import { planImport } from './holdings-import';
+import { BATCH_BYTES, batchesOf, planImport } from './holdings-import';
 import { MAX_NOTE_LENGTH, MSG_DUPLICATE_CODE, tooManyMessage } from './local-holdings';
 import {
   decodeHoldingsFile,
@@ -520,5 +520,24 @@ describe('groups and trades in a file', () => {
       // The second item of the list.
       expect(parsed.skipped).toEqual([{ line: 2, reason }]);
     }
+  });
+});
+
+describe('batchesOf', () => {
+  const note = '备'.repeat(MAX_NOTE_LENGTH);
+  const items = (n: number, extra: Partial<HoldingInput> = {}): HoldingInput[] =>
+    Array.from({ length: n }, (_, i) => ({ code: String(100000 + i), ...extra }));
+  const bytes = (batch: HoldingInput[]) =>
+    batch.reduce((sum, item) => sum + new TextEncoder().encode(JSON.stringify(item)).length + 1, 0);
+
+  it.each([
+    ['none', items(0), []],
+    ['short entries, by count', items(450), [200, 200, 50]],
+    ['entries with long notes, by size', items(300, { note }), [78, 78, 78, 66]],
+  ])('cuts %s in order', (_label, list, sizes) => {
+    const batches = batchesOf(list);
+    expect(batches.map((b) => b.length)).toEqual(sizes);
+    expect(batches.flat()).toEqual(list);
+    for (const b of batches) expect(bytes(b)).toBeLessThanOrEqual(BATCH_BYTES);
   });
 });

@@ -91,7 +91,8 @@ describe('AppLayout', () => {
     expect(buttons(w).at(-1)).toBe('登录');
     expect(fake.store.has('accessToken')).toBe(false);
     expect(useHoldingsStore(pinia).list.map((r) => r.fundCode)).toEqual(['110022']);
-    expect(api.calls.map((c) => c.path)).toEqual(['/quillon/quotes']);
+    // The session ends on the backend too.
+    expect(api.calls.map((c) => c.path).sort()).toEqual(['/auth/logout', '/quillon/quotes']);
   });
 
   it('a failing reload after logging out is ignored; the session is gone all the same', async () => {
