@@ -34,7 +34,16 @@ export function pagePlugins(): PluginOption[] {
     // Their types are declared in screens/kit-services.d.ts: a list written by each run would
     // hold only what that run compiled.
     AutoImport({ resolvers: [kit], dts: false }),
-    Components({ dirs: [], resolvers: [kit], dts: 'screens/kit-components.d.ts' }),
+    // A build's own strategy ("overwrite") writes the list as it goes, first with what it has
+    // compiled so far, then whole again: the same text with a new time, which makes every
+    // build look like a change of the sources. Added to only, the file is written when a
+    // screen starts to use a kit component it did not use before.
+    Components({
+      dirs: [],
+      resolvers: [kit],
+      dts: 'screens/kit-components.d.ts',
+      syncMode: 'append',
+    }),
   ];
 }
 
