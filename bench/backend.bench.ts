@@ -1,14 +1,14 @@
 // Signed quote requests for 50 codes against the reference backend on loopback: in this process
-// one at a time, and from separate backend processes under 64 connections at once.
+// one at a time, and from separate backend processes under 64 connections at once, PostgreSQL
+// with fsync off (a throw-away cluster) and on (as deployed).
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BenchCase, Measurement, MeasureCase } from './types';
 import { loadCatalog } from '../backend/market';
 import { startBackend } from '../backend/server';
-import { Worker } from 'node:worker_threads';
 import { signedCaller } from '../backend/fixtures/signed-client';
-import type { LoadJob } from './backend-load';
+import { loadFromThreads } from './load-threads';
 import { spawnBackend, type BackendProcess } from '../backend/fixtures/process';
 import { startCluster, type Cluster } from '../backend/fixtures/postgres';
 
@@ -42,50 +42,20 @@ async function quotes(): Promise<void> {
   if (res.status !== 200) throw new Error(`quotes answered ${res.status}: ${res.body.message}`);
 }
 
-const LOAD_THREADS = 4;
-
-interface LoadReply {
-  ready?: boolean;
-  seconds?: number;
-  error?: string;
-}
-
-/**
- * Sends `count` signed quote requests over `CONNECTIONS` connections, split over a few threads
- * that start together; answers per second.
- */
+/** Answers per second of `count` signed quote requests over `CONNECTIONS` connections. */
 async function rate(bases: string[], count: number): Promise<number> {
-  const job: LoadJob = {
+  const result = await loadFromThreads({
     bases,
-    codes,
     key: KEY,
-    connections: CONNECTIONS / LOAD_THREADS,
-    count: Math.ceil(count / LOAD_THREADS),
-  };
-  const workers = Array.from(
-    { length: LOAD_THREADS },
-    () => new Worker(new URL('./backend-load.worker.mjs', import.meta.url), { workerData: job }),
-  );
-  const reply = (w: Worker) =>
-    new Promise<LoadReply>((resolve, reject) => {
-      w.once('message', resolve);
-      w.once('error', reject);
-    });
-  try {
-    await Promise.all(workers.map(reply));
-    const done = workers.map(reply);
-    for (const w of workers) w.postMessage('go');
-    const replies = await Promise.all(done);
-    const failed = replies.find((r) => r.error);
-    if (failed) throw new Error(failed.error);
-    return (LOAD_THREADS * job.count) / Math.max(...replies.map((r) => r.seconds ?? 0));
-  } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
-  }
+    connections: CONNECTIONS,
+    units: [[{ path: `/quillon/quotes?codes=${codes}` }]],
+    count,
+  });
+  return result.units / result.seconds;
 }
 
 const processes: BackendProcess[] = [];
-let cluster: Cluster | null = null;
+const clusters: Cluster[] = [];
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamarel-bench-backend-'));
 const quiet = {
   QUILLON_MARKET: 'simulated',
@@ -101,7 +71,22 @@ async function spawned(env: Record<string, string>, n: number): Promise<string[]
 }
 
 let sqliteOne: Promise<string[]> | null = null;
-let postgresTwo: Promise<string[] | string> | null = null;
+const postgresTwo = new Map<boolean, Promise<string[] | string>>();
+
+/** Two processes on a fresh cluster, or why there is none. */
+function postgresPair(fsync: boolean): Promise<string[] | string> {
+  let pair = postgresTwo.get(fsync);
+  if (!pair) {
+    pair = (async () => {
+      const started = await startCluster({ fsync });
+      if (!started.cluster) return started.reason;
+      clusters.push(started.cluster);
+      return spawned({ ...quiet, QUILLON_DATABASE_URL: await started.cluster.createDatabase() }, 2);
+    })();
+    postgresTwo.set(fsync, pair);
+  }
+  return pair;
+}
 
 async function measureRate(label: string, bases: string[]): Promise<Measurement[]> {
   await rate(bases, REQUESTS / 10);
@@ -126,28 +111,22 @@ export const cases: (BenchCase | MeasureCase)[] = [
       );
     },
   },
-  {
-    name: 'quote throughput, two processes on PostgreSQL',
+  ...[false, true].map((fsync): MeasureCase => ({
+    name: `quote throughput, two processes on PostgreSQL, fsync ${fsync ? 'on' : 'off'}`,
     samples: 3,
     async measure() {
-      postgresTwo ??= (async () => {
-        const started = await startCluster();
-        if (!started.cluster) return started.reason;
-        cluster = started.cluster;
-        return spawned({ ...quiet, QUILLON_DATABASE_URL: await cluster.createDatabase() }, 2);
-      })();
-      const bases = await postgresTwo;
-      const label = 'signed 50-code quotes per second, two processes, PostgreSQL, 64 connections';
+      const bases = await postgresPair(fsync);
+      const label = `signed 50-code quotes per second, two processes, PostgreSQL (fsync ${fsync ? 'on, as deployed' : 'off'}), 64 connections`;
       if (typeof bases === 'string')
         return [{ label, value: 0, unit: '/s', note: `跳过：${bases}` }];
       return measureRate(label, bases);
     },
-  },
+  })),
 ];
 
 export async function teardown(): Promise<void> {
   for (const p of processes) p.child.kill('SIGTERM');
   await Promise.all(processes.map((p) => p.exited));
-  await cluster?.stop();
+  for (const c of clusters) await c.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
