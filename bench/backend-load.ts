@@ -46,9 +46,12 @@ export interface LoadResult {
 export async function runLoad(job: LoadJob): Promise<LoadResult> {
   const targets = job.bases.map((b) => {
     const url = new URL(b);
+    // Every connection in turn: under a paced load, connections left idle for the server's
+    // keep-alive time would be closed by it just as one is taken again.
     const agent = new http.Agent({
       keepAlive: true,
       maxSockets: Math.ceil(job.connections / job.bases.length),
+      scheduling: 'fifo',
     });
     return { host: url.hostname, port: Number(url.port), prefix: url.pathname, agent };
   });
@@ -61,7 +64,7 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
   const begin = performance.now();
   const deadline = job.durationMs === undefined ? Infinity : begin + job.durationMs;
 
-  const one = (t: (typeof targets)[number], r: LoadRequest) =>
+  const one = (t: (typeof targets)[number], r: LoadRequest, again = true): Promise<void> =>
     new Promise<void>((resolve, reject) => {
       const signedPath = `${t.prefix}${r.path.split('?')[0]}`;
       const ts = String(Date.now());
@@ -82,7 +85,13 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
           res.on('end', resolve);
         },
       );
-      req.on('error', reject);
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        // A kept-alive connection the server closed as this request went out: nothing was
+        // answered, so the request is sent once more on a fresh one, as HTTP clients do.
+        if (again && req.reusedSocket && err.code === 'ECONNRESET') {
+          one(t, r, false).then(resolve, reject);
+        } else reject(err);
+      });
       req.end();
     });
 

@@ -89,7 +89,9 @@ function capacity(storage: Storage): MeasureCase {
   };
 }
 
-export const cases: MeasureCase[] = [capacity('SQLite'), capacity('PostgreSQL')];
+export const cases: MeasureCase[] = [capacity('SQLite'), capacity('PostgreSQL')].filter(
+  (c) => !process.env.BENCH_CAPACITY_ONLY || c.name.includes(process.env.BENCH_CAPACITY_ONLY),
+);
 
 export function teardown(): Promise<void> {
   return farm.stop();
