@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { REFRESH_GRACE_MS } from './accounts';
 import { clusterOrSkip, storageRows } from './fixtures/postgres';
 import { signedCaller } from './fixtures/signed-client';
@@ -187,3 +187,44 @@ for (const [name, where] of storageRows(cluster)) {
     });
   });
 }
+
+describe.skipIf(cluster === null)('housekeeping of two processes on one PostgreSQL', () => {
+  it('lets one tidy at a time, the other leaving the work to it', async () => {
+    const url = await cluster!.createDatabase();
+    const [a, b] = await Promise.all(
+      [0, 1].map(() => openStorage({ databaseUrl: url, dataDir: '', poolSize: 4 })),
+    );
+    try {
+      const expire = async (from: number, n: number) => {
+        for (let i = from; i < from + n; i++) {
+          await a.run('INSERT INTO seen_nonces (nonce, expires_at) VALUES (?, ?)', [`n${i}`, 1]);
+        }
+      };
+      await expire(0, 30);
+      const held = latch();
+      const release = latch();
+      let pauses = 0;
+      const first = new Housekeeping(a, {
+        now: () => NOW,
+        batch: 10,
+        breather: async () => {
+          if (++pauses === 1) {
+            held.open();
+            await release.promise;
+          }
+        },
+      });
+      const round = first.round();
+      onTestFinished(() => release.open());
+      await held.promise;
+      const other = new Housekeeping(b, { now: () => NOW });
+      expect((await other.round()).seenNonces).toBe(0);
+      release.open();
+      expect((await round).seenNonces).toBe(30);
+      await expire(30, 5);
+      expect((await other.round()).seenNonces).toBe(5);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+});

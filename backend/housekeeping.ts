@@ -26,6 +26,15 @@ export type RoundCounts = Record<
   number
 >;
 
+const emptyCounts = (): RoundCounts => ({
+  seenNonces: 0,
+  loginFailures: 0,
+  accessTokens: 0,
+  refreshTokens: 0,
+  successors: 0,
+  links: 0,
+});
+
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
@@ -62,9 +71,15 @@ export class Housekeeping {
     this.breather = options.breather ?? nextTurn;
   }
 
-  /** Runs one round, or joins the one under way. */
+  /**
+   * Runs one round, or joins the one under way. Of several processes on one database one
+   * tidies at a time; the others find nothing to do until the next round.
+   */
   round(): Promise<RoundCounts> {
-    this.running ??= this.sweep().finally(() => (this.running = null));
+    this.running ??= this.sql
+      .exclusive('housekeeping', () => this.sweep())
+      .then((counts) => counts ?? emptyCounts())
+      .finally(() => (this.running = null));
     return this.running;
   }
 
@@ -76,14 +91,7 @@ export class Housekeeping {
 
   private async sweep(): Promise<RoundCounts> {
     const now = this.options.now();
-    const counts: RoundCounts = {
-      seenNonces: 0,
-      loginFailures: 0,
-      accessTokens: 0,
-      refreshTokens: 0,
-      successors: 0,
-      links: 0,
-    };
+    const counts = emptyCounts();
     // Bounds are exclusive: a nonce is kept while `expires_at` >= now (it is refused up to its
     // last millisecond); tokens, links and failures end at their time.
     counts.seenNonces = await this.inBatches('seen_nonces', 'expires_at', '', now, 'DELETE');

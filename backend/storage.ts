@@ -26,6 +26,11 @@ export interface Sql {
    * nothing where a transaction already excludes every other writer (SQLite).
    */
   lock(name: string): Promise<void>;
+  /**
+   * Runs `work` unless another process on the database runs work under the same name just
+   * now: then answers null at once. Only one process ever opens a SQLite file.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T | null>;
   /** Whether the database answers; for the readiness check. */
   ping(): Promise<boolean>;
   close(): Promise<void>;
@@ -224,6 +229,7 @@ class SqliteSql implements Sql {
         this.prepare(text).run(...params).changes,
       transaction: (work) => work(this.inside),
       lock: async () => {},
+      exclusive: (_name, work) => work(),
       ping: async () => true,
       close: async () => {},
     };
@@ -280,6 +286,10 @@ class SqliteSql implements Sql {
   }
 
   async lock(): Promise<void> {}
+
+  exclusive<T>(_name: string, work: () => Promise<T>): Promise<T | null> {
+    return work();
+  }
 
   async ping(): Promise<boolean> {
     return this.db.open;
@@ -344,6 +354,27 @@ class PostgresSql implements Sql {
       text: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))',
       values: [name],
     });
+  }
+
+  async exclusive<T>(name: string, work: () => Promise<T>): Promise<T | null> {
+    if (!(this.client instanceof pg.Pool)) return work();
+    // A lock of the connection's session: held while `work` runs, gone if the process dies.
+    const holder = await this.client.connect();
+    try {
+      const key = { text: 'hashtextextended($1, 0)', values: [name] };
+      const got = await holder.query<{ ok: boolean }>({
+        text: `SELECT pg_try_advisory_lock(${key.text}) AS ok`,
+        values: key.values,
+      });
+      if (!got.rows[0]?.ok) return null;
+      try {
+        return await work();
+      } finally {
+        await holder.query({ text: `SELECT pg_advisory_unlock(${key.text})`, values: key.values });
+      }
+    } finally {
+      holder.release();
+    }
   }
 
   async ping(): Promise<boolean> {

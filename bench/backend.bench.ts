@@ -116,7 +116,10 @@ export const cases: (BenchCase | MeasureCase)[] = [
     samples: 3,
     async measure() {
       const bases = await postgresPair(fsync);
-      const label = `signed 50-code quotes per second, two processes, PostgreSQL (fsync ${fsync ? 'on, as deployed' : 'off'}), 64 connections`;
+      // Beside the row with fsync off, which keeps the label of the runs before.
+      const label = fsync
+        ? '… the same with fsync on, as deployed'
+        : 'signed 50-code quotes per second, two processes, PostgreSQL, 64 connections';
       if (typeof bases === 'string')
         return [{ label, value: 0, unit: '/s', note: `跳过：${bases}` }];
       return measureRate(label, bases);

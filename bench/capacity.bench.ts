@@ -53,16 +53,16 @@ function setUp(storage: Storage) {
 }
 
 function capacity(storage: Storage): MeasureCase {
-  const where = storage === 'PostgreSQL' ? 'PostgreSQL (fsync on)' : storage;
+  const where = storage === 'PostgreSQL' ? 'PostgreSQL fsync on' : storage;
   return {
     name: `cloud users per process, ${where}`,
     samples: 3,
     async measure(): Promise<Measurement[]> {
       const labels = {
-        users: `cloud users per process, ${where}: a 50-code list and its quotes every ${REFRESH_EVERY_S} s each`,
-        p50: `… refresh (list, then quotes) at ${SHARE * 100} % of those users, median`,
-        p99: `… 99th percentile`,
-        max: `… largest`,
+        users: `cloud users per process, ${where}, 50-code list and quotes every ${REFRESH_EVERY_S} s`,
+        p50: `… refresh (list, then quotes) at ${SHARE * 100} % of them, median`,
+        p99: '… 99th percentile',
+        max: '… largest',
       };
       const setup = await setUp(storage);
       if (typeof setup === 'string') {

@@ -34,16 +34,16 @@ async function fillNonceWindow(where: { databaseUrl: string | null; dataDir: str
 }
 
 function sustained(storage: Storage, processes: number): MeasureCase {
-  const what = `${processes === 1 ? 'one process' : `${processes} processes`}, ${storage}${storage === 'PostgreSQL' ? ' (fsync on)' : ''}`;
-  const minutes = `${Math.round(DURATION_MS / 60_000)} min`;
+  const what =
+    storage === 'SQLite' ? 'SQLite, one process' : `PostgreSQL fsync on, ${processes} processes`;
   return {
     name: `sustained quotes, ${what}`,
     samples: 1,
     async measure(): Promise<Measurement[]> {
       const labels = {
-        rate: `sustained signed quotes per second, ${what}, ${minutes} at 64 connections, nonce window full`,
-        lowest: `… the lowest 10 s window`,
-        latency: `largest latency of any 10 s window, ${what}`,
+        rate: `sustained quotes per second, ${what}, nonce window full`,
+        lowest: '… lowest 10 s window',
+        latency: '… largest latency of any 10 s window',
       };
       const bases = await farm.start(storage, processes, {}, fillNonceWindow);
       if (typeof bases === 'string') {
