@@ -35,6 +35,9 @@ describe('loadConfig', () => {
       QUILLON_DB_POOL_SIZE: '20',
       QUILLON_TRUST_PROXY: '1',
       QUILLON_LOG_REQUESTS: '0',
+      QUILLON_HASH_CONCURRENCY: '2',
+      QUILLON_HASH_QUEUE: '0',
+      QUILLON_MAX_CONNECTIONS: '100',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -50,6 +53,9 @@ describe('loadConfig', () => {
       poolSize: 20,
       trustProxy: true,
       logRequests: false,
+      hashConcurrency: 2,
+      hashQueue: 0,
+      maxConnections: 100,
     });
   });
 
@@ -67,6 +73,11 @@ describe('loadConfig', () => {
     [{ QUILLON_UPSTREAM_BASE: 'http://127.0.0.1:9/?a=1' }, /不带查询参数的 http\(s\) 地址/],
   ])('refuses %o with a message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('hashes as many passwords at once as the thread pool has threads', () => {
+    expect(loadConfig({}).hashConcurrency).toBe(4);
+    expect(loadConfig({ UV_THREADPOOL_SIZE: '8' }).hashConcurrency).toBe(8);
   });
 
   it('keeps SQLite, the peer address and request lines unless told otherwise', () => {
@@ -88,6 +99,9 @@ describe('loadConfig', () => {
     ['QUILLON_REFRESH_TTL_SEC', '-5'],
     ['QUILLON_FROZEN_NOW', 'tomorrow'],
     ['QUILLON_DB_POOL_SIZE', '0'],
+    ['QUILLON_HASH_CONCURRENCY', '1.5'],
+    ['QUILLON_HASH_QUEUE', '-1'],
+    ['QUILLON_MAX_CONNECTIONS', 'many'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -106,6 +106,16 @@ function positiveInteger(name: string, raw: string | undefined, fallback: number
   return value;
 }
 
+/** A count that may be 0. */
+function countOf(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`${name} 应为 0 或正整数，实际为 "${raw}"`);
+  }
+  return value;
+}
+
 /** libuv's pool, where scrypt runs: 4 threads unless the environment says otherwise. */
 function threadPoolSize(env: NodeJS.ProcessEnv): number {
   const n = Number(env.UV_THREADPOOL_SIZE);
@@ -196,7 +206,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig 
       env.QUILLON_HASH_CONCURRENCY,
       threadPoolSize(env),
     ),
-    hashQueue: positiveInteger('QUILLON_HASH_QUEUE', env.QUILLON_HASH_QUEUE, 16),
+    hashQueue: countOf('QUILLON_HASH_QUEUE', env.QUILLON_HASH_QUEUE, 16),
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
     maxConnections: positiveInteger('QUILLON_MAX_CONNECTIONS', env.QUILLON_MAX_CONNECTIONS, 4096),
