@@ -150,6 +150,7 @@ for (const [name, where] of storageRows(cluster)) {
       const release = latch();
       let pauses = 0;
       const backend = await startBackend({
+        market: 'simulated',
         ...(await where!()),
         port: 0,
         signKey: KEY,

@@ -35,6 +35,7 @@ for (const [storageName, where] of storageRows(cluster)) {
 
     beforeAll(async () => {
       backend = await startBackend({
+        market: 'simulated',
         ...(await where!()),
         port: 0,
         signKey: KEY,
@@ -241,6 +242,7 @@ describe.skipIf(cluster === null)('a database that has gone away', () => {
     const own = await startCluster();
     if (!own.cluster) throw new Error(own.reason);
     const backend = await startBackend({
+      market: 'simulated',
       databaseUrl: await own.cluster.createDatabase(),
       dataDir: '',
       port: 0,

@@ -416,6 +416,7 @@ describe('connections', () => {
   });
   async function backendWith(options: Partial<BackendConfig>) {
     const b = await startBackend({
+      market: 'simulated',
       port: 0,
       dataDir: ':memory:',
       signKey: KEY,
