@@ -3,6 +3,17 @@
  * absent is `null` (JSON null), never 0; members the backend may leave out are optional.
  */
 import type { MarketState } from '../common/market-session';
+import type { Holding } from '../common/settings';
+import type {
+  DailyRecord,
+  HoldingGroup,
+  InvestmentPlan,
+  PlanCadence,
+  Trade,
+  TradeBook,
+  TradeInput,
+  TradeKind,
+} from '../common/trade-records';
 
 /** One hit of `searchInstruments`; `type` and `code` together tell hits apart. */
 export interface SearchHit {
@@ -84,21 +95,17 @@ export interface IndicesResult {
   unreachable?: boolean | null;
 }
 
-/** One watch-list entry, as the local list stores it and the backend keeps it. */
-export interface Holding {
-  /** Random version-4 UUID, lowercase. */
-  id: string;
-  fundCode: string;
-  fundName: string;
-  shares: number | null;
-  costNav: number | null;
-  /** Trimmed, never empty, at most 200 UTF-16 code units. */
-  note: string | null;
-  sortOrder: number;
-  /** ISO-8601 UTC with milliseconds, 24 characters. */
-  createdAt: string;
-  updatedAt: string;
-}
+export type { Holding } from '../common/settings';
+export type {
+  DailyRecord,
+  HoldingGroup,
+  InvestmentPlan,
+  PlanCadence,
+  Trade,
+  TradeBook,
+  TradeInput,
+  TradeKind,
+} from '../common/trade-records';
 
 /** The latest figures of one instrument. */
 export interface Quote {
@@ -150,59 +157,6 @@ export interface Totals {
   realizedProfit?: number | null;
 }
 
-/** 买入, 卖出, 分红. */
-export type TradeKind = 'buy' | 'sell' | 'dividend';
-
-/** One trade of a watch-list entry; absent members may be left out or null. */
-export interface Trade {
-  /** Random version-4 UUID, lowercase; unique among its entry's trades. */
-  id: string;
-  kind: TradeKind;
-  /** `YYYY-MM-DD`, Beijing calendar. */
-  date: string;
-  /** `HH:mm`, Beijing clock; absent: during the day, before the close. */
-  time?: string | null;
-  /** Units or shares; absent on a fund buy by amount still waiting for its NAV ("待确认"). */
-  shares?: number | null;
-  /** NAV or share price the trade was made at. */
-  price?: number | null;
-  /** Yuan: a fund buy's payment, fee included, or a cash dividend. */
-  amount?: number | null;
-  /** Yuan. */
-  fee?: number | null;
-  /** A dividend taken as shares rather than cash. */
-  reinvest?: boolean | null;
-}
-
-export type TradeInput = Omit<Trade, 'id'>;
-
-/** Trades by the id of their entry. */
-export type TradeBook = Record<string, Trade[]>;
-
-export type PlanCadence = 'weekly' | 'monthly';
-
-/** A regular investment plan (定投) of one entry: a fund buy by amount on each due day. */
-export interface InvestmentPlan {
-  id: string;
-  holdingId: string;
-  /** Yuan per order, fee included. */
-  amount: number;
-  /** Yuan per order. */
-  fee: number;
-  cadence: PlanCadence;
-  /**
-   * Weekly: 1 Monday … 7 Sunday. Monthly: 1 … 31; a month without that day orders on its last.
-   * An order falling on a closed day is placed that day and priced on the next trading day.
-   */
-  day: number;
-  /** `YYYY-MM-DD`: the first day an order may fall on. */
-  start: string;
-  /** `YYYY-MM-DD`: the last day an order may fall on; null while the plan runs on. */
-  end: string | null;
-  /** The last day whose orders have been placed; null before the first. */
-  placedThrough: string | null;
-}
-
 export type PlanInput = Pick<
   InvestmentPlan,
   'holdingId' | 'amount' | 'cadence' | 'day' | 'start'
@@ -215,33 +169,12 @@ export interface PlanRun {
   dropped: number;
 }
 
-/** A named section of the watch-list; each entry is in at most one. */
-export interface HoldingGroup {
-  id: string;
-  name: string;
-  /** Smaller first. */
-  order: number;
-}
-
 export interface GroupList {
   groups: HoldingGroup[];
   /** The group's id by the entry's id; an entry in no group is not listed. */
   members: Record<string, string>;
 }
 
-/** The figures of the whole list at the end of one trading day. */
-export interface DailyRecord {
-  /** The trading day, `YYYY-MM-DD`. */
-  date: string;
-  todayProfit: number | null;
-  marketValue: number;
-  totalProfit: number | null;
-  /**
-   * false: the figures as last seen after the close, before every NAV of the day was in; kept
-   * so a day whose NAVs came while the program was closed is still recorded at the next start.
-   */
-  final: boolean;
-}
 
 export interface QuoteList {
   list: Quote[];

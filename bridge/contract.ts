@@ -3,8 +3,7 @@
  * shell's handler table all derive from these two tables, so no channel name is spelled twice.
  * Absent values cross as `null`.
  */
-import type { SettingsKey, SettingsValues } from '../common/settings';
-import type { WageConfig } from '../wage/types';
+import type { SettingsKey, SettingsValues, WageConfig } from '../common/settings';
 
 /** What the widget shows of the portfolio; each figure finite or null. */
 export interface FloatStatus {
@@ -12,6 +11,10 @@ export interface FloatStatus {
   totalProfit: number | null;
   marketValue: number | null;
   profitPercent: number | null;
+  /** ISO time of the quotes behind the figures; null before any came. */
+  updatedAt: string | null;
+  /** How often the main window refreshes them now; figures older than two of these are stale. */
+  intervalMs: number | null;
 }
 
 export interface UpdateCheckResult {

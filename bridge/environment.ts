@@ -1,7 +1,7 @@
 /**
  * What a window's pages take from their surroundings, provided once at the page's start and
- * injected into stores and screens alike: the bridge, the clock, identifiers and the backend
- * client. Tests provide their own.
+ * injected into stores and screens alike: the bridge, the window, the clock, identifiers and
+ * the backend client. Tests provide their own.
  */
 import { hasInjectionContext, inject, type App, type InjectionKey } from 'vue';
 import type { ApiClient } from '../api/client';
@@ -13,6 +13,8 @@ export type StoreBridge = Pick<QuillonBridge, 'getStore' | 'setStore' | 'deleteS
 export interface PageEnvironment {
   /** null when the pages run without the shell. */
   bridge: QuillonBridge | null;
+  /** The page's window, for its size and its events; null where there is none (plain tests). */
+  window: Window | null;
   /** Milliseconds since the epoch. */
   now(): number;
   /** A random version-4 UUID in lowercase text form. */

@@ -11,6 +11,7 @@ import type {
   SaveDialogOptions,
 } from '../shell/platform';
 import { findOnPath, hasDisplay } from './environment';
+import { logText } from '../common/log-text';
 
 export const NO_DIALOG_MESSAGE = '当前环境无法显示文件对话框';
 
@@ -197,7 +198,7 @@ export function createZenityDialogs(options: ZenityDialogsOptions = {}): Dialogs
       log(`${title}: ${content}`);
       if (!run) return;
       run(messageBoxArgs({ type: 'error', title, message: content, buttons: ['确定'] })).catch(
-        (err: unknown) => log(`zenity: ${err instanceof Error ? err.message : String(err)}`),
+        (err: unknown) => log(`zenity: ${logText(err)}`),
       );
     },
   };

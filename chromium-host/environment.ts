@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Display } from '../shell/platform';
-import { APP_NAME } from '../shell/main-window';
+import { APP_NAME } from '../common/program';
 
 /** The first executable of that name on PATH, or null. */
 export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -124,7 +124,7 @@ export function chromiumArgs(options: { headless: boolean; root: boolean }): str
 
 export const PAGE_LOCALE = 'zh-CN';
 /** The window class the window system groups the program's windows by. */
-export const WINDOW_CLASS = 'Tamarel';
+export const WINDOW_CLASS = APP_NAME;
 
 /**
  * The page a window starts with, before the program's own: in the window's background, so a

@@ -8,14 +8,16 @@
  */
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_NAME } from '../common/program';
 import { startShell } from '../shell/lifecycle';
 import { devServerPages, startPageServer } from './page-server';
 import { createChromiumPlatform } from './platform';
+import { logText } from '../common/log-text';
 
 const projectPath = fileURLToPath(new URL('..', import.meta.url));
 
-const ALREADY_RUNNING_MESSAGE = 'Tamarel 已在运行，已将它的主窗口调到前面。';
-const NOT_ANSWERING_MESSAGE = 'Tamarel 已在运行，但它没有应答，未能调出它的主窗口。';
+const ALREADY_RUNNING_MESSAGE = `${APP_NAME} 已在运行，已将它的主窗口调到前面。`;
+const NOT_ANSWERING_MESSAGE = `${APP_NAME} 已在运行，但它没有应答，未能调出它的主窗口。`;
 
 function log(line: string): void {
   console.log(`[tamarel] ${line}`);
@@ -60,7 +62,7 @@ async function main(): Promise<number> {
   try {
     await shell.ready;
   } catch (err) {
-    console.error(`[tamarel] ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[tamarel] ${logText(err)}`);
     shell.requestQuit();
     await platform.ended;
     return 1;

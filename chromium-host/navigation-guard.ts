@@ -9,6 +9,7 @@
  * as Playwright lets the new page run, before anything of ours could be attached to it.
  */
 import type { CDPSession } from 'playwright-core';
+import { logText } from '../common/log-text';
 
 /** The part of a browser-level DevTools session the guard uses. */
 export type ProtocolSession = Pick<CDPSession, 'send' | 'on'>;
@@ -25,10 +26,6 @@ export interface NavigationGuardHost {
   /** Whether this browser context holds program windows. */
   isProgramContext(browserContextId: string): boolean;
   log(line: string): void;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -64,7 +61,7 @@ export async function guardNavigations(
     try {
       verdict = allowed(event.request.url, event.frameId);
     } catch (err) {
-      host.log(`navigation to ${event.request.url} refused: ${message(err)}`);
+      host.log(`navigation to ${event.request.url} refused: ${logText(err)}`);
       verdict = false;
     }
     const answer = verdict

@@ -6,6 +6,7 @@
  * 60 kB more of the window's memory each refresh. The host never reads either back.
  */
 import type { Page } from 'playwright-core';
+import { logText } from '../common/log-text';
 
 export interface ProtocolSession {
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
@@ -59,7 +60,7 @@ export async function keepNetworkRecordsShort(
     clearing = true;
     since = 0;
     clear()
-      .catch((err: unknown) => log(`network records not cleared: ${String(err)}`))
+      .catch((err: unknown) => log(`network records not cleared: ${logText(err)}`))
       .finally(() => (clearing = false));
   };
   page.on('request', () => {

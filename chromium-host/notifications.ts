@@ -8,6 +8,7 @@
  * false and the shell shows the notification in the program instead.
  */
 import { spawn } from 'node:child_process';
+import { APP_NAME } from '../common/program';
 import type { Notifications } from '../shell/platform';
 import { createBusNotifications, hasSessionBus } from './bus-notifications';
 import { findOnPath } from './environment';
@@ -80,7 +81,7 @@ export function createDesktopNotifications(
   const env = options.env ?? process.env;
   const log = options.log ?? (() => {});
   const timeoutMs = options.acceptTimeoutMs ?? ACCEPT_TIMEOUT_MS;
-  const appName = options.appName ?? (() => 'Tamarel');
+  const appName = options.appName ?? (() => APP_NAME);
   let run: NotifySendRunner | null;
   if (options.run !== undefined) {
     run = options.run;

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { CONTENT_SECURITY_POLICY } from '../common/content-policy';
 import { contentTypeOf, INDEX_FILE, pageFilePath } from '../shell/page-files';
+import { logText } from '../common/log-text';
 
 export { CONTENT_SECURITY_POLICY };
 
@@ -177,7 +178,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       });
       res.end(req.method === 'HEAD' ? undefined : file.body);
     })().catch((err: unknown) => {
-      log(`page server: ${err instanceof Error ? err.message : String(err)}`);
+      log(`page server: ${logText(err)}`);
       if (!res.headersSent) send(res, 500, { 'Content-Type': 'text/plain; charset=utf-8' }, '');
       else res.destroy();
     });
@@ -191,7 +192,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     });
   });
   void files.warm().catch((err: unknown) => {
-    log(`page server: ${err instanceof Error ? err.message : String(err)}`);
+    log(`page server: ${logText(err)}`);
   });
   const { port } = server.address() as AddressInfo;
   const base = `http://127.0.0.1:${port}`;

@@ -18,6 +18,8 @@ import {
   MSG_REQUEST_REFUSED,
 } from '../common/bridge-messages';
 import { isHttpUrl } from '../common/http-address';
+import { logText } from '../common/log-text';
+import { APP_NAME } from '../common/program';
 import { MAIN_BACKGROUND } from '../shell/main-window';
 import type {
   AppEvents,
@@ -61,7 +63,6 @@ import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import {
   ChromiumWindow,
   DISPATCHER,
-  message,
   WindowClosedEarly,
   type WindowHost,
   type WindowOwner,
@@ -143,7 +144,7 @@ function xdgOpen(env: NodeJS.ProcessEnv, log: (line: string) => void) {
     }
     // An argument array: the address never passes through a shell.
     const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
-    child.on('error', (err) => log(`xdg-open: ${message(err)}`));
+    child.on('error', (err) => log(`xdg-open: ${logText(err)}`));
     child.unref();
   };
 }
@@ -188,7 +189,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
     'second-instance': [],
     'open-file': [],
   };
-  private name = 'Tamarel';
+  private name = APP_NAME;
   private userDataPath: string | null = null;
   private display: Display;
   private executablePath: string | null = null;
@@ -294,7 +295,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
       });
     } catch (err) {
       // Without a usable folder nothing can be shared either: run, as the only instance.
-      this.log(`single instance: no lock (${message(err)})`);
+      this.log(`single instance: no lock (${logText(err)})`);
       return true;
     }
     return this.instanceLock.hasLock;
@@ -309,7 +310,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
       try {
         (handler as (...a: Parameters<AppEvents[K]>) => void)(...args);
       } catch (err) {
-        this.log(`${event} handler failed: ${message(err)}`);
+        this.log(`${event} handler failed: ${logText(err)}`);
       }
     }
   }
@@ -367,7 +368,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
       if (display) this.display = display;
     } catch (err) {
       this.log(
-        `screen size unknown, assuming ${HEADLESS_SCREEN.width}×${HEADLESS_SCREEN.height}: ${message(err)}`,
+        `screen size unknown, assuming ${HEADLESS_SCREEN.width}×${HEADLESS_SCREEN.height}: ${logText(err)}`,
       );
     }
   }
@@ -502,7 +503,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
         throw new WindowClosedEarly();
       }
       await this.closeWindowHost({ context });
-      throw new Error(`${role} window: ${message(err)}`);
+      throw new Error(`${role} window: ${logText(err)}`);
     }
   }
 
@@ -542,7 +543,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
       const value = await this.bridgeHandler(sender, operation as OperationName, args);
       return { ok: true, value };
     } catch (err) {
-      return { ok: false, message: message(err) || MSG_OPERATION_FAILED };
+      return { ok: false, message: logText(err) || MSG_OPERATION_FAILED };
     }
   }
 
@@ -685,7 +686,7 @@ export async function removeProfile(dir: string, log: (line: string) => void): P
   try {
     await fsp.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   } catch (err) {
-    log(`browser profile ${path.basename(dir)} not removed: ${message(err)}`);
+    log(`browser profile ${path.basename(dir)} not removed: ${logText(err)}`);
   }
 }
 

@@ -9,7 +9,9 @@ import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { APP_NAME } from '../common/program';
 import type { ProtectedStorage } from '../shell/platform';
+import { logText } from '../common/log-text';
 
 /** Where earlier versions kept the key: inside the user-data folder. Moved out on first use. */
 export const LEGACY_KEY_FILE_NAME = 'quillon-secret.key';
@@ -139,7 +141,7 @@ function keyFromSecretService(
   if (!first.answered) return null;
   const data = earlier ?? randomBytes(KEY_BYTES);
   const stored = tool(
-    ['store', '--label=Tamarel 登录凭据密钥', ...attributes],
+    ['store', `--label=${APP_NAME} 登录凭据密钥`, ...attributes],
     data.toString('base64'),
   );
   // A service that accepts the key but cannot give it back would lose every token at restart.
@@ -201,7 +203,7 @@ export function createChromiumProtectedStorage(
       failed = true;
       key = null;
       location = null;
-      log(`protected storage unavailable: ${err instanceof Error ? err.message : String(err)}`);
+      log(`protected storage unavailable: ${logText(err)}`);
     }
     return key;
   }

@@ -7,6 +7,7 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import { APP_NAME } from '../common/program';
 
 export const LOCK_FILE_NAME = 'quillon.lock';
 export const SOCKET_FILE_NAME = 'quillon.sock';
@@ -91,7 +92,7 @@ function handOver(
       const code = (err as NodeJS.ErrnoException).code;
       // The lock's process is alive but is no Tamarel (its id was reused after a crash).
       if (code === 'ECONNREFUSED' || code === 'ENOENT') {
-        log(`另一个 Tamarel 似乎仍在运行但没有应答；若它已不在，请删除 ${lockFile} 后重新启动`);
+        log(`另一个 ${APP_NAME} 似乎仍在运行但没有应答；若它已不在，请删除 ${lockFile} 后重新启动`);
       } else {
         log(`single instance: command line not handed over (${err.message})`);
       }

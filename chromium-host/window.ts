@@ -28,6 +28,7 @@ import type { CloseEvent, PlatformWindow, Rect, WindowRole } from '../shell/plat
 import { NO_FRAME, type FrameExtents, type X11Windows } from './x11-windows';
 import { WindowEventHandlers } from '../shell/window-events';
 import type { PageSource } from './page-server';
+import { logText } from '../common/log-text';
 
 /** Global through which the host pushes events into a page. */
 export const DISPATCHER = '__quillonEvent';
@@ -40,10 +41,6 @@ export class WindowClosedEarly extends Error {
   constructor() {
     super('窗口在打开时即被关闭');
   }
-}
-
-export function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** What a window needs of the host. */
@@ -163,7 +160,7 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
       try {
         if (handler(url) === false) allowed = false;
       } catch (err) {
-        this.owner.log(`window ${this.id}: navigation handler failed: ${message(err)}`);
+        this.owner.log(`window ${this.id}: navigation handler failed: ${logText(err)}`);
         allowed = false;
       }
     }
@@ -172,7 +169,7 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
 
   private enqueue(task: () => Promise<void>): Promise<void> {
     const next = this.queue.then(task).catch((err: unknown) => {
-      if (!this.destroyed) this.owner.log(`window ${this.id} (${this.role}): ${message(err)}`);
+      if (!this.destroyed) this.owner.log(`window ${this.id} (${this.role}): ${logText(err)}`);
     });
     this.queue = next;
     return next;
@@ -295,7 +292,7 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
       try {
         handler(url);
       } catch (err) {
-        this.owner.log(`window ${this.id}: window-open handler failed: ${message(err)}`);
+        this.owner.log(`window ${this.id}: window-open handler failed: ${logText(err)}`);
       }
     }
   }
@@ -354,7 +351,7 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     try {
       handler();
     } catch (err) {
-      this.owner.log(`window ${this.id} (${this.role}): handler failed: ${message(err)}`);
+      this.owner.log(`window ${this.id} (${this.role}): handler failed: ${logText(err)}`);
     }
   }
 
@@ -369,7 +366,7 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
       try {
         handler(event);
       } catch (err) {
-        this.owner.log(`window ${this.id} (${this.role}): close handler failed: ${message(err)}`);
+        this.owner.log(`window ${this.id} (${this.role}): close handler failed: ${logText(err)}`);
       }
     }
     return prevented;
@@ -663,7 +660,7 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
       } catch (err) {
         // A page that fails to load is neither retried nor reported to the user.
         if (!this.destroyed)
-          this.owner.log(`window ${this.id}: page did not load: ${message(err)}`);
+          this.owner.log(`window ${this.id}: page did not load: ${logText(err)}`);
       }
     });
   }
@@ -675,7 +672,7 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
       const json = JSON.stringify(payload === undefined ? null : payload);
       expression = `globalThis[${JSON.stringify(DISPATCHER)}]?.(${JSON.stringify(event)}, ${json})`;
     } catch (err) {
-      this.owner.log(`window ${this.id}: event ${event} not sent: ${message(err)}`);
+      this.owner.log(`window ${this.id}: event ${event} not sent: ${logText(err)}`);
       return;
     }
     // Through the window's queue, so events arrive in the order they were sent. Through the

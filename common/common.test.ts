@@ -152,6 +152,15 @@ describe('the market session by the Beijing clock', () => {
     expect(sessionAt(beijingClock(Date.parse(iso)).minute, trading)).toBe(session);
   });
 
+  it.each([
+    ['2026-12-30T15:59:59.999Z', '2026-12-30'],
+    ['2026-12-30T16:00:00.000Z', '2026-12-31'],
+    ['2026-12-31T16:00:00.000Z', '2027-01-01'],
+    ['2028-02-28T16:30:00.000Z', '2028-02-29'],
+  ])('%s is %s in Beijing, whatever the machine’s zone', (iso, day) => {
+    expect(beijingClock(Date.parse(iso)).date).toBe(day);
+  });
+
   it('takes the Beijing date, not the UTC one', () => {
     // 16:30 UTC on a Sunday is 00:30 on Monday in Beijing.
     expect(beijingClock(Date.parse('2027-01-03T16:30:00Z'))).toEqual({

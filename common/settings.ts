@@ -2,8 +2,35 @@
  * The settings file's keys and what each holds. Values come back as the program wrote them,
  * but the file can be edited by hand, so readers still check the shape and fall back.
  */
-import type { DailyRecord, Holding, HoldingGroup, InvestmentPlan, TradeBook } from '../api/records';
-import type { WageConfig } from '../wage/types';
+import type { DailyRecord, HoldingGroup, InvestmentPlan, TradeBook } from './trade-records';
+
+/** One watch-list entry, as the local list stores it and the backend keeps it. */
+export interface Holding {
+  /** Random version-4 UUID, lowercase. */
+  id: string;
+  fundCode: string;
+  fundName: string;
+  shares: number | null;
+  costNav: number | null;
+  /** Trimmed, never empty, at most 200 UTF-16 code units. */
+  note: string | null;
+  sortOrder: number;
+  /** ISO-8601 UTC with milliseconds, 24 characters. */
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The wage settings, as stored under `wageConfig`. */
+export interface WageConfig {
+  monthlySalary: number;
+  workDaysPerMonth: number;
+  startTime: string;
+  endTime: string;
+  enableLunchBreak: boolean;
+  lunchStart: string;
+  lunchEnd: string;
+  restOnWeekend: boolean;
+}
 
 /** Order of the watch-list: day's change highest first, lowest first, or by `sortOrder`. */
 export type SortMode = 'dayDesc' | 'dayAsc' | 'manual';
@@ -76,14 +103,32 @@ export interface SettingsValues {
 
 export type SettingsKey = keyof SettingsValues;
 
+// Each key by name, so a renamed key fails to compile wherever it is used.
+export const WINDOW_BOUNDS_KEY = 'windowBounds' satisfies SettingsKey;
+export const REFRESH_INTERVAL_KEY = 'refreshIntervalSec' satisfies SettingsKey;
+export const SORT_MODE_KEY = 'sortMode' satisfies SettingsKey;
+export const ACCESS_TOKEN_KEY = 'accessToken' satisfies SettingsKey;
+export const REFRESH_TOKEN_KEY = 'refreshToken' satisfies SettingsKey;
+export const ACCOUNT_EMAIL_KEY = 'accountEmail' satisfies SettingsKey;
+export const LOCAL_HOLDINGS_KEY = 'localHoldings' satisfies SettingsKey;
+export const WAGE_CONFIG_KEY = 'wageConfig' satisfies SettingsKey;
+export const SKIPPED_VERSION_KEY = 'skippedAppVersion' satisfies SettingsKey;
 export const LOCAL_TRADES_KEY = 'localTrades' satisfies SettingsKey;
 export const LOCAL_PLANS_KEY = 'localPlans' satisfies SettingsKey;
 export const LOCAL_GROUPS_KEY = 'localGroups' satisfies SettingsKey;
 export const LOCAL_ENTRY_GROUPS_KEY = 'localEntryGroups' satisfies SettingsKey;
 export const LOCAL_PROFIT_HISTORY_KEY = 'localProfitHistory' satisfies SettingsKey;
-
 /** The shell pushes this one to both windows whenever it changes. */
 export const DISCRETION_MODE_KEY = 'discretionMode' satisfies SettingsKey;
+export const ALERT_RULES_KEY = 'alertRules' satisfies SettingsKey;
+export const NOTES_DRAFT_KEY = 'notesDraft' satisfies SettingsKey;
+export const OLD_API_BASE_KEY = 'apiBase' satisfies SettingsKey;
+
+/** The session's tokens: kept in protected storage, never in the settings file as text. */
+export const PROTECTED_KEYS = [
+  ACCESS_TOKEN_KEY,
+  REFRESH_TOKEN_KEY,
+] as const satisfies readonly SettingsKey[];
 
 export const DEFAULT_REFRESH_INTERVAL_SEC = 10;
 export const MIN_REFRESH_INTERVAL_SEC = 10;

@@ -1,22 +1,87 @@
 /**
- * Readers of the trades, plans, groups and daily records as they arrive unchecked: from the
- * settings file (which can be edited by hand), an imported file or a request body. Each reader
+ * The trades, plans, groups and daily records as the local list stores them and the backend
+ * keeps them, and readers of them as they arrive unchecked: from the settings file (which can be edited by hand), an imported file or a request body. Each reader
  * answers the record in its one written form (absent members left out) or null for anything
  * that is not one; lists drop what they cannot read and keep the rest. Whether a record makes
  * sense (a sale of more than is held) is the portfolio's to judge, not a reader's.
  */
-import type {
-  DailyRecord,
-  HoldingGroup,
-  InvestmentPlan,
-  PlanCadence,
-  Trade,
-  TradeBook,
-  TradeInput,
-  TradeKind,
-} from '../api/records';
 import { isFiniteNumber, isRecord } from './guards';
 import { isDateText } from './trading-calendar';
+
+/** 买入, 卖出, 分红. */
+export type TradeKind = 'buy' | 'sell' | 'dividend';
+
+/** One trade of a watch-list entry; absent members may be left out or null. */
+export interface Trade {
+  /** Random version-4 UUID, lowercase; unique among its entry's trades. */
+  id: string;
+  kind: TradeKind;
+  /** `YYYY-MM-DD`, Beijing calendar. */
+  date: string;
+  /** `HH:mm`, Beijing clock; absent: during the day, before the close. */
+  time?: string | null;
+  /** Units or shares; absent on a fund buy by amount still waiting for its NAV ("待确认"). */
+  shares?: number | null;
+  /** NAV or share price the trade was made at. */
+  price?: number | null;
+  /** Yuan: a fund buy's payment, fee included, or a cash dividend. */
+  amount?: number | null;
+  /** Yuan. */
+  fee?: number | null;
+  /** A dividend taken as shares rather than cash. */
+  reinvest?: boolean | null;
+}
+
+export type TradeInput = Omit<Trade, 'id'>;
+
+/** Trades by the id of their entry. */
+export type TradeBook = Record<string, Trade[]>;
+
+export type PlanCadence = 'weekly' | 'monthly';
+
+/** A regular investment plan (定投) of one entry: a fund buy by amount on each due day. */
+export interface InvestmentPlan {
+  id: string;
+  holdingId: string;
+  /** Yuan per order, fee included. */
+  amount: number;
+  /** Yuan per order. */
+  fee: number;
+  cadence: PlanCadence;
+  /**
+   * Weekly: 1 Monday … 7 Sunday. Monthly: 1 … 31; a month without that day orders on its last.
+   * An order falling on a closed day is placed that day and priced on the next trading day.
+   */
+  day: number;
+  /** `YYYY-MM-DD`: the first day an order may fall on. */
+  start: string;
+  /** `YYYY-MM-DD`: the last day an order may fall on; null while the plan runs on. */
+  end: string | null;
+  /** The last day whose orders have been placed; null before the first. */
+  placedThrough: string | null;
+}
+
+/** A named section of the watch-list; each entry is in at most one. */
+export interface HoldingGroup {
+  id: string;
+  name: string;
+  /** Smaller first. */
+  order: number;
+}
+
+/** The figures of the whole list at the end of one trading day. */
+export interface DailyRecord {
+  /** The trading day, `YYYY-MM-DD`. */
+  date: string;
+  todayProfit: number | null;
+  marketValue: number;
+  totalProfit: number | null;
+  /**
+   * false: the figures as last seen after the close, before every NAV of the day was in; kept
+   * so a day whose NAVs came while the program was closed is still recorded at the next start.
+   */
+  final: boolean;
+}
 
 export const MAX_TRADES_PER_ENTRY = 1000;
 export const MAX_PLANS = 100;

@@ -6,7 +6,8 @@
  */
 import type { HoldingView, Quote } from '../api/records';
 import { normalizeCode } from '../common/codes';
-import type { AlertKind, AlertRule, AlertRules, SettingsKey } from '../common/settings';
+import { isRecord } from '../common/guards';
+import type { AlertKind, AlertRule, AlertRules } from '../common/settings';
 import {
   displayName,
   formatEstimateTime,
@@ -18,7 +19,6 @@ import { figureDay } from './today-figures';
 
 export type { AlertKind, AlertRule, AlertRules } from '../common/settings';
 
-export const ALERT_RULES_KEY = 'alertRules' satisfies SettingsKey;
 export const MAX_ALERT_RULES = 3;
 
 export const ALERT_KINDS: readonly AlertKind[] = [
@@ -52,10 +52,6 @@ export function describeRule(rule: Pick<AlertRule, 'kind' | 'value'>): string {
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readRule(value: unknown): AlertRule | null {
   if (!isRecord(value)) return null;

@@ -10,10 +10,7 @@ import { loginRequest, logoutRequest, refreshRequest, registerRequest } from '..
 import type { RegisterInput } from '../api/records';
 import { usePageEnvironment } from '../bridge/environment';
 import { isNonEmptyText as hasToken, textOrNull as text } from '../common/guards';
-
-export const ACCESS_TOKEN_KEY = 'accessToken';
-export const REFRESH_TOKEN_KEY = 'refreshToken';
-export const ACCOUNT_EMAIL_KEY = 'accountEmail';
+import { ACCESS_TOKEN_KEY, ACCOUNT_EMAIL_KEY, REFRESH_TOKEN_KEY } from '../common/settings';
 
 export const MSG_REGISTERED_VERIFY = '注册成功，请先到邮箱完成验证后再登录';
 export const MSG_REGISTERED_LOGIN = '注册成功，请使用邮箱登录';

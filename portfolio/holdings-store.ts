@@ -1,7 +1,8 @@
 /**
  * The watch-list of the main window. Logged out it lives in the settings file and is valued
  * here; logged in it lives on the backend, which answers valued rows. The mode is decided at
- * every call, once the session has been loaded.
+ * every call, once the session has been loaded. A round loads the list and the indices beside
+ * it; the window's market loop runs one at its pace, and so does the watch-list when shown.
  */
 import { defineStore } from 'pinia';
 import { computed, onScopeDispose, ref, shallowRef } from 'vue';
@@ -11,6 +12,7 @@ import {
   createHoldings,
   deleteHolding,
   fetchHoldings,
+  fetchIndices,
   patchHolding,
   reorderHoldings,
 } from '../api/endpoints';
@@ -39,9 +41,10 @@ import {
   MAX_HOLDINGS,
   type LocalHoldingList,
 } from './local-holdings';
+import { readMarketState, type ReceivedMarketState } from './market-pace';
 import { moveItems } from './ordering';
 import type { ParsedHoldings } from './transfer';
-import { keepUnchangedRows } from './row-identity';
+import { keepUnchangedRows, sameData } from './row-identity';
 import { useSettingsStore } from './settings-store';
 import { carryForwardQuotes, computeTotals, sortHoldings, tradingDayOf } from './valuation';
 
@@ -82,6 +85,10 @@ export const useHoldingsStore = defineStore('holdings', () => {
   const unreachable = ref(false);
   /** The indices shown beside the list: their day tells the current trading day too. */
   const indices = shallowRef<MarketIndex[]>([]);
+  /** The market's state as the last answer that carried one said it. */
+  const market = shallowRef<ReceivedMarketState | null>(null);
+  /** When the last round ended, by the environment's clock; a new record for every round. */
+  const lastRound = shallowRef<{ endedAt: number } | null>(null);
   const tradingDay = computed(() => tradingDayOf(list.value, indices.value));
   const totals = computed(() => computeTotals(list.value, tradingDay.value));
   const sortedList = computed(() => sortHoldings(list.value, settings.sortMode));
@@ -97,6 +104,11 @@ export const useHoldingsStore = defineStore('holdings', () => {
 
   const isStale = (ticket: number) => ticket < applied || ticket <= changedAfter;
 
+  function noteMarket(value: unknown): void {
+    const state = readMarketState(value);
+    if (state) market.value = { state, atMs: env.now() };
+  }
+
   function apply(answer: HoldingList & Pick<LocalHoldingList, 'quotesFailure'>): void {
     offline.value = typeof answer?.quotesFailure === 'string';
     if (!offline.value) {
@@ -104,6 +116,7 @@ export const useHoldingsStore = defineStore('holdings', () => {
       if (typeof answer?.simulated === 'boolean') simulated.value = answer.simulated;
       unreachable.value = answer?.unreachable === true;
     }
+    noteMarket(answer?.market);
     const fresh = carryForwardQuotes(list.value, Array.isArray(answer?.list) ? answer.list : []);
     list.value = keepUnchangedRows(list.value, fresh);
     if (answer?.disclaimer) disclaimer.value = answer.disclaimer;
@@ -145,6 +158,42 @@ export const useHoldingsStore = defineStore('holdings', () => {
         loading.value = loudInFlight > 0;
       }
     }
+  }
+
+  /** The strip's indices; silent, and a failed or empty answer leaves the strip as it was. */
+  async function refreshIndices(): Promise<void> {
+    try {
+      await auth.ensureHydrated().catch(() => undefined);
+      const result = await fetchIndices(env.api(), { silent: true });
+      noteMarket(result?.market);
+      // An empty list asks for no quotes: the strip's answer tells of a simulation too.
+      if (typeof result?.simulated === 'boolean') simulated.value = result.simulated;
+      const fresh = result?.indices;
+      // The same figures again leave the strip and the trading day as they are.
+      if (Array.isArray(fresh) && fresh.length > 0 && !sameData(indices.value, fresh)) {
+        indices.value = fresh;
+      }
+    } catch {
+      // Silent: the strip keeps what it showed.
+    }
+  }
+
+  let roundInFlight: Promise<void> | null = null;
+
+  /**
+   * The list and the indices together. A round already running is joined, so the loop, the
+   * watch-list's showing and the dialogs' saves never run two at once. Never fails: a failed
+   * list load is in `error` (or `offline`), and the client has said so where it should.
+   */
+  function round(options?: RefreshOptions): Promise<void> {
+    roundInFlight ??= Promise.all([refresh(options).catch(() => undefined), refreshIndices()])
+      .then(() => {
+        lastRound.value = { endedAt: env.now() };
+      })
+      .finally(() => {
+        roundInFlight = null;
+      });
+    return roundInFlight;
   }
 
   /** Runs a change in the mode of the moment, then shows the stored state. */
@@ -274,6 +323,8 @@ export const useHoldingsStore = defineStore('holdings', () => {
   return {
     list,
     indices,
+    market,
+    lastRound,
     tradingDay,
     disclaimer,
     updatedAt,
@@ -285,6 +336,8 @@ export const useHoldingsStore = defineStore('holdings', () => {
     totals,
     sortedList,
     refresh,
+    refreshIndices,
+    round,
     add,
     update,
     remove,

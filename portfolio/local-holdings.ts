@@ -16,11 +16,11 @@ import type {
 import type { PageEnvironment, StoreBridge } from '../bridge/environment';
 import { INVALID_CODE_MESSAGE, normalizeCode, splitPrefixed } from '../common/codes';
 import { createSerialQueue } from './serial';
+import { LOCAL_HOLDINGS_KEY } from '../common/settings';
 import { failureMessage } from '../common/failure';
-import { isFiniteNumber as isNum } from '../common/guards';
+import { isFiniteNumber as isNum, isRecord } from '../common/guards';
 import { placeholderQuote, usableName, valueHolding } from './valuation';
 
-export const LOCAL_HOLDINGS_KEY = 'localHoldings';
 export const MAX_HOLDINGS = 50;
 export const MAX_NOTE_LENGTH = 200;
 export const DEFAULT_DISCLAIMER = '数据来源于公开行情接口，仅供参考，不构成任何投资建议。';
@@ -101,9 +101,7 @@ export function loadOrder(list: readonly Holding[]): Holding[] {
 export function storedHoldings(value: unknown): Holding[] {
   if (!Array.isArray(value)) return [];
   // Anything but a record would break every later step; it holds no entry to keep.
-  return value.filter(
-    (item): item is Holding => typeof item === 'object' && item !== null && !Array.isArray(item),
-  );
+  return value.filter((item): item is Holding => isRecord(item));
 }
 
 function hasNav(quote: Quote | null): quote is Quote {
@@ -224,6 +222,7 @@ export function createLocalHoldings(deps: LocalHoldingsDeps): LocalHoldings {
       updatedAt,
       simulated: answer?.simulated,
       unreachable: answer?.unreachable === true,
+      market: answer?.market ?? null,
     };
   }
 

@@ -7,6 +7,9 @@ import {
   clampRefreshInterval,
   DEFAULT_REFRESH_INTERVAL_SEC,
   MIN_REFRESH_INTERVAL_SEC,
+  OLD_API_BASE_KEY,
+  REFRESH_INTERVAL_KEY,
+  SORT_MODE_KEY,
   SORT_MODES,
   type SortMode,
 } from '../common/settings';
@@ -46,9 +49,12 @@ export const useSettingsStore = defineStore('settings', () => {
       ready.value = true;
       return;
     }
-    const reads = Promise.all([bridge.getStore('refreshIntervalSec'), bridge.getStore('sortMode')]);
+    const reads = Promise.all([
+      bridge.getStore(REFRESH_INTERVAL_KEY),
+      bridge.getStore(SORT_MODE_KEY),
+    ]);
     // An old build kept the base in the file; it is never read, only cleared away.
-    bridge.deleteStore('apiBase').catch(() => undefined);
+    bridge.deleteStore(OLD_API_BASE_KEY).catch(() => undefined);
     const [interval, mode] = await reads;
     if (typeof interval === 'number' && interval >= MIN_REFRESH_INTERVAL_SEC) {
       refreshIntervalSec.value = interval;
@@ -68,12 +74,12 @@ export const useSettingsStore = defineStore('settings', () => {
   async function setRefreshIntervalSec(seconds: number | null | undefined): Promise<void> {
     const value = clampRefreshInterval(seconds);
     refreshIntervalSec.value = value;
-    await bridge?.setStore('refreshIntervalSec', value);
+    await bridge?.setStore(REFRESH_INTERVAL_KEY, value);
   }
 
   async function setSortMode(mode: SortMode): Promise<void> {
     sortMode.value = mode;
-    await bridge?.setStore('sortMode', mode);
+    await bridge?.setStore(SORT_MODE_KEY, mode);
   }
 
   function cycleSortMode(): Promise<void> {

@@ -2,7 +2,6 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { useHoldingsStore } from '../portfolio/holdings-store';
 import { createFakeQuillon, type FakeQuillon } from '../tests/support/fake-quillon';
 import App from './App.vue';
 import { useExternalMarkdown } from './external-markdown';
@@ -20,12 +19,18 @@ function testRouter(): Router {
       { path: '/', name: 'holdings', component: Page('holdings') },
       { path: '/markdown', name: 'markdown', component: Page('markdown') },
       { path: '/settings', name: 'settings', component: Page('settings') },
-      { path: '/float', name: 'float', component: Page('float'), meta: { float: true } },
+      { path: '/detail/:code', name: 'detail', component: Page('detail') },
     ],
   });
 }
 
 const HOLDING = holding('110022', '易方达消费行业股票', { shares: 1000, costNav: 2 });
+/** A Wednesday afternoon in Beijing: the market in session, so the loop keeps the interval. */
+const SESSION = Date.parse('2026-12-30T14:35:00+08:00');
+const quotesAt = (nav: number, dayReturn: number, updatedAt: string) => ({
+  list: [fundQuote('110022', '易方达消费行业股票', nav, dayReturn)],
+  updatedAt,
+});
 
 let fake: FakeQuillon;
 let api: FakeApi;
@@ -38,13 +43,12 @@ beforeAll(() => import('./UpdateDialog/UpdateDialog.vue'), 60_000);
 
 beforeEach(() => {
   fake = createFakeQuillon();
-  api = createFakeApi(() => ({ list: [fundQuote('110022', '易方达消费行业股票', 3, 2)] }));
+  api = createFakeApi(() => quotesAt(3, 2, '2026-12-30T06:35:00.000Z'));
 });
 
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
-  document.documentElement.classList.remove('float-mode');
   document.body.innerHTML = '';
   vi.useRealTimers();
 });
@@ -63,58 +67,68 @@ async function mountAt(path: string): Promise<VueWrapper> {
 
 const sentStatuses = () => fake.setFloatStatus.mock.calls.map(([status]) => status);
 
-describe('App: totals pushed to the widget', () => {
-  it('sends the empty totals at once, then a status after each load that changed them', async () => {
-    fake.store.set('localHoldings', [HOLDING]);
-    await mountAt('/');
-    expect(sentStatuses()).toEqual([
-      { todayProfit: null, totalProfit: null, marketValue: null, profitPercent: null },
-    ]);
+describe('App: the market loop and the widget’s figures', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: SESSION, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
 
-    const holdings = useHoldingsStore();
-    await holdings.refresh();
-    await flushPromises();
+  it('sends the empty totals at once, then the figures with their time after each load', async () => {
+    fake.store.set('localHoldings', [HOLDING]);
+    await mountAt('/settings');
+    const empty = {
+      todayProfit: null,
+      totalProfit: null,
+      marketValue: null,
+      profitPercent: null,
+      updatedAt: null,
+      intervalMs: 10_000,
+    };
+    expect(sentStatuses()[0]).toEqual(empty);
+    await vi.advanceTimersByTimeAsync(0);
     // 1000 × 3 = 3000 worth, cost 2000; today's part of the value is 3000 × 2 / 102.
-    const loaded = {
+    expect(sentStatuses().at(-1)).toEqual({
       todayProfit: 6000 / 102,
       totalProfit: 1000,
       marketValue: 3000,
       profitPercent: 50,
-    };
-    expect(sentStatuses()).toHaveLength(2);
-    expect(sentStatuses()[1]).toEqual(loaded);
+      updatedAt: '2026-12-30T06:35:00.000Z',
+      intervalMs: 10_000,
+    });
+    const sent = sentStatuses().length;
 
-    // Same figures again: the widget already shows them.
-    await holdings.refresh();
-    await flushPromises();
-    expect(sentStatuses()).toHaveLength(2);
+    // Same figures, new time: the widget learns they are still current.
+    api.handle(() => quotesAt(3, 2, '2026-12-30T06:35:10.000Z'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sentStatuses()).toHaveLength(sent + 1);
+    expect(sentStatuses().at(-1)).toMatchObject({ updatedAt: '2026-12-30T06:35:10.000Z' });
 
-    // A load without quotes keeps the last figures, so it sends nothing either.
+    // A load without quotes keeps the last figures and their time: nothing new to send.
     api.handle(() => Promise.reject(new TypeError('Failed to fetch')));
-    await holdings.refresh().catch(() => undefined);
-    await flushPromises();
-    expect(sentStatuses()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sentStatuses()).toHaveLength(sent + 1);
 
-    api.handle(() => ({ list: [fundQuote('110022', '易方达消费行业股票', 3.3, 1)] }));
-    await holdings.refresh();
-    await flushPromises();
-    expect(sentStatuses()).toHaveLength(3);
-    expect(sentStatuses()[2]).toMatchObject({ totalProfit: 1300, marketValue: 3300 });
+    api.handle(() => quotesAt(3.3, 1, '2026-12-30T06:35:30.000Z'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sentStatuses().at(-1)).toMatchObject({ totalProfit: 1300, marketValue: 3300 });
   });
 
-  it('the widget window sends nothing, starts nothing and shows no update dialog', async () => {
-    vi.useFakeTimers();
+  it('refreshes whatever page is shown, so a rule met elsewhere fires', async () => {
     fake.store.set('localHoldings', [HOLDING]);
-    const w = await mountAt('/float');
-    expect(document.documentElement.classList.contains('float-mode')).toBe(true);
-    await useHoldingsStore().refresh();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(fake.setFloatStatus).not.toHaveBeenCalled();
-    expect(fake.onOpenExternalMarkdown).not.toHaveBeenCalled();
-    expect(fake.notifyMarkdownRendererReady).not.toHaveBeenCalled();
-    expect(fake.checkForUpdates).not.toHaveBeenCalled();
-    expect(fake.getStore).not.toHaveBeenCalledWith('refreshIntervalSec');
-    expect(w.findComponent({ name: 'UpdateDialog' }).exists()).toBe(false);
+    fake.store.set('alertRules', { '110022': [{ kind: 'riseOver', value: 3, firedOn: null }] });
+    await mountAt('/markdown');
+    await vi.advanceTimersByTimeAsync(0);
+    const rounds = () => api.calls.filter((c) => c.path === '/quillon/quotes').length;
+    expect(rounds()).toBe(1);
+    expect(fake.showNotification).not.toHaveBeenCalled();
+
+    api.handle(() => quotesAt(3.2, 3.5, '2026-12-30T06:35:10.000Z'));
+    await router.push('/detail/110022');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rounds()).toBe(2);
+    expect(fake.showNotification).toHaveBeenCalledTimes(1);
+    await router.push('/settings');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(rounds()).toBe(4);
   });
 
   it('the main window hosts the update dialog, bound to its own update offer, once one is offered', async () => {
@@ -131,16 +145,6 @@ describe('App: totals pushed to the widget', () => {
     expect(dialog().props()).toMatchObject({ modelValue: true, version: '9.9.9' });
     dialog().vm.$emit('update:modelValue', false);
     expect(updates.dialog.visible).toBe(false);
-  });
-
-  it('the float-mode marker follows the route', async () => {
-    await mountAt('/');
-    const marked = () => document.documentElement.classList.contains('float-mode');
-    expect(marked()).toBe(false);
-    await router.push('/float');
-    expect(marked()).toBe(true);
-    await router.push('/');
-    expect(marked()).toBe(false);
   });
 });
 

@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { Quote } from '../api/records';
 import { useHoldingsStore } from '../portfolio/holdings-store';
 import { createFakeQuillon, type FakeQuillon } from '../tests/support/fake-quillon';
-import { beijingDay, useAlertsStore, useAlertsWatch } from './alerts-watch';
+import { useAlertsStore, useAlertsWatch } from './alerts-watch';
 import { createFakeApi, environment, type FakeApi } from './fixtures/fake-api';
 import { holding } from './fixtures/holdings';
 
@@ -147,34 +147,5 @@ describe('alerts after each load of the list', () => {
     notice.click();
     await flushPromises();
     expect(router.currentRoute.value.fullPath).toBe(`/detail/${CODE}`);
-  });
-
-  it('on another page the list is still refreshed at the interval, so a rule met there fires', async () => {
-    vi.useFakeTimers();
-    try {
-      await watching();
-      await router.push(`/detail/${CODE}`);
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect(sent().map((r) => r.id)).toEqual([CODE]);
-
-      // Back on the list, its own timer refreshes; this one rests.
-      await router.push('/');
-      const asked = api.calls.length;
-      await vi.advanceTimersByTimeAsync(30_000);
-      expect(api.calls.length).toBe(asked);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-});
-
-describe('the exchanges’ day of a moment', () => {
-  it.each([
-    ['2026-12-30T15:59:59.999Z', '2026-12-30'],
-    ['2026-12-30T16:00:00.000Z', '2026-12-31'],
-    ['2026-12-31T16:00:00.000Z', '2027-01-01'],
-    ['2028-02-28T16:30:00.000Z', '2028-02-29'],
-  ])('%s is %s in Beijing, whatever the machine’s zone', (iso, day) => {
-    expect(beijingDay(Date.parse(iso))).toBe(day);
   });
 });

@@ -1,17 +1,17 @@
 /**
  * The watch-list's alerts in the main window: the rules from the settings file, checked after
- * every load of the list (the periodic refresh runs on while the window is hidden), each notice
- * sent as a system notification. A click on one, or on the page's own notice where the system
- * shows none, opens the entry's detail page.
+ * every load of the list (the window's market loop runs on whatever is shown, and while the
+ * window is hidden), each notice sent as a system notification. A click on one, or on the
+ * page's own notice where the system shows none, opens the entry's detail page.
  */
-import { useIntervalFn } from '@vueuse/core';
 import { defineStore } from 'pinia';
 import { onScopeDispose, shallowRef, watch } from 'vue';
 import type { Router } from 'vue-router';
 import type { NotificationRequest } from '../bridge/contract';
 import { usePageEnvironment } from '../bridge/environment';
+import { beijingClock } from '../common/market-session';
+import { ALERT_RULES_KEY } from '../common/settings';
 import {
-  ALERT_RULES_KEY,
   describeRule,
   dueAlerts,
   normalizeAlertRules,
@@ -22,19 +22,6 @@ import {
   type AlertRules,
 } from '../portfolio/alerts';
 import { useHoldingsStore } from '../portfolio/holdings-store';
-import { useSettingsStore } from '../portfolio/settings-store';
-
-/** Beijing keeps UTC+8 all year. */
-const BEIJING_OFFSET_MS = 8 * 3600 * 1000;
-
-/**
- * The day on the exchanges' calendar, for a figure whose quote names none. By the fixed offset
- * rather than a time-zone formatter: that one loads about a megabyte of the browser's locale and
- * zone tables into the window for one date.
- */
-export function beijingDay(ms: number): string {
-  return new Date(ms + BEIJING_OFFSET_MS).toISOString().slice(0, 10);
-}
 
 export function noticeRequest(notice: AlertNotice): NotificationRequest {
   return { id: notice.code, title: notice.text, body: `提醒条件：${describeRule(notice.rule)}` };
@@ -82,7 +69,7 @@ export const useAlertsStore = defineStore('alerts', () => {
     tradingDay: string | null,
   ): Promise<AlertNotice[]> {
     await read();
-    const due = dueAlerts(rules.value, entries, tradingDay ?? beijingDay(env.now()));
+    const due = dueAlerts(rules.value, entries, tradingDay ?? beijingClock(env.now()).date);
     if (due.notices.length === 0) return [];
     // Kept before the notices go out: a second check meanwhile must not send them again.
     const written = write(due.rules);
@@ -96,32 +83,14 @@ export const useAlertsStore = defineStore('alerts', () => {
   return { rules, read, rulesOf, setRulesOf, check };
 });
 
-/**
- * For the main window's root: checks after each load, and opens the entry of a clicked notice.
- * The watch-list refreshes itself while it is shown; on any other page, and while there are
- * rules, the list is refreshed here at the same interval, so alerts come wherever the user is.
- */
+/** For the main window's root: checks after each load, and opens the entry of a clicked notice. */
 export function useAlertsWatch(router: Router): void {
   const { bridge } = usePageEnvironment();
   const holdings = useHoldingsStore();
   const alerts = useAlertsStore();
-  const settings = useSettingsStore();
   if (!bridge) return;
 
   void alerts.read();
-  const elsewhere = useIntervalFn(
-    () => {
-      if (Object.keys(alerts.rules).length === 0) return;
-      holdings.refresh({ silent: true }).catch(() => undefined);
-    },
-    () => settings.refreshIntervalSec * 1000,
-    { immediate: false },
-  );
-  watch(
-    () => router.currentRoute.value.name,
-    (name) => (name === 'holdings' ? elsewhere.pause() : elsewhere.resume()),
-    { immediate: true },
-  );
 
   const open = (code: string) => {
     if (typeof code === 'string' && code !== '') {

@@ -1,8 +1,7 @@
-/** The page bundle's routes. Pages address them by name; the widget opens `/float`. */
+/** The main window's routes; pages address them by name. The widget's window has no router. */
 import {
   createRouter,
   createWebHashHistory,
-  type RouteLocationNormalizedLoaded,
   type Router,
   type RouteRecordRaw,
   type RouterHistory,
@@ -12,8 +11,6 @@ import HoldingsView from './HoldingsView/HoldingsView.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
-    /** The page is the widget window's: no layout, no update dialog, no totals push. */
-    float?: boolean;
     /** The layout's main area does not scroll; the page fills it. */
     fill?: boolean;
   }
@@ -52,24 +49,9 @@ export const routes: RouteRecordRaw[] = [
     name: 'login',
     component: () => import('./LoginView/LoginView.vue'),
   },
-  {
-    path: '/float',
-    name: 'float',
-    component: () => import('./FloatView/FloatView.vue'),
-    meta: { float: true },
-  },
   { path: '/:rest(.*)*', redirect: { name: 'holdings' } },
 ];
 
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
   return createRouter({ history, routes });
-}
-
-/** Also for a location resolved before the first navigation, whose name may be null. */
-export function isFloatRoute(
-  route: Pick<RouteLocationNormalizedLoaded, 'meta'> & {
-    name?: RouteLocationNormalizedLoaded['name'] | null;
-  },
-): boolean {
-  return route.name === 'float' || route.meta?.float === true;
 }

@@ -7,17 +7,14 @@ import type { Notifier } from '../api/notifier';
 
 type Kind = 'error' | 'success' | 'warning';
 
-let kit: Promise<typeof import('./toast-kit').toastKit> | null = null;
-
 /** One kit message; `grouping` shows a repeat of the message on screen as a count on it. */
 export function showToast(kind: Kind, message: string, grouping = false): void {
-  kit ??= import('./toast-kit').then((m) => m.toastKit);
-  // Toasts keep their order: each waits for the same load.
-  void kit.then(
-    (messages) => void (grouping ? messages[kind]({ message, grouping }) : messages[kind](message)),
-    () => {
-      kit = null;
-    },
+  // Toasts keep their order: each waits for the same module, which loads once. A load that
+  // failed is tried again by the next toast.
+  void import('./toast-kit').then(
+    ({ toastKit: messages }) =>
+      void (grouping ? messages[kind]({ message, grouping }) : messages[kind](message)),
+    () => undefined,
   );
 }
 

@@ -1,6 +1,7 @@
 /**
  * A window's one page environment, alike in both windows but for the backend client, which
- * each window's start makes in its own way (the widget makes none).
+ * each window's start makes in its own way (the widget makes none). The client is made on
+ * first use, once.
  */
 import type { ApiClient } from '../api/client';
 import { buildConfig } from '../api/config';
@@ -8,15 +9,16 @@ import type { PageEnvironment } from '../bridge/environment';
 import { getBridge } from '../bridge/page';
 
 export function createWindowEnvironment(
-  api: (environment: PageEnvironment) => ApiClient,
-  bridge = getBridge(),
+  makeClient: (environment: PageEnvironment) => ApiClient,
 ): PageEnvironment {
+  let client: ApiClient | null = null;
   const environment: PageEnvironment = {
-    bridge,
+    bridge: getBridge(),
+    window,
     now: () => Date.now(),
     randomUUID: () => crypto.randomUUID(),
     apiBase: buildConfig.apiBase,
-    api: () => api(environment),
+    api: () => (client ??= makeClient(environment)),
   };
   return environment;
 }

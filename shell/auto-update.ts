@@ -12,7 +12,7 @@
  */
 import type { UpdateCheckResult, UpdateProgress } from '../bridge/contract';
 import type { Platform, PlatformWindow, UpdateClient, UpdateClientEvents } from './platform';
-import { formatBytes } from '../bridge/format-bytes';
+import { formatBytes } from '../common/format-bytes';
 import { failureMessage } from '../common/failure';
 
 export { formatBytes };

@@ -23,6 +23,9 @@ import { createNotificationService } from './notifications';
 import { SETTINGS_FILE_NAME, openSettingsStore, type SettingsStore } from './settings-store';
 import { createShellState } from './state';
 
+/** A status that says nothing of its figures' time. */
+const NO_TIME = { updatedAt: null, intervalMs: null };
+
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
@@ -355,9 +358,9 @@ describe('app and widget operations', () => {
     await s.platform.request(s.main, 'setFloatStatus', [null]);
     await s.platform.request(s.main, 'setTodayProfit', ['3']);
     expect(s.widget.sentOf('floatStatus')).toEqual([
-      { todayProfit: 12.5, totalProfit: null, marketValue: null, profitPercent: null },
-      { todayProfit: null, totalProfit: null, marketValue: null, profitPercent: null },
-      { todayProfit: 3, totalProfit: null, marketValue: null, profitPercent: null },
+      { todayProfit: 12.5, totalProfit: null, marketValue: null, profitPercent: null, ...NO_TIME },
+      { todayProfit: null, totalProfit: null, marketValue: null, profitPercent: null, ...NO_TIME },
+      { todayProfit: 3, totalProfit: null, marketValue: null, profitPercent: null, ...NO_TIME },
     ]);
     expect(s.main.sent).toEqual([]);
   });

@@ -3,7 +3,7 @@
  * concern, behind one wrapper that checks who sent the request and turns every failure into
  * the one message the page shows.
  */
-import { DISCRETION_MODE_KEY } from '../common/settings';
+import { DISCRETION_MODE_KEY, type WageConfig } from '../common/settings';
 import {
   OPERATION_NAMES,
   type BridgeFailure,
@@ -12,7 +12,6 @@ import {
   type NotificationRequest,
   type OperationName,
 } from '../bridge/contract';
-import type { WageConfig } from '../wage/types';
 import type { UpdateService } from './auto-update';
 import type { FloatWindowService } from './float-window';
 import { MAX_HOLDINGS_FILE_BYTES, type HoldingsFileService } from './holdings-files';
@@ -28,6 +27,7 @@ import {
   MSG_REQUEST_REFUSED,
 } from '../common/bridge-messages';
 import { failureMessage } from '../common/failure';
+import { isRecord } from '../common/guards';
 import { isHttpUrl } from '../common/http-address';
 
 export {
@@ -75,10 +75,6 @@ class InvalidArgument extends Error {
 function requireText(value: unknown): string {
   if (typeof value !== 'string') throw new InvalidArgument();
   return value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function storeHandlers(

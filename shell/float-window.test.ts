@@ -13,6 +13,9 @@ import {
   type MemoryWindow,
 } from './fixtures/memory-platform';
 
+/** A status that says nothing of its figures' time. */
+const NO_TIME = { updatedAt: null, intervalMs: null };
+
 const ICON = 'icon.png';
 
 function display(id: number, x: number, y: number, width: number, height: number): Display {
@@ -62,6 +65,7 @@ describe('finiteOrNull and the status rule', () => {
       totalProfit: null,
       marketValue: null,
       profitPercent: null,
+      ...NO_TIME,
     });
   });
 
@@ -74,8 +78,30 @@ describe('finiteOrNull and the status rule', () => {
         profitPercent: null,
         extra: 'x',
       }),
-    ).toEqual({ todayProfit: 12.5, totalProfit: null, marketValue: 1000, profitPercent: null });
+    ).toEqual({
+      todayProfit: 12.5,
+      totalProfit: null,
+      marketValue: 1000,
+      profitPercent: null,
+      ...NO_TIME,
+    });
   });
+
+  it.each([
+    ['an ISO time and a positive interval', '2026-12-30T06:35:00.000Z', 10_000, true],
+    ['a time that is no date', 'yesterday', 10_000, false],
+    ['a date without a time', '2026-12-30', 10_000, false],
+    ['a time of absurd length', `2026-12-30T06:35:00.000Z${' '.repeat(100)}`, 10_000, false],
+    ['a zero interval', '2026-12-30T06:35:00.000Z', 0, false],
+    ['an interval in text', '2026-12-30T06:35:00.000Z', 'soon', false],
+  ])(
+    'keeps the figures’ time and interval only when they read as such: %s',
+    (_l, at, every, kept) => {
+      const status = normalizeFloatStatus({ updatedAt: at, intervalMs: every });
+      if (kept) expect(status).toMatchObject({ updatedAt: at, intervalMs: every });
+      else expect([status.updatedAt, status.intervalMs].includes(null)).toBe(true);
+    },
+  );
 });
 
 describe('clampFloatPosition', () => {
@@ -227,7 +253,13 @@ describe('widget window', () => {
       width: FLOAT_W,
       height: FLOAT_H,
     });
-    const status = { todayProfit: 5, totalProfit: 7.5, marketValue: null, profitPercent: null };
+    const status = {
+      todayProfit: 5,
+      totalProfit: 7.5,
+      marketValue: null,
+      profitPercent: null,
+      ...NO_TIME,
+    };
     expect(win.sentOf('floatStatus')).toEqual([status, status, status]);
   });
 
@@ -242,9 +274,9 @@ describe('widget window', () => {
     float.setFloatStatus({ marketValue: 100 });
     win.finishLoad();
     expect(platform.window('float').sentOf('floatStatus')).toEqual([
-      { todayProfit: null, totalProfit: null, marketValue: null, profitPercent: null },
-      { todayProfit: null, totalProfit: null, marketValue: 100, profitPercent: null },
-      { todayProfit: null, totalProfit: null, marketValue: 100, profitPercent: null },
+      { todayProfit: null, totalProfit: null, marketValue: null, profitPercent: null, ...NO_TIME },
+      { todayProfit: null, totalProfit: null, marketValue: 100, profitPercent: null, ...NO_TIME },
+      { todayProfit: null, totalProfit: null, marketValue: 100, profitPercent: null, ...NO_TIME },
     ]);
   });
 
@@ -257,6 +289,7 @@ describe('widget window', () => {
       totalProfit: 2,
       marketValue: 3,
       profitPercent: 4,
+      ...NO_TIME,
     });
   });
 

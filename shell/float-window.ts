@@ -4,15 +4,15 @@
  * forwards it, switches mouse pass-through for the page and keeps the widget inside a work area.
  */
 import type { FloatPosition, FloatStatus } from '../bridge/contract';
-import type { WageConfig } from '../wage/types';
-import { APP_NAME } from './main-window';
+import { APP_NAME, WIDGET_ROUTE } from '../common/program';
+import type { WageConfig } from '../common/settings';
 import type { CloseEvent, Platform, PlatformWindow, Rect, WindowSpec } from './platform';
 import { guardWindowNavigation } from './window-rules';
+import { logText } from '../common/log-text';
 
 export const FLOAT_W = 390;
 export const FLOAT_H = 240;
 export const FLOAT_EDGE_MARGIN = 40;
-export const FLOAT_ROUTE = '/float';
 
 const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
@@ -26,16 +26,31 @@ export function finiteOrNull(value: unknown): number | null {
   return Number.isFinite(parsed) ? parsed : null;
 }
 
-/** The four figures of a FloatStatus-like value by the number rule; anything missing is null. */
+/**
+ * The four figures of a FloatStatus-like value by the number rule, the figures' time when it
+ * reads as one and a positive interval; anything missing is null.
+ */
 export function normalizeFloatStatus(payload: unknown): FloatStatus {
   const record =
     payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+  const interval = finiteOrNull(record.intervalMs);
   return {
     todayProfit: finiteOrNull(record.todayProfit),
     totalProfit: finiteOrNull(record.totalProfit),
     marketValue: finiteOrNull(record.marketValue),
     profitPercent: finiteOrNull(record.profitPercent),
+    updatedAt: isIsoTime(record.updatedAt) ? record.updatedAt : null,
+    intervalMs: interval !== null && interval > 0 ? interval : null,
   };
+}
+
+function isIsoTime(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length <= 40 &&
+    /^\d{4}-\d{2}-\d{2}T/.test(value) &&
+    Number.isFinite(Date.parse(value))
+  );
 }
 
 /**
@@ -102,7 +117,7 @@ export interface FloatWindowService {
 }
 
 function emptyStatus(): FloatStatus {
-  return { todayProfit: null, totalProfit: null, marketValue: null, profitPercent: null };
+  return normalizeFloatStatus(null);
 }
 
 export function createFloatWindowService(deps: FloatWindowDeps): FloatWindowService {
@@ -174,8 +189,8 @@ export function createFloatWindowService(deps: FloatWindowDeps): FloatWindowServ
       reapplyPosition(win);
       win.send('floatStatus', { ...floatStatus });
     });
-    win.loadPage(FLOAT_ROUTE).catch((err: unknown) => {
-      log(`float: widget page failed to load (${String(err)})`);
+    win.loadPage(WIDGET_ROUTE).catch((err: unknown) => {
+      log(`float: widget page failed to load (${logText(err)})`);
     });
     return win;
   }

@@ -14,13 +14,16 @@ import {
 import { createFloatWindowService, type FloatWindowService } from './float-window';
 import { createHoldingsFileService } from './holdings-files';
 import { createMarkdownService, findMarkdownPathInArgv } from './md-files';
-import { APP_NAME, createMainWindowService, storedMainBounds } from './main-window';
+import { APP_NAME } from '../common/program';
+import { WINDOW_BOUNDS_KEY } from '../common/settings';
+import { createMainWindowService, storedMainBounds } from './main-window';
 import { createNotificationService } from './notifications';
 import type { MenuSpec, Platform, PlatformWindow } from './platform';
 import { installQuitHandling, quitUnlessUnsaved } from './quit';
 import { SETTINGS_DEFAULTS } from '../common/settings';
 import { detachedSettingsStore, openSettingsStore, type SettingsStore } from './settings-store';
 import { createShellState, liveMainWindow, type ShellState } from './state';
+import { logText } from '../common/log-text';
 
 export const DEV_USER_DATA_DIR = '.quillon-userdata';
 
@@ -230,7 +233,7 @@ export function startShell(platform: Platform, options: StartShellOptions = {}):
         restoreMainWindow();
         if (file) {
           markdown.openExternalMarkdownPath(file).catch((err: unknown) => {
-            log(`shell: external Markdown not opened (${String(err)})`);
+            log(`shell: external Markdown not opened (${logText(err)})`);
           });
         }
       });
@@ -243,14 +246,14 @@ export function startShell(platform: Platform, options: StartShellOptions = {}):
     }
   }
 
-  if (hasLock) platform.expectMainWindow?.(storedMainBounds(settings.get('windowBounds')));
+  if (hasLock) platform.expectMainWindow?.(storedMainBounds(settings.get(WINDOW_BOUNDS_KEY)));
   const ready = platform.whenReady().then(() => {
     if (!hasLock || state.quitting) return;
     try {
       update.setupAutoUpdater();
     } catch (err) {
       // A broken update client must not keep the program from opening.
-      log(`shell: update service not set up (${String(err)})`);
+      log(`shell: update service not set up (${logText(err)})`);
     }
     platform.setApplicationMenu(applicationMenu(platform.os));
     createWindow();
@@ -258,7 +261,7 @@ export function startShell(platform: Platform, options: StartShellOptions = {}):
     const file = services.findMarkdownPathInArgv(platform.argv, platform.cwd());
     if (file) {
       markdown.openExternalMarkdownPath(file).catch((err: unknown) => {
-        log(`shell: external Markdown not opened (${String(err)})`);
+        log(`shell: external Markdown not opened (${logText(err)})`);
       });
     }
     // The menu's quit (Cmd+Q) asks about unsaved work as the widget's does.

@@ -2,14 +2,15 @@
  * The main window: created at its remembered bounds, and closed only during a quit; any other
  * close hides it and shows the widget instead.
  */
+import { APP_NAME } from '../common/program';
+import { WINDOW_BOUNDS_KEY, type WindowBounds } from '../common/settings';
 import type { FloatWindowService } from './float-window';
 import type { Display, Platform, PlatformWindow, Rect, WindowSpec } from './platform';
-import type { WindowBounds } from '../common/settings';
 import type { SettingsStore } from './settings-store';
 import { liveMainWindow, type ShellState } from './state';
 import { guardWindowNavigation } from './window-rules';
+import { logText } from '../common/log-text';
 
-export const APP_NAME = 'Tamarel';
 export const DEFAULT_MAIN_W = 1180;
 export const DEFAULT_MAIN_H = 760;
 export const MIN_MAIN_W = 960;
@@ -144,8 +145,8 @@ export function createMainWindowService(deps: MainWindowDeps): MainWindowService
       height: Math.round(b.height),
       ...(win.isMaximized() ? { maximized: true } : {}),
     };
-    return settings.set('windowBounds', bounds).catch((err: unknown) => {
-      log(`shell: window bounds not saved (${String(err)})`);
+    return settings.set(WINDOW_BOUNDS_KEY, bounds).catch((err: unknown) => {
+      log(`shell: window bounds not saved (${logText(err)})`);
     });
   }
 
@@ -159,7 +160,7 @@ export function createMainWindowService(deps: MainWindowDeps): MainWindowService
   }
 
   function createWindow(): PlatformWindow {
-    const stored = settings.get('windowBounds');
+    const stored = settings.get(WINDOW_BOUNDS_KEY);
     const bounds = mainWindowBounds(stored, platform.screens.getAllDisplays(), (p) =>
       platform.screens.getDisplayNearestPoint(p),
     );
@@ -197,7 +198,7 @@ export function createMainWindowService(deps: MainWindowDeps): MainWindowService
     // A page that fails to load is neither retried nor reported to the user.
     win
       .loadPage('')
-      .catch((err: unknown) => log(`shell: main page failed to load (${String(err)})`));
+      .catch((err: unknown) => log(`shell: main page failed to load (${logText(err)})`));
     return win;
   }
 

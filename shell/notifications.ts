@@ -6,6 +6,7 @@
 import type { NotificationRequest } from '../bridge/contract';
 import type { Platform } from './platform';
 import { liveMainWindow, type ShellState } from './state';
+import { logText } from '../common/log-text';
 
 export interface NotificationService {
   show(request: NotificationRequest): Promise<void>;
@@ -48,7 +49,7 @@ export function createNotificationService(deps: {
           () => clicked(request.id),
         );
       } catch (err) {
-        log(`notifications: the system refused one (${String(err)})`);
+        log(`notifications: the system refused one (${logText(err)})`);
       }
       if (!shown) liveMainWindow(state)?.send('inAppNotification', { ...request });
     },

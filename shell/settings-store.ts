@@ -5,14 +5,17 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { isRecord } from '../common/guards';
+import { PROTECTED_KEYS as TOKEN_KEYS } from '../common/settings';
 import { fileFailureText } from './file-failure';
 import { writeFileAtomic } from './file-io';
 import type { ProtectedStorage } from './platform';
+import { logText } from '../common/log-text';
 
 export const SETTINGS_FILE_NAME = 'quillon.json';
 
 /** Keys kept encrypted; to callers they behave like every other key. */
-export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['accessToken', 'refreshToken']);
+export const PROTECTED_KEYS: ReadonlySet<string> = new Set(TOKEN_KEYS);
 
 /** A session token must be a text: sealing any other value would turn it into one. */
 export const TOKEN_NOT_TEXT = '登录凭据必须是文本';
@@ -55,9 +58,6 @@ export interface SettingsStoreOptions {
   now?: () => Date;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isProtectedValue(value: unknown): value is ProtectedValue {
   return isRecord(value) && typeof value.$protected === 'string';
@@ -113,7 +113,7 @@ function removeStaleTempFiles(file: string, log: (line: string) => void): void {
     try {
       fs.rmSync(path.join(path.dirname(file), name), { force: true });
     } catch (err) {
-      log(`settings: stale temporary file ${name} could not be removed (${String(err)})`);
+      log(`settings: stale temporary file ${name} could not be removed (${logText(err)})`);
     }
   }
 }
@@ -169,7 +169,7 @@ function moveAside(
     fs.renameSync(file, aside);
     log(`settings: unreadable file moved aside as ${path.basename(aside)} (${String(reason)})`);
   } catch (err) {
-    log(`settings: unreadable file could not be moved aside (${String(err)}); starting empty`);
+    log(`settings: unreadable file could not be moved aside (${logText(err)}); starting empty`);
   }
   return {};
 }
@@ -247,7 +247,7 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
           // One token the keyring refuses must not keep every other setting off the disk;
           // it is not asked again for this value.
           unsealable.add(key);
-          log(`settings: ${key} could not be encrypted (${String(err)}); kept for this run only`);
+          log(`settings: ${key} could not be encrypted (${logText(err)}); kept for this run only`);
           continue;
         }
         ciphers.set(key, cipher);

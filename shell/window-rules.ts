@@ -1,5 +1,6 @@
 import { isHttpUrl } from '../common/http-address';
 import type { Platform, PlatformWindow } from './platform';
+import { logText } from '../common/log-text';
 
 /**
  * Both windows hold the bridge, so neither may open a second window of the program nor leave
@@ -14,7 +15,7 @@ export function guardWindowNavigation(
   const toBrowser = (url: string): void => {
     if (!isHttpUrl(url)) return;
     platform.openExternal(url).catch((err: unknown) => {
-      log(`window: default browser refused ${url} (${String(err)})`);
+      log(`window: default browser refused ${url} (${logText(err)})`);
     });
   };
   win.onWindowOpen((url) => toBrowser(url));

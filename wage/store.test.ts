@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPinia } from '../portfolio/fixtures/test-pinia';
 import { DEFAULT_WAGE_CONFIG } from './model';
-import { WAGE_CONFIG_KEY, useWageStore } from './store';
+import { WAGE_CONFIG_KEY } from '../common/settings';
+import { useWageStore } from './store';
 import type { WageConfig } from './types';
 
 // 2026-12-30 is a Wednesday in the unit project's Asia/Shanghai.

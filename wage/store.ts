@@ -2,11 +2,10 @@ import { useIntervalFn } from '@vueuse/core';
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { usePageEnvironment } from '../bridge/environment';
+import { WAGE_CONFIG_KEY } from '../common/settings';
 import { computeWageSnapshot, DEFAULT_WAGE_CONFIG, normalizeWageConfig } from './model';
 import type { WageConfig, WageConfigPatch } from './types';
 
-/** The settings key the wage settings live under. */
-export const WAGE_CONFIG_KEY = 'wageConfig';
 const TICK_MS = 1000;
 
 const copyDefaults = (): WageConfig => ({ ...DEFAULT_WAGE_CONFIG });

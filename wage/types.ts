@@ -1,14 +1,6 @@
-/** The wage settings, as stored under `wageConfig`. */
-export interface WageConfig {
-  monthlySalary: number;
-  workDaysPerMonth: number;
-  startTime: string;
-  endTime: string;
-  enableLunchBreak: boolean;
-  lunchStart: string;
-  lunchEnd: string;
-  restOnWeekend: boolean;
-}
+import type { WageConfig } from '../common/settings';
+
+export type { WageConfig } from '../common/settings';
 
 /**
  * What `saveConfig` lays over the settings in force. A member given as null or undefined

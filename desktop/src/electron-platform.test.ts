@@ -258,7 +258,14 @@ describe('windows', () => {
     const platform = makePlatform();
     const win = platform.createWindow(TEST_FLOAT_WINDOW_SPEC);
     const contents = electronWindow(win.id).webContents;
-    const status = { todayProfit: 1.5, totalProfit: null, marketValue: 100, profitPercent: 2 };
+    const status = {
+      todayProfit: 1.5,
+      totalProfit: null,
+      marketValue: 100,
+      profitPercent: 2,
+      updatedAt: '2026-12-30T06:35:00.000Z',
+      intervalMs: 10_000,
+    };
     win.send('floatStatus', status);
     expect(contents.send).toHaveBeenCalledWith(EVENT_CHANNEL, 'floatStatus', status);
     electronWindow(win.id).destroy();

@@ -360,6 +360,8 @@ describe('FloatView panel', () => {
       totalProfit: null,
       marketValue: null,
       profitPercent: null,
+      updatedAt: null,
+      intervalMs: null,
     });
     await openPanel();
     expect(cell('row-today').text()).toBe(shown);
@@ -444,6 +446,49 @@ describe('FloatView panel', () => {
   });
 });
 
+describe('FloatView: the time of figures that stopped coming', () => {
+  const stale = () => wrapper!.find('[data-testid="float-stale"]');
+  const figures = (updatedAt: string | null, intervalMs: number | null) =>
+    fake.emit('floatStatus', {
+      todayProfit: 12,
+      totalProfit: 30,
+      marketValue: 1000,
+      profitPercent: 3,
+      updatedAt,
+      intervalMs,
+    });
+
+  it('says the time of figures older than two intervals, and drops it as fresh ones come', async () => {
+    await show();
+    // 10:29:45 local, refreshed every 10 s: fresh until two intervals have passed.
+    figures(new Date(at(30, 10, 29).getTime() + 45_000).toISOString(), 10_000);
+    await openPanel();
+    expect(stale().exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(stale().text()).toBe('10:29 的数据');
+
+    figures(new Date(Date.now()).toISOString(), 10_000);
+    await flushPromises();
+    expect(stale().exists()).toBe(false);
+  });
+
+  it.each([
+    [
+      'at the half-hour pace of a closed market, figures 50 minutes old are fresh',
+      30 * 60_000,
+      false,
+    ],
+    ['at the 10 s pace of a session, the same figures are stale', 10_000, true],
+    ['without an interval, nothing is said', null, false],
+  ])('%s', async (_label, interval, shown) => {
+    await show();
+    figures(at(30, 9, 40).toISOString(), interval);
+    await openPanel();
+    expect(stale().exists()).toBe(shown);
+    if (shown) expect(stale().text()).toBe('09:40 的数据');
+  });
+});
+
 describe('FloatView lifetime', () => {
   it('keeps a status pushed while the wage settings are still being read', async () => {
     let answer!: (value: unknown) => void;
@@ -455,6 +500,8 @@ describe('FloatView lifetime', () => {
       totalProfit: null,
       marketValue: null,
       profitPercent: null,
+      updatedAt: null,
+      intervalMs: null,
     });
     answer(null);
     await flushPromises();

@@ -2,7 +2,7 @@
  * The widget page's geometry, timings and the state of a press on the mascot. The page's
  * coordinates equal the widget window's logical pixels.
  */
-import type { FloatPosition } from '../../bridge/contract';
+import type { FloatPosition, FloatStatus } from '../../bridge/contract';
 import type { WagePhase } from '../../wage/types';
 
 /** Side of the square mascot box in the window's bottom-right corner. */
@@ -147,4 +147,25 @@ export const PHASE_ROWS: Record<
 /** A share of 0 to 1 as a whole percentage, halves upward. */
 export function progressPercent(progress: number): number {
   return Math.floor(progress * 100 + 0.5);
+}
+
+/** Figures older than this many of the main window's refresh intervals say when they are from. */
+export const STALE_AFTER_INTERVALS = 2;
+
+/**
+ * "HH:MM 的数据" (the computer's local time) for figures that stopped coming: older than two
+ * intervals of the main window's refresh as it last said. Null while they are fresh, or when
+ * their time or the interval is unknown.
+ */
+export function staleFiguresLabel(
+  status: Pick<FloatStatus, 'updatedAt' | 'intervalMs'>,
+  nowMs: number,
+): string | null {
+  const at = status.updatedAt ? Date.parse(status.updatedAt) : NaN;
+  const interval = status.intervalMs;
+  if (!Number.isFinite(at) || interval === null || !(interval > 0)) return null;
+  if (nowMs - at <= STALE_AFTER_INTERVALS * interval) return null;
+  const time = new Date(at);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(time.getHours())}:${pad(time.getMinutes())} 的数据`;
 }

@@ -2,11 +2,12 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { ElMessage, ElMessageBox } from 'element-plus';
 import type { Holding, MarketIndex } from '../../api/records';
 import { useAuthStore } from '../../portfolio/auth-store';
 import { useHoldingsStore } from '../../portfolio/holdings-store';
+import { useMarketLoop } from '../../portfolio/market-loop';
 import { useSettingsStore } from '../../portfolio/settings-store';
 import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import {
@@ -20,10 +21,14 @@ import {
 import { holding } from '../fixtures/holdings';
 import type { TestEnvironment } from '../../tests/support/page-environment';
 import EditHoldingDialog from './EditHoldingDialog.vue';
-import { beginFirstLoad } from './first-load';
 import HoldingsView from './HoldingsView.vue';
 import { useDiscretionStore } from '../discretion';
 import { toastsShown } from '../fixtures/toasts';
+
+/** A Wednesday afternoon in Beijing: the market in session, so the loop keeps the interval. */
+const SESSION = Date.parse('2026-12-30T14:35:00+08:00');
+const fakeClock = () =>
+  vi.useFakeTimers({ now: SESSION, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 
 const index = (code: string, changePercent = 0.5): MarketIndex => ({
   code,
@@ -66,10 +71,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/* eslint-disable vue/one-component-per-file -- the screen, a stand-in page and the root */
+/** The main window's root as far as the screen needs it: the market loop and the page. */
+const Root = defineComponent({
+  setup() {
+    useMarketLoop();
+    return () => h(RouterView);
+  },
+});
+
 async function show(): Promise<VueWrapper> {
   await router.push('/');
   await router.isReady();
-  wrapper = mount(HoldingsView, {
+  wrapper = mount(Root, {
     global: { plugins: [env.plugin, router] },
     attachTo: document.body,
   });
@@ -139,8 +153,8 @@ describe('HoldingsView: the first load', () => {
     expect(w.find('.list').attributes('data-ready')).toBe('true');
   });
 
-  it('loads before the preferences are read, and starts the timer only with them', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  it('loads before the preferences are read, and keeps their interval once they are', async () => {
+    fakeClock();
     fake.store.set('localHoldings', [holding('110022', '易方达消费行业股票')]);
     fake.store.set('refreshIntervalSec', 30);
     let release!: () => void;
@@ -153,31 +167,32 @@ describe('HoldingsView: the first load', () => {
     const w = await show();
     expect(w.findAll('.list__row')).toHaveLength(1);
     expect(quoteCalls()).toBe(1);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(quoteCalls()).toBe(1);
+    // Until the preferences answer, the default interval.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(quoteCalls()).toBe(2);
     release();
     await flushPromises();
     await vi.advanceTimersByTimeAsync(29_000);
-    expect(quoteCalls()).toBe(1);
-    await vi.advanceTimersByTimeAsync(1_000);
     expect(quoteCalls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(quoteCalls()).toBe(3);
   });
 
-  it('takes over a first load begun at start, once', async () => {
+  it('joins the round the start began, and loads anew each time it is shown again', async () => {
     fake.store.set('localHoldings', [holding('110022', '易方达消费行业股票')]);
-    beginFirstLoad(pinia, env.environment);
     const w = await show();
     expect(w.findAll('.list__row')).toHaveLength(1);
     expect(w.find('.list').attributes('data-ready')).toBe('true');
     expect(w.findAll('.strip__item')).toHaveLength(2);
-    expect([quoteCalls(), api.calls.filter((c) => c.path === '/quillon/indices').length]).toEqual([
-      1, 1,
-    ]);
-    // Shown again later: a load of its own.
-    w.unmount();
-    wrapper = null;
-    await show();
-    expect(quoteCalls()).toBe(2);
+    const indexCalls = () => api.calls.filter((c) => c.path === '/quillon/indices').length;
+    expect([quoteCalls(), indexCalls()]).toEqual([1, 1]);
+
+    await router.push('/detail/110022');
+    await flushPromises();
+    await router.push('/');
+    await flushPromises();
+    expect([quoteCalls(), indexCalls()]).toEqual([2, 2]);
+    expect(w.findAll('.list__row')).toHaveLength(1);
   });
 
   it('a list that really is empty shows the empty state, without any quote request', async () => {
@@ -189,7 +204,7 @@ describe('HoldingsView: the first load', () => {
   });
 
   it('a failed timer refresh with rows on screen keeps them and shows no failure', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    fakeClock();
     fake.store.set('localHoldings', [holding('110022', '易方达消费行业股票')]);
     const w = await show();
     quotes = () => {
@@ -258,7 +273,7 @@ describe('HoldingsView: rows', () => {
 
 describe('HoldingsView: refresh timer and index strip', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    fakeClock();
     fake.store.set('localHoldings', [holding('110022', '易方达消费行业股票')]);
   });
 
@@ -282,8 +297,8 @@ describe('HoldingsView: refresh timer and index strip', () => {
     expect(w.find('[aria-label="大盘指数"]').exists()).toBe(false);
   });
 
-  it('restarts the timer at once when the interval changes while shown, and stops it when left', async () => {
-    const w = await show();
+  it('takes a new interval at once, and keeps refreshing on another screen', async () => {
+    await show();
     const first = quoteCalls();
     await useSettingsStore(pinia).setRefreshIntervalSec(25);
     await vi.advanceTimersByTimeAsync(24_000);
@@ -291,10 +306,9 @@ describe('HoldingsView: refresh timer and index strip', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(quoteCalls()).toBe(first + 1);
 
-    w.unmount();
-    wrapper = null;
+    await router.push('/detail/110022');
     await vi.advanceTimersByTimeAsync(100_000);
-    expect(quoteCalls()).toBe(first + 1);
+    expect(quoteCalls()).toBe(first + 5);
   });
 
   it('a save while a timer refresh runs joins it instead of starting another', async () => {
@@ -348,62 +362,67 @@ describe('HoldingsView: status bar and removal', () => {
   it.each([
     ['logged out', false, '将从本地自选中移除，可随时重新添加。'],
     ['logged in', true, '将从云端自选中移除，可随时重新添加。'],
-  ])('%s: the box asks first, and only 移除 removes', async (_name, cloud, message) => {
-    const row = holding('110022', '易方达消费行业股票');
-    if (cloud) {
-      fake.store.set('accessToken', 'at_1');
-      quotes = (call) =>
-        call.method === 'GET'
-          ? {
-              list: [
-                {
-                  ...row,
-                  quote: null,
-                  marketValue: null,
-                  costValue: null,
-                  profit: null,
-                  profitPercent: null,
-                },
-              ],
-              disclaimer: '',
-              updatedAt: '',
-            }
-          : null;
-    } else {
-      fake.store.set('localHoldings', [row]);
-    }
-    const w = await show();
-    // A box that is closing stays in the page for its fade; the newest one is last.
-    const box = () => [...document.body.querySelectorAll('.el-message-box')].at(-1);
-    const button = (label: string) =>
-      [...box()!.querySelectorAll<HTMLButtonElement>('button')].find(
-        (b) => b.textContent?.trim() === label,
-      )!;
+  ])(
+    '%s: the box asks about the entry by name, and only 移除 removes',
+    async (_name, cloud, message) => {
+      const row = holding('110022', '易方达消费行业股票');
+      if (cloud) {
+        fake.store.set('accessToken', 'at_1');
+        quotes = (call) =>
+          call.method === 'GET'
+            ? {
+                list: [
+                  {
+                    ...row,
+                    quote: null,
+                    marketValue: null,
+                    costValue: null,
+                    profit: null,
+                    profitPercent: null,
+                  },
+                ],
+                disclaimer: '',
+                updatedAt: '',
+              }
+            : null;
+      } else {
+        fake.store.set('localHoldings', [row]);
+      }
+      const w = await show();
+      // A box that is closing stays in the page for its fade; the newest one is last.
+      const box = () => [...document.body.querySelectorAll('.el-message-box')].at(-1);
+      const button = (label: string) =>
+        [...box()!.querySelectorAll<HTMLButtonElement>('button')].find(
+          (b) => b.textContent?.trim() === label,
+        )!;
 
-    await w.find('[data-testid="remove"]').trigger('click');
-    // The box's code loads on first use.
-    await vi.waitFor(() => expect(box()).toBeTruthy());
-    expect(box()?.textContent).toContain('移除自选基金');
-    expect(box()?.textContent).toContain(message);
-    button('取消').click();
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const removals = () => api.calls.filter((c) => c.method === 'DELETE').length;
-    expect(removals()).toBe(0);
-    if (!cloud) expect(fake.store.get('localHoldings')).toEqual([row]);
+      await w.find('[data-testid="remove"]').trigger('click');
+      // The box's code loads on first use.
+      await vi.waitFor(() => expect(box()).toBeTruthy());
+      expect(box()?.querySelector('.el-message-box__title')?.textContent).toBe(
+        '移除「易方达消费行业股票」？',
+      );
+      expect(box()?.textContent).toContain(message);
+      button('取消').click();
+      await flushPromises();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const removals = () => api.calls.filter((c) => c.method === 'DELETE').length;
+      expect(removals()).toBe(0);
+      if (!cloud) expect(fake.store.get('localHoldings')).toEqual([row]);
 
-    await w.find('[data-testid="remove"]').trigger('click');
-    await flushPromises();
-    button('移除').click();
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await flushPromises();
-    if (cloud)
-      expect(api.calls.filter((c) => c.method === 'DELETE').map((c) => c.path)).toEqual([
-        `/quillon/holdings/${row.id}`,
-      ]);
-    else expect(fake.store.get('localHoldings')).toEqual([]);
-  });
+      await w.find('[data-testid="remove"]').trigger('click');
+      await flushPromises();
+      button('移除').click();
+      await flushPromises();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await flushPromises();
+      if (cloud)
+        expect(api.calls.filter((c) => c.method === 'DELETE').map((c) => c.path)).toEqual([
+          `/quillon/holdings/${row.id}`,
+        ]);
+      else expect(fake.store.get('localHoldings')).toEqual([]);
+    },
+  );
 });
 
 describe('HoldingsView: arranged, carried and kept', () => {
@@ -522,7 +541,7 @@ describe('HoldingsView: arranged, carried and kept', () => {
 
   describe('HoldingsView: offline', () => {
     it('shows the entries without figures at start, one notice and no toast, gone when quotes are back', async () => {
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      fakeClock();
       fake.store.set('localHoldings', [A, B]);
       quotesDown = true;
       const w = await show();
@@ -546,7 +565,7 @@ describe('HoldingsView: arranged, carried and kept', () => {
     });
 
     it('keeps the last good figures and tells their time', async () => {
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      fakeClock();
       fake.store.set('localHoldings', [A]);
       const w = await show();
       const price = w.get('[data-testid="price"]').text();

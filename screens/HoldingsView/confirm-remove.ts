@@ -3,12 +3,12 @@
  * and the form parts it brings are not needed to show the list.
  */
 
-/** Whether the user confirmed; closing or cancelling the box answers false. */
-export async function confirmRemove(loggedIn: boolean): Promise<boolean> {
+/** Whether the user confirmed removing `name`; closing or cancelling the box answers false. */
+export async function confirmRemove(name: string, loggedIn: boolean): Promise<boolean> {
   try {
     await ElMessageBox.confirm(
       loggedIn ? '将从云端自选中移除，可随时重新添加。' : '将从本地自选中移除，可随时重新添加。',
-      '移除自选基金',
+      `移除「${name}」？`,
       {
         type: 'warning',
         confirmButtonText: '移除',

@@ -270,7 +270,7 @@ describe('MarkdownView saving', () => {
     expect(wrapper!.get('[data-testid="md-save"]').text()).toBe('保存');
   });
 
-  it('sends the text as the save starts and clears the marker when it completes', async () => {
+  it('sends the text as the save starts; what was typed meanwhile stays marked unsaved', async () => {
     let finish!: (value: { filePath: string }) => void;
     fake.saveMarkdownFileAs.mockImplementationOnce(() => new Promise((r) => (finish = r)));
     await show();
@@ -284,8 +284,13 @@ describe('MarkdownView saving', () => {
     finish({ filePath: '/home/u/a.md' });
     await settle();
     expect(fake.saveMarkdownFileAs).toHaveBeenCalledWith('第一版', '未命名.md');
-    expect(name()).toBe('a.md');
+    expect(name()).toBe('a.md*');
     expect(save.text()).toBe('保存');
+
+    await click('md-save');
+    await settle();
+    expect(fake.saveMarkdownFile).toHaveBeenCalledWith('/home/u/a.md', '第二版');
+    expect(name()).toBe('a.md');
   });
 });
 

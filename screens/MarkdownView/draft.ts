@@ -8,8 +8,6 @@ import 'element-plus/theme-chalk/el-overlay.css';
 import 'element-plus/theme-chalk/el-message-box.css';
 import type { NotesDraft } from '../../common/settings';
 
-export const NOTES_DRAFT_KEY = 'notesDraft';
-
 /** Typing pauses this long before the draft is written: one write per pause, not per key. */
 export const DRAFT_DELAY_MS = 1500;
 

@@ -6,9 +6,8 @@ import { defineStore } from 'pinia';
 import { reactive } from 'vue';
 import type { QuillonBridge } from '../../bridge/contract';
 import { usePageEnvironment } from '../../bridge/environment';
+import { SKIPPED_VERSION_KEY } from '../../common/settings';
 
-/** The settings key under which the version the user dismissed is remembered. */
-export const SKIPPED_VERSION_KEY = 'skippedAppVersion';
 export const DEFAULT_RELEASE_NOTES = '修复问题并改进体验';
 const UNKNOWN_VERSION = '0.0.0';
 

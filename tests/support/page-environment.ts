@@ -17,6 +17,8 @@ export interface TestEnvironmentOptions {
   /** A store-only fake is enough for the stores; screens need the whole bridge. */
   bridge?: StoreBridge | QuillonBridge | null;
   now?: () => number;
+  /** Default: the DOM's window where the test has one. */
+  window?: Window | null;
   randomUUID?: () => string;
   /** Default: an address nothing answers on. */
   apiBase?: string;
@@ -33,6 +35,8 @@ export interface TestEnvironment {
   pinia: Pinia;
   /** For `mount(..., { global: { plugins: [plugin] } })`: the environment and the Pinia. */
   plugin: Plugin;
+  /** Runs a composable outside any component, where it finds the environment as in a page. */
+  withEnvironment<T>(fn: () => T): T;
 }
 
 export function createTestEnvironment(options: TestEnvironmentOptions = {}): TestEnvironment {
@@ -41,6 +45,8 @@ export function createTestEnvironment(options: TestEnvironmentOptions = {}): Tes
   let client: ApiClient | null = null;
   const environment: PageEnvironment = {
     bridge: (options.bridge ?? null) as QuillonBridge | null,
+    window:
+      options.window !== undefined ? options.window : typeof window === 'undefined' ? null : window,
     now: options.now ?? (() => Date.now()),
     randomUUID: options.randomUUID ?? (() => crypto.randomUUID()),
     apiBase,
@@ -59,7 +65,13 @@ export function createTestEnvironment(options: TestEnvironmentOptions = {}): Tes
     app.use(pinia);
   };
   // Stores made before anything is mounted find the environment too.
-  install(createApp({}));
+  const app = createApp({});
+  install(app);
   setActivePinia(pinia);
-  return { environment, pinia, plugin: { install } };
+  return {
+    environment,
+    pinia,
+    plugin: { install },
+    withEnvironment: (fn) => app.runWithContext(fn),
+  };
 }
