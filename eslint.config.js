@@ -21,6 +21,33 @@ const NODE_MODULES = [...builtinModules.filter((name) => !name.startsWith('_')),
 const HOSTS = ['electron', 'electron-updater', 'playwright-core'];
 const UI = ['vue', 'pinia', 'vue-router', 'element-plus', 'element-plus/**'];
 const folder = (...names) => names.map((name) => `**/${name}/**`);
+/**
+ * Timers, frame callbacks and observers come from VueUse's composables in page code, which end
+ * with their scope: one raw timer in the widget, open all day, outlives every page that set it.
+ */
+const RAW_TIMERS = [
+  'setTimeout',
+  'setInterval',
+  'requestAnimationFrame',
+  'requestIdleCallback',
+  'MutationObserver',
+  'ResizeObserver',
+  'IntersectionObserver',
+];
+/** Where a window's backend client and bridge are made: every other page file takes them from the environment. */
+const WINDOW_STARTS = ['screens/app-main.ts', 'screens/window-environment.ts'];
+const MADE_AT_START = [
+  {
+    group: ['**/api/client'],
+    importNames: ['createApiClient'],
+    message: 'the backend client is made once, by the window start; take it from the environment',
+  },
+  {
+    group: ['**/bridge/page'],
+    importNames: ['getBridge'],
+    message: 'the bridge is found once, by the window start; take it from the environment',
+  },
+];
 /** The kit's services the build imports where the pages use them, as their types declare them. */
 const KIT_SERVICES = Object.fromEntries(
   [
@@ -39,18 +66,22 @@ function layer(
   {
     page = true,
     node = true,
+    timers = true,
+    startOnly = false,
     imports = [],
-    typesFrom = [],
     because,
     ignores,
     provided = {},
     globals: banned = [],
   },
 ) {
+  const timerMessage =
+    'use the VueUse composable (useTimeoutFn, useIntervalFn, useRafFn, use…Observer)';
   const globalsBanned = [
     ...(page ? [] : PAGE_GLOBALS.map((name) => ({ name, message: `${because}: no page globals` }))),
     ...(node ? [] : NODE_GLOBALS.map((name) => ({ name, message: `${because}: no Node globals` }))),
     ...banned.map((name) => ({ name, message: because })),
+    ...(timers ? [] : RAW_TIMERS.map((name) => ({ name, message: timerMessage }))),
   ];
   const viaGlobalThis = [
     ...(page
@@ -58,13 +89,15 @@ function layer(
       : ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location']),
     ...(node ? [] : ['process', 'Buffer', 'require']),
   ].map((property) => ({ object: 'globalThis', property, message: because }));
+  const timersVia = timers
+    ? []
+    : ['globalThis', 'window', 'self'].flatMap((object) =>
+        RAW_TIMERS.map((property) => ({ object, property, message: timerMessage })),
+      );
   const patterns = [
     ...(node ? [] : [{ group: NODE_MODULES, message: `${because}: no Node modules` }]),
     ...(imports.length ? [{ group: imports, message: because }] : []),
-    // Types leave nothing behind at run time, so records may be named where code may not reach.
-    ...(typesFrom.length
-      ? [{ group: typesFrom, message: `${because}: types only`, allowTypeImports: true }]
-      : []),
+    ...(startOnly ? MADE_AT_START : []),
   ];
   return {
     files,
@@ -74,7 +107,7 @@ function layer(
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
       'no-restricted-globals': ['error', ...globalsBanned],
-      'no-restricted-properties': ['error', ...viaGlobalThis],
+      'no-restricted-properties': ['error', ...viaGlobalThis, ...timersVia],
     },
   };
 }
@@ -117,11 +150,9 @@ export default tseslint.config(
     imports: [
       ...HOSTS,
       ...UI,
-      ...folder('shell', 'bridge', 'portfolio', 'screens'),
+      ...folder('shell', 'bridge', 'portfolio', 'screens', 'api', 'wage'),
       ...folder('chromium-host', 'desktop', 'backend'),
     ],
-    // The settings keys name the records they hold.
-    typesFrom: folder('api', 'wage'),
     because: 'common/ runs in every runtime and depends on none',
   }),
   layer(['shell/**'], {
@@ -129,15 +160,26 @@ export default tseslint.config(
     imports: [...HOSTS, ...UI, ...folder('screens', 'chromium-host', 'desktop', 'backend')],
     because: 'shell/ is host-neutral Node code',
   }),
-  layer(['api/**', 'portfolio/**', 'wage/**'], {
+  layer(['api/**'], {
     page: false,
     node: false,
+    startOnly: true,
+    imports: [...HOSTS, 'element-plus', 'element-plus/**', ...folder('shell', 'screens')],
+    because:
+      'this layer runs in the page but takes what it needs from its environment: no hosts, Node, page globals or UI kit',
+  }),
+  layer(['portfolio/**', 'wage/**'], {
+    page: false,
+    node: false,
+    timers: false,
+    startOnly: true,
     imports: [...HOSTS, 'element-plus', 'element-plus/**', ...folder('shell', 'screens')],
     because:
       'this layer runs in the page but takes what it needs from its environment: no hosts, Node, page globals or UI kit',
   }),
   layer(['bridge/**'], {
     node: false,
+    startOnly: true,
     ignores: ['bridge/environment.ts'],
     imports: [...HOSTS, ...UI, ...folder('shell', 'screens', 'chromium-host', 'desktop')],
     because: 'bridge/ is page-side',
@@ -145,6 +187,7 @@ export default tseslint.config(
   layer(['bridge/environment.ts'], {
     // The window's environment is handed to stores and screens through Vue's injection.
     node: false,
+    startOnly: true,
     imports: [
       ...HOSTS,
       ...UI.filter((name) => name !== 'vue'),
@@ -152,12 +195,22 @@ export default tseslint.config(
     ],
     because: 'bridge/ is page-side',
   }),
-  layer(['screens/**', 'env.d.ts'], {
-    node: false,
-    provided: KIT_SERVICES,
-    imports: [...HOSTS, ...folder('shell', 'backend', 'chromium-host', 'desktop')],
-    because: 'pages reach the shell only through the bridge',
-  }),
+  // The window starts make the client and find the bridge; every other page file takes both from
+  // the environment.
+  ...[
+    { files: ['screens/**', 'env.d.ts'], ignores: WINDOW_STARTS, startOnly: true },
+    { files: WINDOW_STARTS, startOnly: false },
+  ].map(({ files, ignores, startOnly }) =>
+    layer(files, {
+      node: false,
+      timers: false,
+      startOnly,
+      ignores,
+      provided: KIT_SERVICES,
+      imports: [...HOSTS, ...folder('shell', 'backend', 'chromium-host', 'desktop')],
+      because: 'pages reach the shell only through the bridge',
+    }),
+  ),
   layer(['chromium-host/**'], {
     // It drives a browser page, whose globals the functions it hands to the page use.
     ignores: ['chromium-host/page-init.ts'],

@@ -28,6 +28,7 @@ describe('layer rules', () => {
     ['common/imports-vue.ts', '@typescript-eslint/no-restricted-imports'],
     ['common/imports-portfolio.ts', '@typescript-eslint/no-restricted-imports'],
     ['common/imports-record-code.ts', '@typescript-eslint/no-restricted-imports'],
+    ['common/names-record-types.ts', '@typescript-eslint/no-restricted-imports'],
     ['shell/reads-window.ts', 'no-restricted-globals'],
     ['shell/reads-global-document.ts', 'no-restricted-properties'],
     ['shell/imports-screens.ts', '@typescript-eslint/no-restricted-imports'],
@@ -57,10 +58,25 @@ describe('layer rules', () => {
     expect(await ruleIds(fixture, fixture)).toEqual([rule]);
   });
 
+  // Timers and observers from VueUse only, in the page code that runs all day.
+  it.each([
+    ['screens/SomeView/sets-timeout.ts', 'no-restricted-globals'],
+    ['screens/SomeView/window-interval.ts', 'no-restricted-properties'],
+    ['portfolio/observes-mutations.ts', 'no-restricted-globals'],
+    ['wage/requests-frame.ts', 'no-restricted-globals'],
+    // The client and the bridge are made by the window's start alone.
+    ['portfolio/creates-client.ts', '@typescript-eslint/no-restricted-imports'],
+    ['screens/SomeView/gets-bridge.ts', '@typescript-eslint/no-restricted-imports'],
+  ])('refuses %s with %s', async (fixture, rule) => {
+    expect(await ruleIds(fixture, fixture)).toEqual([rule]);
+  });
+
   // What one layer is refused, another needs: the rules must not reach past their folders.
   it.each([
     'common/parses-address.ts',
-    'common/names-record-types.ts',
+    'screens/app-main.ts',
+    'screens/SomeView/waits-with-vueuse.ts',
+    'portfolio/types-the-client.ts',
     'shell/reads-file.ts',
     'screens/SomeView/reads-document.ts',
     'chromium-host/measures-page.ts',
