@@ -5,20 +5,7 @@ import * as path from 'node:path';
 import type { Display } from '../shell/platform';
 import { APP_NAME } from '../common/program';
 
-/** The first executable of that name on PATH, or null. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
+export { findOnPath, resolveChromiumPath, CHROMIUM_MISSING_MESSAGE } from './find-chromium.mjs';
 
 function isFolder(dir: string): boolean {
   try {
@@ -59,35 +46,6 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 
 export function isRoot(): boolean {
   return process.getuid?.() === 0;
-}
-
-export const CHROMIUM_MISSING_MESSAGE =
-  '未找到 Chromium。请先安装：sudo apt-get install chromium（或用环境变量 QUILLON_CHROMIUM 指定其路径）';
-
-/**
- * The browser to drive: a path given as a setting, else QUILLON_CHROMIUM, else `chromium`
- * on PATH. Users' browsers may live elsewhere than Debian's, hence the overrides.
- */
-export function resolveChromiumPath(
-  setting: string | undefined,
-  env: NodeJS.ProcessEnv = process.env,
-): string {
-  const given = setting || env.QUILLON_CHROMIUM;
-  if (given) {
-    const found = given.includes(path.sep) ? given : findOnPath(given, env);
-    if (found) {
-      try {
-        fs.accessSync(found, fs.constants.X_OK);
-        return found;
-      } catch {
-        // fall through to the message
-      }
-    }
-    throw new Error(`QUILLON_CHROMIUM 指向的 Chromium 无法运行：${given}`);
-  }
-  const onPath = findOnPath('chromium', env);
-  if (!onPath) throw new Error(CHROMIUM_MISSING_MESSAGE);
-  return onPath;
 }
 
 /** Headless screens get this size, so placement works as on a common desktop. */

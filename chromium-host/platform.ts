@@ -21,6 +21,7 @@ import { isHttpUrl } from '../common/http-address';
 import { logText } from '../common/log-text';
 import { APP_NAME } from '../common/program';
 import { MAIN_BACKGROUND } from '../shell/main-window';
+import { runQuitSequence } from '../shell/quit-sequence';
 import type {
   AppEvents,
   BridgeRequestHandler,
@@ -599,36 +600,21 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
     return this.external(url);
   }
 
-  /**
-   * As on the desktop: before-quit, which may stop the quit, then every window is asked to close
-   * (a refusal cancels the quit), then will-quit, which the shell may hold off until its writes
-   * are on disk.
-   */
+  /** As on the desktop (see runQuitSequence); the browser ends once nothing holds the end off. */
   quit(cancellable = true): void {
     if (this.ending) return;
-    let stopped = false;
-    this.emit('before-quit', {
+    const outcome = runQuitSequence({
       cancellable,
-      preventDefault: () => {
-        if (cancellable) stopped = true;
+      beforeQuit: (notice) => this.emit('before-quit', notice),
+      closeWindows: () => {
+        this.quitting = true;
+        const closed = this.windows.filter((w) => !w.isDestroyed()).every((w) => w.askToClose());
+        if (!closed) this.quitting = false;
+        return closed;
       },
+      willQuit: (event) => this.emit('will-quit', event),
     });
-    if (stopped) return;
-    this.quitting = true;
-    for (const win of this.windows.filter((w) => !w.isDestroyed())) {
-      if (!win.askToClose()) {
-        this.quitting = false;
-        return;
-      }
-    }
-    let held = false;
-    this.emit('will-quit', {
-      preventDefault: () => {
-        held = true;
-      },
-    });
-    if (held) return;
-    void this.end();
+    if (outcome === 'end') void this.end();
   }
 
   browserGone(): void {

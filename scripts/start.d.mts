@@ -1,7 +1,5 @@
 export declare const PAGE_SOURCES_FILE: string;
 export declare const BUILD_INPUTS: string[];
-export declare function findOnPath(name: string, env?: NodeJS.ProcessEnv): string | null;
-export declare function findChromium(env?: NodeJS.ProcessEnv): string | null;
 export declare const BUILD_STAMP: string;
 export declare function pagesNeedBuild(root?: string, stamp?: object): boolean;
 export declare function developmentStamp(root?: string): { mode: string; apiBase: string | null };

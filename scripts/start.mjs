@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadEnv } from 'vite';
+import { resolveChromiumPath } from '../chromium-host/find-chromium.mjs';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -23,36 +24,6 @@ export const BUILD_INPUTS = [
   'public',
   ...envFiles('development'),
 ];
-
-/** The first executable of that name on PATH, or null. */
-export function findOnPath(name, env = process.env) {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-/** The browser the host will drive, or null; QUILLON_CHROMIUM wins over PATH. */
-export function findChromium(env = process.env) {
-  const given = env.QUILLON_CHROMIUM;
-  if (given) {
-    const found = given.includes(path.sep) ? given : findOnPath(given, env);
-    try {
-      if (found) fs.accessSync(found, fs.constants.X_OK);
-      return found;
-    } catch {
-      return null;
-    }
-  }
-  return findOnPath('chromium', env);
-}
 
 function newestMtime(entry) {
   let stat;
@@ -179,10 +150,10 @@ async function startBackendIfNeeded() {
 }
 
 async function main() {
-  if (!findChromium()) {
-    console.error('[start] 未找到 Chromium，Tamarel 的开发运行需要它。');
-    console.error('[start] 在 Debian 或 Ubuntu 上安装：sudo apt-get install chromium');
-    console.error('[start] 已装在别处时，用环境变量 QUILLON_CHROMIUM 指定其路径。');
+  try {
+    resolveChromiumPath(undefined);
+  } catch (err) {
+    console.error(`[start] ${err instanceof Error ? err.message : String(err)}`);
     return 1;
   }
 

@@ -7,7 +7,6 @@ import { recordPageSources } from '../vite.config.ts';
 import {
   BUILD_STAMP,
   developmentStamp,
-  findChromium,
   localBackendTarget,
   PAGE_SOURCES_FILE,
   pagesNeedBuild,
@@ -160,26 +159,5 @@ describe('the backend the development pages expect', () => {
     ['not a url', null],
   ])('%s', (base, target) => {
     expect(localBackendTarget(base)).toEqual(target);
-  });
-});
-
-describe('findChromium', () => {
-  it('finds chromium on PATH, and QUILLON_CHROMIUM first', () => {
-    write('bin/chromium', '#!/bin/sh\n');
-    write('other/my-chromium', '#!/bin/sh\n');
-    fs.chmodSync(path.join(root, 'bin/chromium'), 0o755);
-    fs.chmodSync(path.join(root, 'other/my-chromium'), 0o755);
-    const bin = path.join(root, 'bin');
-    expect(findChromium({ PATH: bin })).toBe(path.join(bin, 'chromium'));
-    expect(
-      findChromium({ PATH: bin, QUILLON_CHROMIUM: path.join(root, 'other/my-chromium') }),
-    ).toBe(path.join(root, 'other/my-chromium'));
-  });
-
-  it.each([
-    ['nothing on PATH', { PATH: '' }],
-    ['a QUILLON_CHROMIUM that does not exist', { PATH: '', QUILLON_CHROMIUM: '/nowhere/chromium' }],
-  ])('answers null for %s', (_name, env) => {
-    expect(findChromium(env)).toBeNull();
   });
 });

@@ -38,6 +38,7 @@ const index = (code: string, changePercent = 0.5): MarketIndex => ({
   changePercent,
 });
 
+/* eslint-disable vue/one-component-per-file -- the screen, a stand-in page and the root */
 let fake: FakeQuillon;
 let api: FakeApi;
 let pinia: Pinia;
@@ -71,7 +72,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/* eslint-disable vue/one-component-per-file -- the screen, a stand-in page and the root */
 /** The main window's root as far as the screen needs it: the market loop and the page. */
 const Root = defineComponent({
   setup() {
