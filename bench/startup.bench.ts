@@ -51,8 +51,8 @@ function watchUntil(
           if (origin !== location.origin || !/\.(?:js|css)$/.test(pathname)) continue;
           filesIn = Math.max(filesIn, (entry as PerformanceResourceTiming).responseEnd);
         }
-        // Before the next frame, which changes what this one drew (list-rows.ts). No named
-        // function here: the compiler would wrap it in a helper the page does not have.
+        // The screen as this frame drew it, before the next. No named function here: the
+        // compiler would wrap it in a helper the page does not have.
         if (keep) {
           const css = [...document.styleSheets]
             .flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText))

@@ -147,6 +147,21 @@ describe('the market loop', () => {
     expect(rounds()).toBe(2);
   });
 
+  it('tries again at the interval at night after a round that reached nothing', async () => {
+    vi.setSystemTime(Date.parse('2026-12-31T02:00:00+08:00'));
+    failing = true;
+    const { loop, holdings } = startLoop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(holdings.offline).toBe(true);
+    expect(loop.pace.value).toBe(10_000);
+    failing = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rounds()).toBe(2);
+    expect(holdings.list).toHaveLength(1);
+    // Figures again: the night's pace.
+    expect(loop.pace.value).toBe(30 * MIN);
+  });
+
   it('keeps the pace the backend says, whatever the local clock', async () => {
     // A night in this machine's zone; the backend's market is in session.
     market = { session: 'open', tradingDay: '2026-12-30' };

@@ -3,7 +3,9 @@
  * then one after each wait that `paceMs` gives, whatever screen is shown and whether the window
  * is shown at all. Alerts and the widget's figures follow the store it fills. A round run by
  * anyone else (the watch-list when shown, a save) counts as the loop's: the wait starts anew
- * from its end. The clock is the environment's.
+ * from its end. A round that got no figures (the backend out of reach) is tried again after
+ * the user's interval at any hour: the screen says it is retrying, and nothing on screen is
+ * current meanwhile. The clock is the environment's.
  */
 import { useTimeoutFn } from '@vueuse/core';
 import { readonly, ref, watch, type Ref } from 'vue';
@@ -31,7 +33,10 @@ export function useMarketLoop(): MarketLoop {
   /** Waits out the pace of this moment from the last round's end. */
   function plan(): void {
     const now = env.now();
-    pace.value = paceMs(now, holdings.market, settings.refreshIntervalSec);
+    const missed = holdings.offline || holdings.error !== '';
+    pace.value = missed
+      ? settings.refreshIntervalSec * 1000
+      : paceMs(now, holdings.market, settings.refreshIntervalSec);
     const from = holdings.lastRound?.endedAt ?? now;
     wait.value = Math.max(0, from + pace.value - now);
     timer.start();

@@ -24,6 +24,7 @@ import { createChromiumProtectedStorage } from '../../chromium-host/protected-st
 import type { RunningBackend } from '../../backend';
 import { createUpdateService } from '../../shell/auto-update';
 import { startShell, type Shell, type StartShellOptions } from '../../shell/lifecycle';
+import { floatWindowSpec } from '../../shell/float-window';
 import { DEFAULT_MAIN_H, DEFAULT_MAIN_W } from '../../shell/main-window';
 import type { Platform, UpdateClient } from '../../shell/platform';
 import { SETTINGS_FILE_NAME } from '../../shell/settings-store';
@@ -52,6 +53,13 @@ export interface Program {
   logs: string[];
   /** The settings file as it is on disk now. */
   settingsOnDisk(): Record<string, unknown>;
+  /**
+   * Puts the running program where a test begins: the main window shown at the default size
+   * and the widget hidden, exactly these settings (the window's bounds kept), and both pages
+   * loaded anew, the main one at the watch-list. A test that shares the program with others
+   * calls it first, so that it depends on none of them.
+   */
+  begin(settings?: Record<string, unknown>): Promise<void>;
   screenshot(page: Page, name: string): Promise<void>;
   /** Quits the program and removes its user-data folder unless the caller gave it. */
   close(): Promise<void>;
@@ -90,6 +98,7 @@ export interface ProgramOptions {
   notifySend?: NotifySendRunner;
   /** Real windows on this display instead of a headless browser. */
   display?: VirtualDisplay;
+
   /** The window-manager requests, where a test changes what the window manager does. */
   x11?: X11Windows;
   /**
@@ -160,6 +169,12 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
     }
   }
 
+  const settingsOnDisk = () => {
+    const file = path.join(userDataDir, SETTINGS_FILE_NAME);
+    if (!fs.existsSync(file)) return {};
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  };
+
   try {
     await shell.ready;
     await platform.settled();
@@ -190,11 +205,26 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
       },
       opened,
       logs,
-      settingsOnDisk: () =>
-        JSON.parse(fs.readFileSync(path.join(userDataDir, SETTINGS_FILE_NAME), 'utf8')) as Record<
-          string,
-          unknown
-        >,
+      settingsOnDisk,
+      async begin(settings = {}) {
+        shell.restoreMainWindow();
+        // Where the widget first shows, as a new program puts it.
+        const corner = floatWindowSpec(platform.screens.getPrimaryDisplay().workArea, null).bounds;
+        shell.float.setFloatBounds(corner.x ?? 0, corner.y ?? 0);
+        await platform.settled();
+        const kept = new Set(['windowBounds']);
+        for (const key of Object.keys(settingsOnDisk())) {
+          if (!kept.has(key)) await shell.settings.delete(key);
+        }
+        for (const [key, value] of Object.entries(settings)) await shell.settings.set(key, value);
+        const widget = platform.pageOf(floatWindow);
+        await widget?.reload();
+        await main.setViewportSize({ width: DEFAULT_MAIN_W, height: DEFAULT_MAIN_H });
+        await main.evaluate(() => history.replaceState(null, '', '#/'));
+        await main.reload();
+        await main.waitForLoadState('load');
+        await platform.settled();
+      },
       async screenshot(page, name) {
         fs.mkdirSync(artifactsDir, { recursive: true });
         await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
@@ -210,6 +240,8 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
 export interface FileProgram {
   /** The running program; read it inside a test or hook, once the file's start-up has run. */
   readonly program: Program;
+  /** A test's start on the file's program: the backend up, then `Program.begin`. */
+  begin(settings?: Record<string, unknown>): Promise<Program>;
   /** Takes the backend away, as when the network is gone. */
   stopBackend(): Promise<void>;
   /** Brings it back at the same address. */
@@ -237,6 +269,12 @@ export function programForFile(options: ProgramOptions = {}): FileProgram {
   return {
     get program() {
       if (!program) throw new Error('the program has not started');
+      return program;
+    },
+    async begin(settings) {
+      backend ??= await startTestBackend();
+      if (!program) throw new Error('the program has not started');
+      await program.begin(settings);
       return program;
     },
     async stopBackend() {

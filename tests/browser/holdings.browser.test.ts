@@ -1,30 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend';
+import { describe, expect, it } from 'vitest';
 import type { Holding } from '../../api/records';
 import { loadOrder } from '../../portfolio/local-holdings';
-import { startProgram, type Program } from './harness';
-import { startTestBackend } from './backend';
+import { holding } from '../../screens/fixtures/holdings';
+import { programForFile } from './harness';
 import { clearToasts, field, settle, row, rowCodes, rows, searchAndPick, toast } from './screens';
 
-let backend: RunningBackend;
-let program: Program;
+const run = programForFile();
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  program = await startProgram();
-  program.main.setDefaultTimeout(10_000);
-  await program.main.setViewportSize({ width: 1180, height: 760 });
-});
+const local = () => (run.program.settingsOnDisk().localHoldings ?? []) as Holding[];
 
-afterAll(async () => {
-  await program?.close();
-  await backend?.close();
-});
+const FUND = holding('110022', '易方达消费行业股票', { shares: 1000, costNav: 2.5, note: '定投' });
+const SHARE = holding('600519', '贵州茅台', { shares: null, costNav: null, sortOrder: 1 });
 
-const local = () => (program.settingsOnDisk().localHoldings ?? []) as Holding[];
+/** The program at the watch-list with these entries, drawn with their quotes. */
+async function withEntries(...entries: Holding[]) {
+  const program = await run.begin({ localHoldings: entries });
+  await program.main.locator('.list[data-ready="true"]').waitFor();
+  return program;
+}
 
 describe('the local watch-list in the Chromium host', () => {
   it('starts empty, then adds an entry found by its code', async () => {
+    const program = await run.begin();
     const { main } = program;
     await main.getByText('空空如也').waitFor();
     await program.screenshot(main, 'holdings-empty');
@@ -60,8 +57,7 @@ describe('the local watch-list in the Chromium host', () => {
   });
 
   it('adds an entry found by its name, and a stock shows as such', async () => {
-    const { main } = program;
-    await clearToasts(main);
+    const { main } = await withEntries(holding('110022', '易方达消费行业股票'));
     const dialog = await searchAndPick(main, '茅台', '贵州茅台  600519');
     await dialog.getByTestId('confirm-add').click();
     await toast(main, '已添加', 'success');
@@ -74,8 +70,8 @@ describe('the local watch-list in the Chromium host', () => {
   });
 
   it('edits shares and cost; an emptied cost is cleared', async () => {
+    const program = await withEntries(FUND);
     const { main } = program;
-    await clearToasts(main);
     await row(main, '110022').getByTestId('edit').click();
     const dialog = main.locator('.el-dialog', { hasText: '编辑持仓' });
     await dialog.waitFor({ state: 'visible' });
@@ -94,11 +90,12 @@ describe('the local watch-list in the Chromium host', () => {
       .poll(() => local().find((h) => h.fundCode === '110022'))
       .toMatchObject({ shares: 2000, costNav: null, note: '定投' });
     // Without a cost there is no profit, but today's profit still follows the shares.
-    expect(await row(main, '110022').getByTestId('total').innerText()).toBe('--');
+    await expect.poll(() => row(main, '110022').getByTestId('total').innerText()).toBe('--');
     expect(await row(main, '110022').getByTestId('today').innerText()).toMatch(/^[+-]?\d+\.\d{2}$/);
   });
 
   it('cycles the sort order and keeps it in the settings file', async () => {
+    const program = await withEntries(FUND, SHARE);
     const { main } = program;
     const sort = main.getByTestId('sort-button');
     const dayReturns = async () =>
@@ -129,6 +126,7 @@ describe('the local watch-list in the Chromium host', () => {
   });
 
   it('keeps the status bar on one line at the default size and scrolls the list sideways below 760 px', async () => {
+    const program = await withEntries(FUND, SHARE);
     const { main } = program;
     const bar = main.locator('footer.status');
     expect((await bar.boundingBox())!.height).toBeLessThan(40);
@@ -146,9 +144,10 @@ describe('the local watch-list in the Chromium host', () => {
     }
   });
 
-  it('removes an entry only after the confirmation', async () => {
+  it('removes an entry only after the confirmation, which names it', async () => {
+    const program = await withEntries(FUND, SHARE);
     const { main } = program;
-    const box = main.locator('.el-message-box', { hasText: '移除自选基金' });
+    const box = main.locator('.el-message-box', { hasText: '移除「贵州茅台」？' });
 
     await row(main, '600519').getByTestId('remove').click();
     await box.waitFor({ state: 'visible' });
@@ -172,29 +171,32 @@ describe('the local watch-list in the Chromium host', () => {
     await expect.poll(() => local().map((h) => h.fundCode)).toEqual(['110022']);
   });
 
-  it("opens an entry's detail and switches periods without a new request", async () => {
+  it("opens an entry's detail and switches periods", async () => {
+    const program = await withEntries(FUND);
     const { main } = program;
+    // The title names the span the chart draws: it changes once the period's history is in.
+    const title = () => main.getByTestId('chart-title').innerText();
     await row(main, '110022').getByTestId('name').click();
     await main.getByTestId('heading').filter({ hasText: '易方达消费' }).waitFor();
     expect(await main.getByTestId('kind').innerText()).toBe('110022 · 股票型');
-    expect(await main.getByTestId('chart-title').innerText()).toBe('净值走势 · 近1月');
+    await expect.poll(title).toBe('净值走势 · 近1月');
     await main.locator('[data-testid="chart"] canvas').first().waitFor();
     const cards = main.locator('.card');
     expect(await cards.allInnerTexts()).toHaveLength(7);
     await program.screenshot(main, 'detail-fund');
 
     await main.locator('.card[data-period="today"]').click();
-    expect(await main.getByTestId('chart-title').innerText()).toBe('净值走势 · 今日');
+    await expect.poll(title).toBe('净值走势 · 今日');
     expect(await main.locator('.card.is-active').innerText()).toContain('今日');
     await main.locator('.card[data-period="year1"]').click();
-    expect(await main.getByTestId('chart-title').innerText()).toBe('净值走势 · 近1年');
+    await expect.poll(title).toBe('净值走势 · 近1年');
 
     await main.getByTestId('back').click();
     await row(main, '110022').waitFor();
   });
 
   it("opens an entry's detail from the keyboard too, with Enter on its name", async () => {
-    const { main } = program;
+    const { main } = await withEntries(FUND);
     await row(main, '110022')
       .getByRole('button', { name: '易方达消费行业股票', exact: true })
       .focus();
@@ -205,6 +207,7 @@ describe('the local watch-list in the Chromium host', () => {
   });
 
   it('opens an index from the strip in index mode and goes back', async () => {
+    const program = await withEntries(FUND);
     const { main } = program;
     const strip = main.getByRole('group', { name: '大盘指数' });
     await strip.waitFor();
@@ -223,7 +226,7 @@ describe('the local watch-list in the Chromium host', () => {
     await strip.locator('[data-code="000001"]').click();
     await main.getByTestId('heading').filter({ hasText: '上证' }).waitFor();
     expect(await main.getByTestId('kind').innerText()).toBe('000001 · 指数');
-    expect(await main.getByTestId('chart-title').innerText()).toBe('点位走势 · 近1月');
+    await expect.poll(() => main.getByTestId('chart-title').innerText()).toBe('点位走势 · 近1月');
     expect(main.url()).toMatch(/#\/detail\/000001\?kind=index$/);
     await program.screenshot(main, 'detail-index');
 
@@ -237,8 +240,8 @@ describe('the local watch-list in the Chromium host', () => {
     await row(main, '110022').waitFor();
   });
 
-  it('a start asks for the quotes once: the request sent early is the one the screen draws', async () => {
-    const { main } = program;
+  it('a start asks for the quotes once, for the list in its stored order', async () => {
+    const { main } = await withEntries(FUND, SHARE);
     const asked: string[] = [];
     const note = (req: { url(): string; method(): string }) => {
       const url = new URL(req.url());
@@ -246,10 +249,12 @@ describe('the local watch-list in the Chromium host', () => {
     };
     main.on('request', note);
     try {
+      // The start's round ends with the indices; the loop's next one is an interval away.
+      const roundEnded = main.waitForResponse((res) => res.url().includes('/quillon/indices'));
       await main.reload();
       await main.locator('.list[data-ready="true"]').waitFor();
+      await roundEnded;
       await expect.poll(() => row(main, '110022').getByTestId('price').innerText()).toMatch(/\d/);
-      await main.waitForTimeout(500);
       expect(asked).toEqual([
         loadOrder(local())
           .map((h) => h.fundCode)
@@ -261,7 +266,7 @@ describe('the local watch-list in the Chromium host', () => {
   });
 
   it('a first screen whose quotes are slow shows at once, loading, and takes the rows as they come', async () => {
-    const { main } = program;
+    const { main } = await withEntries(FUND);
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     const quotes = '**/quillon/quotes**';
@@ -278,13 +283,15 @@ describe('the local watch-list in the Chromium host', () => {
       await expect.poll(() => row(main, '110022').getByTestId('price').innerText()).toMatch(/\d/);
     } finally {
       release();
-      await main.unroute(quotes);
+      // Once the held requests went on: a later page must not meet a handler still running.
+      await main.unrouteAll({ behavior: 'wait' });
     }
   });
 
   it('a first load without the backend shows the entries without figures and one notice, not the empty state', async () => {
+    const program = await withEntries(FUND);
     const { main } = program;
-    await backend.close();
+    await run.stopBackend();
     await main.reload();
     const notice = main.getByTestId('offline-notice');
     await notice.waitFor();
@@ -294,7 +301,7 @@ describe('the local watch-list in the Chromium host', () => {
     expect(await row(main, '110022').getByTestId('price').innerText()).toMatch(/^--/);
     await program.screenshot(main, 'holdings-load-failed');
 
-    backend = await startTestBackend();
+    await run.startBackend();
     // The periodic refresh brings the figures back by itself.
     await notice.waitFor({ state: 'detached', timeout: 20_000 });
     expect(await row(main, '110022').getByTestId('price').innerText()).toMatch(/\d/);

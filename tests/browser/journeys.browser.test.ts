@@ -1,7 +1,7 @@
 /**
- * Whole-program journeys in the Chromium host, each from a fresh user-data folder: what a user
- * does on the first day, what survives a restart, a damaged settings file, a backend that goes
- * away, and a second start that hands over a note.
+ * Whole-program journeys in the Chromium host: what a user does on the first day, what survives
+ * a restart, a damaged settings file, a backend that goes away, and a second start that hands
+ * over a note. Each builds what it needs, so none depends on another having run.
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -13,7 +13,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend';
 import { SETTINGS_FILE_NAME } from '../../shell/settings-store';
 import { MARKET_NOW, startTestBackend } from './backend';
-import { startProgram, type Program } from './harness';
+import { holding } from '../../screens/fixtures/holdings';
+import { programForFile, startProgram, type Program } from './harness';
 import {
   clearToasts,
   field,
@@ -51,31 +52,32 @@ const visibility = (program: Program) => [
   program.shell.float.getFloatWindow()!.isVisible(),
 ];
 
-describe('the first day, then a restart', () => {
-  const userDataDir = freshFolder('quillon-journey-');
-  let backend: RunningBackend;
-  let program: Program;
+const THREE = [
+  holding('110022', '易方达消费行业股票'),
+  holding('600519', '贵州茅台', { sortOrder: 1 }),
+  holding('161725', '招商中证白酒指数', { sortOrder: 2 }),
+];
 
-  beforeAll(async () => {
-    backend = await startTestBackend();
-    program = await startProgram({ userDataDir });
-    program.main.setDefaultTimeout(10_000);
-  });
-  afterAll(async () => {
-    await program?.close();
-    await backend?.close();
-    fs.rmSync(userDataDir, { recursive: true, force: true });
-  });
+describe('the first day, then a restart', () => {
+  const run = programForFile();
 
   it('first start: the default size, the empty list, the widget hidden', async () => {
-    const { main, shell } = program;
-    expect(shell.state.mainWindow!.getBounds()).toMatchObject({ width: 1180, height: 760 });
-    await main.getByTestId('empty').waitFor();
-    expect(await main.getByTestId('empty').innerText()).toContain('空空如也');
-    expect(visibility(program)).toEqual([true, false]);
+    const userDataDir = freshFolder('quillon-journey-');
+    const program = await startProgram({ userDataDir });
+    try {
+      const { main, shell } = program;
+      expect(shell.state.mainWindow!.getBounds()).toMatchObject({ width: 1180, height: 760 });
+      await main.getByTestId('empty').waitFor();
+      expect(await main.getByTestId('empty').innerText()).toContain('空空如也');
+      expect(visibility(program)).toEqual([true, false]);
+    } finally {
+      await program.close();
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    }
   });
 
   it('adds three entries, kept in the settings file', async () => {
+    const program = await run.begin();
     const { main } = program;
     await addEntry(main, '110022', '易方达消费行业股票  110022 · 股票型', '110022');
     await addEntry(main, '茅台', '贵州茅台  600519', '600519');
@@ -91,7 +93,9 @@ describe('the first day, then a restart', () => {
   });
 
   it('closing the main window shows the widget with the totals of the list', async () => {
+    const program = await run.begin({ localHoldings: THREE.map((h) => ({ ...h, shares: null })) });
     const { main, widget, shell, platform } = program;
+    await main.locator('.list[data-ready="true"]').waitFor();
     // Shares give the totals something to add up.
     await row(main, '110022').getByTestId('edit').click();
     const edit = main.locator('.el-dialog', { hasText: '编辑持仓' });
@@ -120,7 +124,11 @@ describe('the first day, then a restart', () => {
   });
 
   it('a click on the widget brings the main window back', async () => {
-    const { widget } = program;
+    const program = await run.begin();
+    const { widget, shell, platform } = program;
+    shell.minimizeToFloat();
+    await platform.settled();
+    expect(visibility(program)).toEqual([false, true]);
     const { x, y } = await mascotCentre(widget);
     await widget.mouse.move(x, y);
     await widget.mouse.down();
@@ -129,35 +137,50 @@ describe('the first day, then a restart', () => {
   });
 
   it('a restart keeps the entries, the sort mode, the interval and the window bounds', async () => {
-    const { main, shell, platform } = program;
-    await main.getByTestId('sort-button').click();
-    expect(await main.getByTestId('sort-button').innerText()).toBe('涨跌 ↑');
-    await main.getByRole('button', { name: '设置' }).click();
-    await main.getByTestId('settings-preset-60').click();
-    await clearToasts(main);
-    await main.getByTestId('settings-save').click();
-    await toast(main, '已保存', 'success');
-    shell.state.mainWindow!.setBounds({ x: 120, y: 80, width: 1000, height: 700 });
-    await platform.settled();
-    await program.close();
+    const userDataDir = freshFolder('quillon-journey-');
+    let program = await startProgram({ userDataDir, settings: { localHoldings: THREE } });
+    try {
+      await restartKeeps(program);
+    } finally {
+      await program.close();
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    }
 
-    program = await startProgram({ userDataDir });
-    program.main.setDefaultTimeout(10_000);
-    const again = program.main;
-    await rows(again).first().waitFor();
-    expect((await rowCodes(again)).sort()).toEqual(['110022', '161725', '600519']);
-    expect(await again.getByTestId('sort-button').innerText()).toBe('涨跌 ↑');
-    expect(program.shell.state.mainWindow!.getBounds()).toEqual({
-      x: 120,
-      y: 80,
-      width: 1000,
-      height: 700,
-    });
-    await again.getByRole('button', { name: '设置' }).click();
-    await expect
-      .poll(() => again.getByTestId('settings-interval-label').innerText())
-      .toContain('1 分钟');
-    expect(program.settingsOnDisk()).toMatchObject({ sortMode: 'dayAsc', refreshIntervalSec: 60 });
+    async function restartKeeps(first: Program) {
+      const { main, shell, platform } = first;
+      await rows(main).first().waitFor();
+      await main.getByTestId('sort-button').click();
+      expect(await main.getByTestId('sort-button').innerText()).toBe('涨跌 ↑');
+      await main.getByRole('button', { name: '设置' }).click();
+      await main.getByTestId('settings-preset-60').click();
+      await clearToasts(main);
+      await main.getByTestId('settings-save').click();
+      await toast(main, '已保存', 'success');
+      shell.state.mainWindow!.setBounds({ x: 120, y: 80, width: 1000, height: 700 });
+      await platform.settled();
+      await first.close();
+
+      program = await startProgram({ userDataDir });
+      program.main.setDefaultTimeout(10_000);
+      const again = program.main;
+      await rows(again).first().waitFor();
+      expect((await rowCodes(again)).sort()).toEqual(['110022', '161725', '600519']);
+      expect(await again.getByTestId('sort-button').innerText()).toBe('涨跌 ↑');
+      expect(program.shell.state.mainWindow!.getBounds()).toEqual({
+        x: 120,
+        y: 80,
+        width: 1000,
+        height: 700,
+      });
+      await again.getByRole('button', { name: '设置' }).click();
+      await expect
+        .poll(() => again.getByTestId('settings-interval-label').innerText())
+        .toContain('1 分钟');
+      expect(program.settingsOnDisk()).toMatchObject({
+        sortMode: 'dayAsc',
+        refreshIntervalSec: 60,
+      });
+    }
   });
 });
 
@@ -243,6 +266,10 @@ describe('the backend going away while the program runs', () => {
     const updated = await main.locator('.status__time').innerText();
     await clearToasts(main);
 
+    let failedRounds = 0;
+    main.on('requestfailed', (req) => {
+      if (req.url().includes('/quillon/quotes')) failedRounds++;
+    });
     await backend!.close();
     backend = undefined;
     // The first failing refresh: the notice with the time of the last good figures.
@@ -254,7 +281,8 @@ describe('the backend going away while the program runs', () => {
     expect(await main.getByTestId('total-today').innerText()).toBe(todayBefore);
     expect(await main.getByTestId('load-failure').count()).toBe(0);
     // Two more failing refreshes: still the one notice, and no toast at all.
-    await main.waitForTimeout(21_000);
+    const seen = failedRounds;
+    await expect.poll(() => failedRounds, { timeout: 30_000 }).toBeGreaterThanOrEqual(seen + 2);
     expect(await notice.count()).toBe(1);
     expect(await errorToasts(main)).toEqual([]);
     expect(await prices(main)).toEqual(before);

@@ -14,7 +14,7 @@ import type { RunningBackend } from '../../backend';
 import type { Rect } from '../../shell/platform';
 import { createX11Windows } from '../../chromium-host/x11-windows';
 import { holding } from '../../screens/fixtures/holdings';
-import { startTestBackend } from './backend';
+import { MARKET_NOW, startTestBackend } from './backend';
 import { startProgram, type Program } from './harness';
 import { mascotCentre, openPanel } from './screens';
 import { missingDisplayTools, startVirtualDisplay, type VirtualDisplay } from './virtual-display';
@@ -375,6 +375,98 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
     await expect.poll(() => shell.state.mainWindow!.isVisible()).toBe(true);
     expect(shell.float.getFloatWindow()?.isVisible()).toBe(false);
   });
+});
+
+// The main window's loop runs whatever screen it was left on: with no alert rule, nothing else
+// refreshes the list, so the widget's figures come from that loop alone.
+describe.skipIf(missing.length > 0)('the widget’s figures after the main window closed', () => {
+  let backend: RunningBackend | undefined;
+  /** The reference market's clock, moved by the test; a session of a weekday. */
+  let marketTime = MARKET_NOW;
+  const desktop = new Desktop();
+
+  beforeAll(async () => {
+    backend = await startTestBackend({ frozenNow: null, now: () => marketTime });
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  const screens: [string, (main: Page) => Promise<void>, (main: Page) => Promise<void>][] = [
+    [
+      '笔记, with text not saved',
+      async (main) => {
+        await main.getByRole('button', { name: '笔记' }).click();
+        await main.locator('.md-editor').waitFor();
+        await main.locator('.cm-content').click();
+        await main.keyboard.type('收盘前再看一眼');
+        await main.getByTestId('md-modified').waitFor();
+      },
+      async (main) => {
+        expect(await main.locator('.cm-content').innerText()).toContain('收盘前再看一眼');
+        expect(await main.getByTestId('md-modified').isVisible()).toBe(true);
+      },
+    ],
+    [
+      'a detail page',
+      async (main) => {
+        await main.locator('.list__row[data-code="110022"]').getByTestId('name').click();
+        await main.getByTestId('chart-title').waitFor();
+      },
+      async (main) => expect(main.url()).toMatch(/#\/detail\/110022$/),
+    ],
+    [
+      '设置',
+      async (main) => {
+        await main.getByRole('button', { name: '设置' }).click();
+        await main.getByTestId('settings-save').waitFor();
+      },
+      async (main) => expect(main.url()).toMatch(/#\/settings$/),
+    ],
+  ];
+
+  it.each(screens)(
+    'left on %s: refreshes keep coming, and the widget follows the market',
+    async (_screen, leaveOn, stillThere) => {
+      marketTime = MARKET_NOW;
+      await desktop.start(1600, 1000, {
+        settings: { refreshIntervalSec: 10, localHoldings: HOLDINGS },
+      });
+      try {
+        const { main, widget, shell } = desktop.program;
+        const asked: number[] = [];
+        main.on('request', (req) => {
+          if (req.url().includes('/quillon/quotes')) asked.push(asked.length);
+        });
+        await main.locator('.list[data-ready="true"]').waitFor();
+        await leaveOn(main);
+
+        await desktop.closeThroughWindowManager(main);
+        await expect.poll(() => shell.float.getFloatWindow()?.isVisible()).toBe(true);
+        await openPanel(widget);
+        const today = () =>
+          widget.getByTestId('row-today').locator('.float-row__value').innerText();
+        await expect.poll(today).toMatch(/^[+-]?\d+\.\d{2}$/);
+        const before = await today();
+        const sinceClose = asked.length;
+        // A refresh of the hidden window, with the market where it was: the same figures.
+        await expect.poll(() => asked.length, { timeout: 15_000 }).toBeGreaterThan(sinceClose);
+        expect(await today()).toBe(before);
+
+        // The market moves on within the session; the next refresh brings it to the widget.
+        marketTime = MARKET_NOW + 5 * 60_000;
+        await expect.poll(today, { timeout: 15_000 }).not.toBe(before);
+        expect(asked.length).toBeGreaterThanOrEqual(sinceClose + 2);
+
+        await desktop.clickInPage(widget, await mascotCentre(widget));
+        await expect.poll(() => shell.state.mainWindow!.isVisible()).toBe(true);
+        await stillThere(main);
+      } finally {
+        await desktop.stop();
+      }
+    },
+    60_000,
+  );
 });
 
 describe.skipIf(missing.length > 0).each([

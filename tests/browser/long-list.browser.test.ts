@@ -1,6 +1,6 @@
 /**
- * A watch-list longer than the window: its first drawing leaves out the rows that cannot be in
- * view, and they are drawn right after.
+ * A watch-list longer than the window: the browser lays out and paints only the rows near the
+ * view, and draws the others as they are scrolled near.
  */
 import { describe, expect, it } from 'vitest';
 import { loadCatalog } from '../../backend/market';
@@ -15,40 +15,25 @@ const ENTRIES = [...catalog.funds, ...catalog.stocks]
 
 const run = programForFile({ settings: { localHoldings: ENTRIES, sortMode: 'manual' } });
 
-/** As the list marks itself ready: which of its rows the browser leaves out of drawing. */
-function noteLeftOutAtReady(): void {
-  const observer = new MutationObserver(() => {
-    const list = document.querySelector('.list[data-ready="true"]');
-    if (!list) return;
-    observer.disconnect();
-    const left = [...list.querySelectorAll('.list__row')].flatMap((el, i) =>
-      getComputedStyle(el).contentVisibility === 'hidden' ? [i] : [],
-    );
-    document.documentElement.dataset.leftOutAtReady = left.join(' ');
-  });
-  observer.observe(document, { subtree: true, attributeFilter: ['data-ready'] });
-}
-
 describe('a watch-list longer than the window', () => {
-  it('leaves the rows out of view out of the first drawing, then draws them: the last one shows its figures and opens', async () => {
+  it('draws the rows in view, skips the rest until scrolled near; the last one then shows its figures and opens', async () => {
     const { main } = run.program;
-    await main.context().addInitScript({ content: `(${noteLeftOutAtReady})();` });
     await main.reload();
     await main.locator('.list[data-ready="true"]').waitFor();
     expect(await rows(main).count()).toBe(ENTRIES.length);
-    // The window shows about ten rows: those and a few more are drawn, the rest after.
-    const leftOut = (await main.locator('html').getAttribute('data-left-out-at-ready'))!
-      .split(' ')
-      .map(Number);
-    expect(leftOut[0]).toBeGreaterThanOrEqual(10);
-    expect(leftOut).toEqual(
-      Array.from({ length: ENTRIES.length - leftOut[0] }, (_, i) => leftOut[0] + i),
-    );
-    await expect.poll(() => main.locator('.list__row.is-held').count()).toBe(0);
+    // Whether the browser draws a row's contents, or skips them as out of view.
+    const drawn = (code: string) =>
+      row(main, code)
+        .getByTestId('name')
+        .evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }));
+    const first = ENTRIES[0].fundCode;
+    const lastEntry = ENTRIES[ENTRIES.length - 1].fundCode;
+    await expect.poll(() => drawn(first)).toBe(true);
+    expect(await drawn(lastEntry)).toBe(false);
 
-    const last = row(main, ENTRIES[ENTRIES.length - 1].fundCode);
+    const last = row(main, lastEntry);
     await last.scrollIntoViewIfNeeded();
-    // Drawn with the frame after the scroll, as any row the list skips until scrolled near.
+    await expect.poll(() => drawn(lastEntry)).toBe(true);
     await expect.poll(() => last.getByTestId('price').innerText()).toMatch(/\d/);
     await last.getByTestId('name').click();
     await main.waitForURL(/#\/detail\//);

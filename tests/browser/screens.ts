@@ -66,9 +66,16 @@ export async function openRoute(page: Page, hashPath: string): Promise<void> {
   await page.evaluate((p) => (location.hash = p), hashPath);
 }
 
-/** Lets dialogs and toasts finish fading in before a screenshot. */
-export function settle(page: Page): Promise<void> {
-  return page.waitForTimeout(400);
+/** Lets dialogs and toasts finish their entrance (every animation that ends) before a screenshot. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /**

@@ -1,23 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { QuillonBridge } from '../../bridge/contract';
 import { swayTilt } from '../../screens/FloatView/widget';
-import { startProgram, type Program } from './harness';
+import { programForFile, startProgram } from './harness';
 import { mascotCentre, openPanel } from './screens';
 
 type PageWindow = { quillon: QuillonBridge };
 
-let program: Program;
+const run = programForFile();
 
-beforeAll(async () => {
-  program = await startProgram();
-});
-afterAll(async () => {
-  await program?.close();
-});
-
-const floatWindow = () => program.shell.float.getFloatWindow()!;
-const mainWindow = () => program.shell.state.mainWindow!;
+const floatWindow = () => run.program.shell.float.getFloatWindow()!;
+const mainWindow = () => run.program.shell.state.mainWindow!;
 
 async function rowText(widget: Page, id: string): Promise<string> {
   return (await widget.locator(`[data-testid="${id}"]`).innerText()).replace(/\s+/g, ' ').trim();
@@ -25,7 +18,7 @@ async function rowText(widget: Page, id: string): Promise<string> {
 
 describe('the widget page in the Chromium host', () => {
   it('shows the mascot and the status the main page sends', async () => {
-    const { main, widget } = program;
+    const { main, widget } = await run.begin();
     // After the main page's first load, whose totals would replace the status sent here.
     await main.locator('.list[data-ready="true"]').waitFor();
     await widget.locator('img[alt="股神牛"]').waitFor();
@@ -61,7 +54,7 @@ describe('the widget page in the Chromium host', () => {
   });
 
   it("fetches none of the main window's start, which the main window names and fetches", async () => {
-    const { main, widget } = program;
+    const { main, widget } = await run.begin();
     await main.locator('.list[data-ready="true"]').waitFor();
     // As the page names them (its start adds links of its own later): the same in both windows.
     const links = await main.evaluate(async () => {
@@ -82,7 +75,28 @@ describe('the widget page in the Chromium host', () => {
   });
 
   it('takes wage settings saved in the main window at once', async () => {
+    // A widget of its own, on a clock of its own at a weekday's working hour: the wage figures
+    // then do not depend on when the test runs. The widget signs no requests, so its clock
+    // may be a test's.
+    const program = await startProgram();
+    try {
+      await takesWageSettings(program);
+    } finally {
+      await program.close();
+    }
+  });
+
+  async function takesWageSettings(program: Awaited<ReturnType<typeof startProgram>>) {
     const { main, widget } = program;
+    await widget.clock.install({ time: new Date(2026, 11, 30, 10, 30) });
+    await widget.reload();
+    await openPanel(widget);
+    const earned = async () => Number((await rowText(widget, 'row-earned')).replace(/[^\d.]/g, ''));
+    expect(await rowText(widget, 'row-phase')).toBe('牛马 搬砖中');
+    // The default monthly 10000 over 21.75 days, 1.5 of 8 hours in: 86.21.
+    await expect.poll(earned).toBeLessThan(100);
+    await widget.mouse.move(1, 1);
+
     await main.getByRole('button', { name: '牛马' }).click();
     await main.locator('[data-testid="wage-open-settings"]').click();
     const dialog = main.locator('.wage-dialog');
@@ -94,43 +108,19 @@ describe('the widget page in the Chromium host', () => {
     const days = dialog.locator('[data-testid="wage-days"] input');
     await days.fill('1');
     await days.press('Tab');
-    // Paid around the clock, every day: the widget then earns whenever the test runs.
-    for (const [placeholder, value] of [
-      ['上班时间', '00:00'],
-      ['下班时间', '23:59'],
-    ]) {
-      const input = dialog.getByPlaceholder(placeholder);
-      await input.click();
-      await input.fill(value);
-      await input.press('Enter');
-    }
-    // No lunch break either: between 12:00 and 13:00 the widget would say so instead.
-    await dialog.locator('[data-testid="wage-lunch"]').click();
-    await dialog.locator('[data-testid="wage-weekend"]').click();
     await dialog.locator('[data-testid="wage-save"]').click();
     await expect
       .poll(() => program.settingsOnDisk().wageConfig)
-      .toMatchObject({
-        monthlySalary: 10000000,
-        workDaysPerMonth: 1,
-        startTime: '00:00',
-        endTime: '23:59',
-        enableLunchBreak: false,
-        restOnWeekend: false,
-      });
+      .toMatchObject({ monthlySalary: 10000000, workDaysPerMonth: 1 });
     await openPanel(widget);
-    const earned = async () => Number((await rowText(widget, 'row-earned')).replace(/[^\d.]/g, ''));
-    // Far beyond the default day's 459.77 within seconds of midnight.
-    await expect.poll(earned).toBeGreaterThan(10000);
+    // The new day's pay, 1.5 of 8 hours in: about 1875000, without a reload of the widget.
+    await expect.poll(earned).toBeGreaterThan(1_800_000);
+    expect(await earned()).toBeLessThan(1_900_000);
     expect(await rowText(widget, 'row-phase')).toBe('牛马 搬砖中');
-    const mainEarned = Number(
-      (await main.locator('[data-testid="wage-earned"]').innerText()).replace(/[^\d.]/g, ''),
-    );
-    // Both windows tick once a second from the same settings.
-    expect(Math.abs(mainEarned - (await earned()))).toBeLessThan((10000000 / 1439 / 60) * 3);
-  });
+  }
 
   it('moves the widget window with a drag, through positions kept on the screen', async () => {
+    const program = await run.begin();
     const { widget } = program;
     const start = floatWindow().getBounds();
     expect([start.x, start.y]).toEqual([1490, 800]);
@@ -157,6 +147,7 @@ describe('the widget page in the Chromium host', () => {
   });
 
   it('restores the main window on a click on the mascot', async () => {
+    const program = await run.begin();
     const { widget, shell } = program;
     shell.minimizeToFloat();
     await program.platform.settled();
@@ -171,6 +162,7 @@ describe('the widget page in the Chromium host', () => {
   });
 
   it('sways by CSS on the sway curve, holds still under the wheel, and asks for no frames', async () => {
+    const program = await run.begin();
     const { widget, shell } = program;
     shell.minimizeToFloat();
     await program.platform.settled();
@@ -225,7 +217,8 @@ describe('the widget page in the Chromium host', () => {
     const later = await drawn();
     expect([later.y, later.x]).toEqual([held.y, held.x]);
     await widget.mouse.move(1, 1);
-    await widget.waitForTimeout(2300);
+    // The sway takes over again a moment after the last turn of the wheel.
+    await widget.locator('[data-testid="float-sway"].is-swaying').waitFor();
     await onCurve();
   });
 });
