@@ -13,7 +13,7 @@ import { readDevSignKey } from '../../backend/config';
 import { signedCaller } from '../../backend/fixtures/signed-client';
 import type { Holding } from '../../api/records';
 import { startTestBackend } from './backend';
-import { startProgram, type Program } from './harness';
+import { programForFile, startProgram, type Program } from './harness';
 import { clearToasts, field, row, rowCodes, toast } from './screens';
 
 const SEEDED: Holding[] = [
@@ -64,43 +64,46 @@ async function start(userDataDir: string, settings?: Record<string, unknown>): P
 const outcome = (main: Page) => main.getByTestId('transfer-outcome');
 
 describe('arranging and carrying the local list', () => {
-  const userDataDir = freshFolder('quillon-arrange-');
   const filesDir = freshFolder('quillon-arrange-files-');
-  let backend: RunningBackend;
-  let program: Program;
+  const run = programForFile();
 
-  beforeAll(async () => {
-    backend = await startTestBackend();
-    program = await start(userDataDir, { localHoldings: SEEDED, sortMode: 'manual' });
-    await row(program.main, '600519').waitFor();
-  });
-  afterAll(async () => {
-    await program?.close();
-    await backend?.close();
-  });
+  /** The shared program with the seeded list in the manual order, drawn. */
+  async function seeded(): Promise<Program> {
+    const program = await run.begin({ localHoldings: SEEDED, sortMode: 'manual' });
+    await program.main.locator('.list[data-ready="true"]').waitFor();
+    return program;
+  }
 
   it('drags a row by its handle and moves one by keys; the order survives a restart', async () => {
-    const { main } = program;
-    expect(await rowCodes(main)).toEqual(['110022', '161725', '600519']);
-    await row(main, '600519').getByTestId('drag-handle').dragTo(row(main, '110022'));
-    await expect.poll(() => rowCodes(main)).toEqual(['600519', '110022', '161725']);
+    const userDataDir = freshFolder('quillon-arrange-');
+    let program = await start(userDataDir, { localHoldings: SEEDED, sortMode: 'manual' });
+    try {
+      const { main } = program;
+      await row(main, '600519').waitFor();
+      expect(await rowCodes(main)).toEqual(['110022', '161725', '600519']);
+      await row(main, '600519').getByTestId('drag-handle').dragTo(row(main, '110022'));
+      await expect.poll(() => rowCodes(main)).toEqual(['600519', '110022', '161725']);
 
-    await row(main, '110022').getByTestId('drag-handle').focus();
-    await main.keyboard.press('ArrowDown');
-    await expect.poll(() => rowCodes(main)).toEqual(['600519', '161725', '110022']);
-    // Still on the moved row's handle: another press moves it on.
-    await main.keyboard.press('ArrowUp');
-    await expect.poll(() => rowCodes(main)).toEqual(['600519', '110022', '161725']);
-    await program.screenshot(main, 'holdings-manual-order');
-    await expect.poll(() => byOrder(localOf(program))).toEqual(['600519', '110022', '161725']);
+      await row(main, '110022').getByTestId('drag-handle').focus();
+      await main.keyboard.press('ArrowDown');
+      await expect.poll(() => rowCodes(main)).toEqual(['600519', '161725', '110022']);
+      // Still on the moved row's handle: another press moves it on.
+      await main.keyboard.press('ArrowUp');
+      await expect.poll(() => rowCodes(main)).toEqual(['600519', '110022', '161725']);
+      await program.screenshot(main, 'holdings-manual-order');
+      await expect.poll(() => byOrder(localOf(program))).toEqual(['600519', '110022', '161725']);
 
-    await program.close();
-    program = await start(userDataDir);
-    await row(program.main, '161725').waitFor();
-    expect(await rowCodes(program.main)).toEqual(['600519', '110022', '161725']);
+      await program.close();
+      program = await start(userDataDir);
+      await row(program.main, '161725').waitFor();
+      expect(await rowCodes(program.main)).toEqual(['600519', '110022', '161725']);
+    } finally {
+      await program.close();
+    }
   });
 
   it('exports, clears the list and imports the file again, with every value', async () => {
+    const program = await seeded();
     const { main, dialogs } = program;
     const before = localOf(program);
     const file = path.join(filesDir, '自选备份.csv');
@@ -113,7 +116,7 @@ describe('arranging and carrying the local list', () => {
 
     for (const code of ['600519', '110022', '161725']) {
       await row(main, code).getByTestId('remove').click();
-      const box = main.locator('.el-message-box', { hasText: '移除自选基金' });
+      const box = main.locator('.el-message-box', { hasText: '移除「' });
       await box.getByRole('button', { name: '移除' }).click();
       await row(main, code).waitFor({ state: 'detached' });
     }
@@ -125,7 +128,7 @@ describe('arranging and carrying the local list', () => {
     expect(await outcome(main).innerText()).toContain('已添加 3 只自选');
     await program.screenshot(main, 'holdings-import-outcome');
     await main.locator('.el-message-box').getByRole('button', { name: '知道了' }).click();
-    await expect.poll(() => rowCodes(main)).toEqual(['600519', '110022', '161725']);
+    await expect.poll(() => rowCodes(main)).toEqual(['110022', '161725', '600519']);
     expect(
       transferred(localOf(program)).sort((a, b) => a.fundCode.localeCompare(b.fundCode)),
     ).toEqual(transferred(before).sort((a, b) => a.fundCode.localeCompare(b.fundCode)));
@@ -141,6 +144,7 @@ describe('arranging and carrying the local list', () => {
   });
 
   it('changes nothing when the picked file cannot be read', async () => {
+    const program = await seeded();
     const { main, dialogs } = program;
     const file = path.join(filesDir, 'photo.csv');
     fs.writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0]));
@@ -241,7 +245,11 @@ describe('a restart while the backend is out of reach', () => {
     expect(await main.getByTestId('offline-notice').innerText()).toContain('网络不可用，正在重试…');
     await program.screenshot(main, 'holdings-offline');
     // Two periodic refreshes later: still one notice, no toast.
-    await main.waitForTimeout(21_000);
+    let failedRounds = 0;
+    main.on('requestfailed', (req) => {
+      if (req.url().includes('/quillon/quotes')) failedRounds++;
+    });
+    await expect.poll(() => failedRounds, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     expect(await main.getByTestId('offline-notice').count()).toBe(1);
     expect(await main.locator('.el-message--error').count()).toBe(0);
 

@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import type { QuillonBridge } from '../../bridge/contract';
 import {
   createScriptedDialogs,
   createZenityDialogs,
@@ -220,7 +221,12 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
         const widget = platform.pageOf(floatWindow);
         await widget?.reload();
         await main.setViewportSize({ width: DEFAULT_MAIN_W, height: DEFAULT_MAIN_H });
-        await main.evaluate(() => history.replaceState(null, '', '#/'));
+        // A note left unsaved goes with the page; the shell must not keep asking about it.
+        await main.evaluate(() => {
+          const { quillon } = window as unknown as { quillon: QuillonBridge };
+          history.replaceState(null, '', '#/');
+          return quillon.setUnsavedChanges(false);
+        });
         await main.reload();
         await main.waitForLoadState('load');
         await platform.settled();

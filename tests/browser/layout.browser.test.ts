@@ -3,19 +3,18 @@ import { holding } from '../../screens/fixtures/holdings';
 import { programForFile } from './harness';
 import { openRoute, row, settle } from './screens';
 
-const run = programForFile({
-  settings: {
-    // Large enough for six-digit figures in every part of the status bar.
-    localHoldings: [
-      holding('110022', '易方达消费行业股票', { shares: 40000, costNav: 0.25, sortOrder: 0 }),
-      holding('600519', '贵州茅台', { shares: 300, costNav: 1000, sortOrder: 1 }),
-    ],
-  },
-});
+const run = programForFile();
+const SETTINGS = {
+  // Large enough for six-digit figures in every part of the status bar.
+  localHoldings: [
+    holding('110022', '易方达消费行业股票', { shares: 40000, costNav: 0.25, sortOrder: 0 }),
+    holding('600519', '贵州茅台', { shares: 300, costNav: 1000, sortOrder: 1 }),
+  ],
+};
 
 describe('layout at the default window size', () => {
   it('keeps the watch-list status bar on one line with six-digit figures', async () => {
-    const { main } = run.program;
+    const { main } = await run.begin(SETTINGS);
     await row(main, '600519').waitFor();
     await main.locator('.strip__item').first().waitFor();
     for (const id of ['total-value', 'total-profit']) {
@@ -35,7 +34,7 @@ describe('layout at the default window size', () => {
   });
 
   it('fits the wage settings dialog with its pickers in their columns', async () => {
-    const { main } = run.program;
+    const { main } = await run.begin(SETTINGS);
     await openRoute(main, '#/wage');
     await main.getByTestId('wage-open-settings').click();
     const dialog = main.locator('.wage-dialog');

@@ -210,6 +210,15 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
     await backend?.close();
   });
 
+  /** The program as it started: the main window shown on the watch-list, the widget hidden. */
+  async function begin(): Promise<Program> {
+    const { program } = desktop;
+    await program.begin({ refreshIntervalSec: 10, localHoldings: HOLDINGS });
+    await program.main.locator('.list[data-ready="true"]').waitFor();
+    await expect.poll(() => desktop.mapped(program.main)).toBe(true);
+    return program;
+  }
+
   it('opens both windows as application windows titled Tamarel, in Chinese, with the program icon', async () => {
     const { main, widget, logs } = desktop.program;
     for (const page of [main, widget]) {
@@ -241,7 +250,7 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
   });
 
   it('closing the main window through the window manager shows the widget whole and keeps the refresh running', async () => {
-    const { main, widget, shell } = desktop.program;
+    const { main, widget, shell } = await begin();
     await main.evaluate(
       () => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true),
     );
@@ -284,7 +293,10 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
   });
 
   it('Ctrl+W in the notes editor loses nothing: the mascot brings back the same document, unsaved', async () => {
-    const { main, widget, shell } = desktop.program;
+    const { main, widget, shell } = await begin();
+    await main.evaluate(
+      () => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true),
+    );
     await main.getByRole('button', { name: '笔记' }).click();
     await main.locator('.md-editor').waitFor();
     await main.locator('.cm-content').click();
@@ -306,7 +318,7 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
   });
 
   it('closing the widget window brings the main window back, the same way each time', async () => {
-    const { main, widget, shell, platform } = desktop.program;
+    const { main, widget, shell, platform } = await begin();
     for (let round = 0; round < 2; round++) {
       await desktop.closeThroughWindowManager(main);
       await expect.poll(() => shell.float.getFloatWindow()?.isVisible()).toBe(true);
@@ -324,7 +336,7 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
   // A close the window manager sends to a window already put away (a second click that came
   // late, a pager's close) must leave it where it is: Chromium brings the window up to ask.
   it('a close sent to a hidden window leaves it hidden', async () => {
-    const { main, widget, shell } = desktop.program;
+    const { main, widget, shell } = await begin();
     // Held for a moment after: Chromium may bring it up a little later than it asks.
     const staysHidden = async (page: Page) => {
       await expect.poll(() => desktop.mapped(page), { timeout: 3000 }).toBe(false);
@@ -348,7 +360,7 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
   });
 
   it('a second start says the program is already running, brings the main window forward and exits 0', async () => {
-    const { main, shell, userDataDir } = desktop.program;
+    const { main, shell, userDataDir } = await begin();
     await desktop.closeThroughWindowManager(main);
     await expect.poll(() => shell.state.mainWindow!.isVisible()).toBe(false);
 
@@ -381,12 +393,9 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
 // refreshes the list, so the widget's figures come from that loop alone.
 describe.skipIf(missing.length > 0)('the widget’s figures after the main window closed', () => {
   let backend: RunningBackend | undefined;
-  /** The reference market's clock, moved by the test; a session of a weekday. */
-  let marketTime = MARKET_NOW;
-  const desktop = new Desktop();
 
   beforeAll(async () => {
-    backend = await startTestBackend({ frozenNow: null, now: () => marketTime });
+    backend = await startTestBackend();
   });
   afterAll(async () => {
     await backend?.close();
@@ -428,7 +437,9 @@ describe.skipIf(missing.length > 0)('the widget’s figures after the main windo
   it.each(screens)(
     'left on %s: refreshes keep coming, and the widget follows the market',
     async (_screen, leaveOn, stillThere) => {
-      marketTime = MARKET_NOW;
+      // The market's clock stands where the test puts it: a weekday's session.
+      backend!.config.frozenNow = MARKET_NOW;
+      const desktop = new Desktop();
       await desktop.start(1600, 1000, {
         settings: { refreshIntervalSec: 10, localHoldings: HOLDINGS },
       });
@@ -454,7 +465,7 @@ describe.skipIf(missing.length > 0)('the widget’s figures after the main windo
         expect(await today()).toBe(before);
 
         // The market moves on within the session; the next refresh brings it to the widget.
-        marketTime = MARKET_NOW + 5 * 60_000;
+        backend!.config.frozenNow = MARKET_NOW + 5 * 60_000;
         await expect.poll(today, { timeout: 15_000 }).not.toBe(before);
         expect(asked.length).toBeGreaterThanOrEqual(sinceClose + 2);
 

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend';
 import { startTestBackend } from './backend';
-import { startProgram, type Program } from './harness';
+import { programForFile, startProgram, type Program } from './harness';
 import { scriptedNotifySend } from './notify-send';
 import { openPanel, row, rows, settle } from './screens';
 
@@ -47,24 +47,18 @@ async function listShown(main: Page): Promise<void> {
 }
 
 describe('today on the list and on the detail page', () => {
-  let backend: RunningBackend;
-  let program: Program;
+  const run = programForFile();
 
-  beforeAll(async () => {
-    backend = await startTestBackend();
-    program = await startProgram({ settings: { localHoldings: WATCH_LIST } });
+  async function watching(): Promise<Program> {
+    const program = await run.begin({ localHoldings: WATCH_LIST });
     program.main.setDefaultTimeout(15_000);
-    await program.main.setViewportSize({ width: 1180, height: 760 });
-  });
-
-  afterAll(async () => {
-    await program?.close();
-    await backend?.close();
-  });
+    await listShown(program.main);
+    return program;
+  }
 
   it('a fund published late shows its day, muted, and adds nothing to today’s total', async () => {
+    const program = await watching();
     const { main } = program;
-    await listShown(main);
     expect(await rows(main).count()).toBe(2);
     expect(await cellText(main, LATE, 'today')).toBe('--');
     expect(await cellText(main, LATE, 'change')).toMatch(/[+-]\d+\.\d{2}%\s*12-28$/);
@@ -76,6 +70,7 @@ describe('today on the list and on the detail page', () => {
   });
 
   it('an alert line set in the edit dialog is kept in the settings file by code', async () => {
+    const program = await watching();
     const { main } = program;
     await row(main, LATE).getByTestId('edit').click();
     const dialog = main.locator('.el-dialog', { hasText: '编辑持仓' });
@@ -92,6 +87,7 @@ describe('today on the list and on the detail page', () => {
   });
 
   it('the detail page shows the list row’s estimate and today’s figure', async () => {
+    const program = await watching();
     const { main } = program;
     const change = (await cellText(main, ESTIMATED, 'change')).replace(/^[▲▼–]\s*/, '');
     await row(main, ESTIMATED).click();
@@ -107,7 +103,10 @@ describe('today on the list and on the detail page', () => {
   });
 
   it('近3年 asks for a longer history once and draws about three years', async () => {
+    const program = await watching();
     const { main } = program;
+    await row(main, ESTIMATED).click();
+    await expect.poll(() => main.getByTestId('chart-title').innerText()).toBe('净值走势 · 近1月');
     // Read on the way: the window keeps no copy of an answer's body to read back later.
     let answered!: (points: { date: string }[]) => void;
     const answer = new Promise<{ date: string }[]>((resolve) => (answered = resolve));
@@ -125,10 +124,12 @@ describe('today on the list and on the detail page', () => {
     expect(points[0].date <= '2023-12-30').toBe(true);
     await expect.poll(() => main.getByTestId('chart-title').innerText()).toBe('净值走势 · 近3年');
     await main.locator('.card[data-period="month"]').click();
+    await expect.poll(() => main.getByTestId('chart-title').innerText()).toBe('净值走势 · 近1月');
     const asked: string[] = [];
     main.on('request', (r) => void (r.url().includes('/navs') && asked.push(r.url())));
+    // A request for the history would leave with the click, before the chart is drawn.
     await main.locator('.card[data-period="year3"]').click();
-    await main.waitForTimeout(300);
+    await expect.poll(() => main.getByTestId('chart-title').innerText()).toBe('净值走势 · 近3年');
     expect(asked).toEqual([]);
     await program.screenshot(main, 'market-detail-year3');
   });

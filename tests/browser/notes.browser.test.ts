@@ -53,9 +53,15 @@ let dir: string;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-notes-'));
   program = await startProgram();
+});
+
+/** The notes screen, anew, with its empty document. */
+async function notes(): Promise<Program> {
+  await program.begin();
   await program.main.getByRole('button', { name: '笔记' }).click();
   await program.main.locator('.md-editor').waitFor();
-});
+  return program;
+}
 afterAll(async () => {
   await program?.close();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
@@ -66,7 +72,7 @@ const modKey = process.platform === 'darwin' ? 'Meta' : 'Control';
 
 describe('the notes screen on real files', () => {
   it('opens a file through the open dialog and saves edits back to it', async () => {
-    const { main, dialogs } = program;
+    const { main, dialogs } = await notes();
     const file = path.join(dir, 'week.md');
     fs.writeFileSync(file, '# 周记\n', 'utf8');
     dialogs.answerOpen(file);
@@ -87,7 +93,12 @@ describe('the notes screen on real files', () => {
   });
 
   it('saves under a new name through the save dialog', async () => {
-    const { main, dialogs } = program;
+    const { main, dialogs } = await notes();
+    const file = path.join(dir, 'original.md');
+    fs.writeFileSync(file, '# 周记\n今天写了测试', 'utf8');
+    dialogs.answerOpen(file);
+    await main.locator('[data-testid="md-open"]').click();
+    await expect.poll(() => name(main)).toBe('original.md');
     const target = path.join(dir, 'copy');
     dialogs.answerSave(target);
     await main.keyboard.press(`${modKey}+Shift+S`);
@@ -97,7 +108,7 @@ describe('the notes screen on real files', () => {
   });
 
   it('previews a hostile file without running any of it, and opens its web link outside', async () => {
-    const { main, dialogs } = program;
+    const { main, dialogs } = await notes();
     const file = path.join(dir, 'hostile.md');
     fs.writeFileSync(file, HOSTILE, 'utf8');
     dialogs.answerOpen(file);
@@ -132,7 +143,7 @@ describe('the notes screen on real files', () => {
   });
 
   it('highlights code with what the program ships, fetching nothing from elsewhere', async () => {
-    const { main, dialogs } = program;
+    const { main, dialogs } = await notes();
     const file = path.join(dir, 'code.md');
     fs.writeFileSync(file, '```js\nconst answer = 42;\n```\n', 'utf8');
     dialogs.answerOpen(file);
@@ -144,7 +155,7 @@ describe('the notes screen on real files', () => {
   });
 
   it('blocks remote images in the preview until "显示远程图片", for the open document only', async () => {
-    const { main, dialogs } = program;
+    const { main, dialogs } = await notes();
     const fetched: string[] = [];
     // Stands in for an image host that allows pages of any origin to fetch its images.
     await main.route('https://img.test/**', async (route) => {
@@ -198,6 +209,7 @@ describe('the notes screen on real files', () => {
   });
 
   it('runs under the content policy the host sends, with no copy of it in the page', async () => {
+    await notes();
     // A copy in the page would keep the browser from fetching the start files ahead.
     const seen = await program.main.evaluate(() => {
       const inline = document.createElement('script');

@@ -5,7 +5,7 @@ import { signedCaller } from '../../backend/fixtures/signed-client';
 import type { Holding } from '../../api/records';
 import { startProgram, type Program } from './harness';
 import { startTestBackend } from './backend';
-import { clearToasts, field, row, rowCodes, setStore, toast } from './screens';
+import { clearToasts, field, row, rowCodes, toast } from './screens';
 
 const EMAIL = 'cloud@example.com';
 const PASSWORD = 'secret 12';
@@ -13,6 +13,8 @@ const PASSWORD = 'secret 12';
 let backend: RunningBackend;
 let program: Program;
 const requests: string[] = [];
+/** How far the backend's clock runs ahead of this machine's, for tokens that expire. */
+let ahead = 0;
 
 /** The local list the user had before any login; logging in and out must leave it alone. */
 const LOCAL: Holding[] = [
@@ -30,7 +32,10 @@ const LOCAL: Holding[] = [
 ];
 
 beforeAll(async () => {
-  backend = await startTestBackend({ log: (line) => void requests.push(line) });
+  backend = await startTestBackend({
+    log: (line) => void requests.push(line),
+    now: () => Date.now() + ahead,
+  });
   // The cloud account and its list, made the way any other client would.
   const call = signedCaller(backend.url, readDevSignKey());
   const registered = await call<{ accessToken: string }>('POST', '/auth/register', {
@@ -44,11 +49,13 @@ beforeAll(async () => {
 
   program = await startProgram();
   program.main.setDefaultTimeout(10_000);
-  await program.main.setViewportSize({ width: 1180, height: 760 });
-  await setStore(program.main, 'localHoldings', LOCAL);
-  await program.main.reload();
-  await row(program.main, '005827').waitFor();
 });
+
+/** Logged out, on the watch-list with the local list, as each case begins. */
+async function loggedOut(): Promise<void> {
+  await program.begin({ localHoldings: LOCAL });
+  await row(program.main, '005827').waitFor();
+}
 
 afterAll(async () => {
   await program?.close();
@@ -67,6 +74,7 @@ async function logIn(email: string): Promise<void> {
 
 describe('logging in and out in the Chromium host', () => {
   it('logs in, with blanks around the e-mail, and shows the cloud list', async () => {
+    await loggedOut();
     const { main } = program;
     await nav('登录').click();
     await main.getByText('可选登录同步云端；本地自选与云端互不合并').waitFor();
@@ -82,7 +90,10 @@ describe('logging in and out in the Chromium host', () => {
   });
 
   it('logs out on the watch-list: the local list is back, unchanged', async () => {
+    await loggedOut();
     const { main } = program;
+    await logIn(EMAIL);
+    await row(main, '161725').waitFor();
     await nav('退出').click();
     await row(main, '005827').waitFor();
     expect(await rowCodes(main)).toEqual(['005827']);
@@ -91,37 +102,46 @@ describe('logging in and out in the Chromium host', () => {
   });
 
   it('registers with a pending verification: login tab with the e-mail filled in', async () => {
+    await loggedOut();
     const { main } = program;
+    const mode = backend.config.registerMode;
     backend.config.registerMode = 'pending';
-    await clearToasts(main);
-    await nav('登录').click();
-    await main.getByTestId('tab-register').click();
-    await field(main, 'register-name').fill('新用户');
-    await field(main, 'register-email').fill(' fresh@example.com ');
-    await field(main, 'register-password').fill('abcdef');
-    await program.screenshot(main, 'register');
-    await main.getByTestId('register-submit').click();
+    try {
+      await registersPending();
+    } finally {
+      backend.config.registerMode = mode;
+    }
 
-    await toast(main, '注册成功，请先到邮箱完成验证后再登录', 'success');
-    await main.getByTestId('login-form').waitFor();
-    expect(await main.getByTestId('tab-login').getAttribute('aria-selected')).toBe('true');
-    expect(await field(main, 'login-email').inputValue()).toBe('fresh@example.com');
-    expect(await main.locator('.el-message--error').count()).toBe(0);
-    await main.getByTestId('skip').click();
-    await nav('登录').waitFor();
+    async function registersPending() {
+      await clearToasts(main);
+      await nav('登录').click();
+      await main.getByTestId('tab-register').click();
+      await field(main, 'register-name').fill('新用户');
+      await field(main, 'register-email').fill(' fresh@example.com ');
+      await field(main, 'register-password').fill('abcdef');
+      await program.screenshot(main, 'register');
+      await main.getByTestId('register-submit').click();
+
+      await toast(main, '注册成功，请先到邮箱完成验证后再登录', 'success');
+      await main.getByTestId('login-form').waitFor();
+      expect(await main.getByTestId('tab-login').getAttribute('aria-selected')).toBe('true');
+      expect(await field(main, 'login-email').inputValue()).toBe('fresh@example.com');
+      expect(await main.locator('.el-message--error').count()).toBe(0);
+      await main.getByTestId('skip').click();
+      await nav('登录').waitFor();
+    }
   });
 
   it('refreshes an expired access token on the way and stays logged in', async () => {
+    await loggedOut();
     const { main } = program;
     backend.config.accessTtlSec = 2;
     await logIn(EMAIL);
     await row(main, '161725').waitFor();
-    const loggedInAt = Date.now();
     backend.config.accessTtlSec = 7200;
     await clearToasts(main);
-    await new Promise((resolve) =>
-      setTimeout(resolve, Math.max(0, 2300 - (Date.now() - loggedInAt))),
-    );
+    // The token's two seconds have passed, for the backend.
+    ahead += 3_000;
 
     requests.length = 0;
     // Showing the watch-list again loads it with the now expired token.

@@ -1,16 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedUpdateClient } from '../../shell/fixtures/scripted-update-client';
 import { startProgram, type Program } from './harness';
 
 let program: Program;
-const client = new ScriptedUpdateClient();
+let client: ScriptedUpdateClient;
 
-beforeAll(async () => {
+// Each case on a program of its own: the check runs once, at the start.
+beforeEach(async () => {
+  client = new ScriptedUpdateClient();
   // What the start-up check, 1200 ms after the main page is shown, will find.
   client.scriptCheck({ type: 'available', version: '9.9.9', releaseNotes: '<b>新版</b>\n更快' });
   program = await startProgram({ updateClient: client });
+  await program.main.locator('[data-testid="update-dialog"]').waitFor();
 });
-afterAll(async () => {
+afterEach(async () => {
   await program?.close();
 });
 
@@ -19,7 +22,6 @@ const text = (id: string) => program.main.locator(`[data-testid="${id}"]`).inner
 describe('the update dialog driven by the update client', () => {
   it('offers the version found at start-up with its notes as text', async () => {
     const { main } = program;
-    await main.locator('[data-testid="update-dialog"]').waitFor();
     expect(await text('update-title')).toBe('发现新版本');
     expect(await text('update-versions')).toBe(`9.9.9 ← 当前 ${program.platform.getVersion()}`);
     expect(await text('update-notes')).toBe('<b>新版</b>\n更快');

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QuillonBridge } from '../../bridge/contract';
 import { SETTINGS_FILE_NAME } from '../../shell/settings-store';
 import { startProgram, type Program } from './harness';
@@ -31,18 +31,27 @@ async function browserWindow(page: Page): Promise<WindowBounds> {
   }
 }
 
-let program: Program;
-
-beforeAll(async () => {
-  // As the user starts it: the widget's window opens when the main window is first closed.
-  program = await startProgram({ openWidget: false });
-});
-
-afterAll(async () => {
-  await program?.close();
-});
-
 describe('program windows in Chromium', () => {
+  let program: Program;
+
+  // Each case on a program of its own, as the user starts it: the widget's window opens when the
+  // main window is first closed.
+  beforeEach(async () => {
+    program = await startProgram({ openWidget: false });
+  });
+
+  afterEach(async () => {
+    await program?.close();
+  });
+
+  /** Closes the main window into the widget, whose window then opens with its page loaded. */
+  async function toWidget(): Promise<Page> {
+    program.shell.state.mainWindow!.close();
+    await program.platform.settled();
+    await program.widget.locator('img[alt="股神牛"]').waitFor();
+    return program.widget;
+  }
+
   it('opens the main window centred at the first-run size, and the widget only when first shown', async () => {
     // Headless screens are 1920 × 1080, with no panels.
     expect(await browserWindow(program.main)).toEqual({
@@ -60,13 +69,9 @@ describe('program windows in Chromium', () => {
   });
 
   it('closing the main window turns it into the widget, and a click on the widget brings it back', async () => {
-    const { shell, platform, main } = program;
-    shell.state.mainWindow!.close();
-    await platform.settled();
-
-    // Its first showing opened the widget's window, with its page loaded.
-    const { widget } = program;
-    await widget.locator('img[alt="股神牛"]').waitFor();
+    const { platform, main } = program;
+    // Its first showing opens the widget's window, with its page loaded.
+    const widget = await toWidget();
     expect((await browserWindow(main)).windowState).toBe('minimized');
     expect(await browserWindow(widget)).toMatchObject({
       left: 1920 - 390 - 40,
@@ -89,6 +94,7 @@ describe('program windows in Chromium', () => {
   });
 
   it('keeps no copy of what its pages fetch: a window open all day does not grow with each refresh', async () => {
+    await toWidget();
     for (const page of [program.main, program.widget]) {
       const answer = page.waitForResponse((r) => r.url().endsWith('/build/icon.png'));
       await page.evaluate(async () => void (await (await fetch('/build/icon.png')).arrayBuffer()));
@@ -98,8 +104,11 @@ describe('program windows in Chromium', () => {
   });
 
   it('a main window whose page went without asking (a crash, a forced close) is hidden, its page opened again', async () => {
-    const { shell, platform, widget } = program;
+    const { shell, platform } = program;
     const mainWindow = shell.state.mainWindow!;
+    const widget = await toWidget();
+    await widget.evaluate(() => (window as unknown as PageWindow).quillon.restoreFromFloat());
+    await platform.settled();
     const before = program.main;
     // Closed without its beforeunload question, as a window closed while its page loads is.
     await before.close();
@@ -127,8 +136,10 @@ describe('program windows in Chromium', () => {
   });
 
   it('quitting from the widget ends the program with the main window bounds on disk', async () => {
-    const { shell, platform, widget } = program;
+    const { shell, platform } = program;
     const mainWindow = shell.state.mainWindow!;
+    const widget = await toWidget();
+    await widget.evaluate(() => (window as unknown as PageWindow).quillon.restoreFromFloat());
     mainWindow.setBounds({ x: 100, y: 50, width: 1000, height: 700 });
     await platform.settled();
     // The page goes away while its request is answered; the answer does not matter.
