@@ -1,5 +1,5 @@
-// Main-thread time of one periodic refresh of the watch-list with 50 entries: the screen's own
-// timer callback, called on demand, between two readings of the page's task time (CDP
+// Main-thread time of one periodic refresh of the watch-list with 50 entries: the market loop's
+// own timer callback, called on demand, between two readings of the page's task time (CDP
 // Performance metrics), less the same readings around a call that does nothing.
 import type { Page } from 'playwright-core';
 import type { Program } from '../tests/browser/harness';
@@ -21,25 +21,27 @@ const ENTRIES = 50;
 const MAIN_THREAD_MAX_MS = 5;
 /** The longest interval the settings take: the timer never fires by itself during a run. */
 const INTERVAL_SEC = MAX_REFRESH_INTERVAL_SEC;
+/** The loop waits at least this long at that interval, in a session or out of one. */
+const LOOP_WAIT_MIN_MS = 10 * 60_000;
 /** After the refresh's answers: time for the redraw and what the root page sends on. */
 const SETTLE_MS = 300;
 
 type Ticking = Window & { __refreshTicks?: (() => void)[] };
 
 /**
- * Installed before the page's own scripts: keeps the callbacks of the repeating timers started
- * with the refresh interval, so the bench runs exactly what a tick runs.
+ * Installed before the page's own scripts: keeps the callbacks of the market loop's waits (the
+ * only timers that long), so the bench runs exactly what a tick runs.
  */
-function keepRefreshTicks(intervalMs: number): void {
+function keepRefreshTicks(minWaitMs: number): void {
   const w = window as Ticking;
   const ticks: (() => void)[] = (w.__refreshTicks = []);
-  const original = w.setInterval.bind(w);
-  w.setInterval = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) => {
-    if (typeof handler === 'function' && timeout === intervalMs) {
+  const original = w.setTimeout.bind(w);
+  w.setTimeout = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) => {
+    if (typeof handler === 'function' && (timeout ?? 0) >= minWaitMs) {
       ticks.push(() => (handler as (...a: unknown[]) => void)(...args));
     }
     return original(handler, timeout, ...args);
-  }) as typeof w.setInterval;
+  }) as typeof w.setTimeout;
 }
 
 let program: Program | null = null;
@@ -49,8 +51,8 @@ async function watchListWithTicks(): Promise<Page> {
   program = await startWithEntries(ENTRIES, { refreshIntervalSec: INTERVAL_SEC });
   const { main } = program;
   const url = main.url();
-  await main.context().addInitScript({ content: `(${keepRefreshTicks})(${INTERVAL_SEC * 1000});` });
-  // Opened again so the screen starts its timer under the keeper.
+  await main.context().addInitScript({ content: `(${keepRefreshTicks})(${LOOP_WAIT_MIN_MS});` });
+  // Opened again so the loop starts its timer under the keeper.
   await main.goto('about:blank');
   await main.goto(url);
   await main.waitForFunction(watchListDrawn, ENTRIES, { polling: 100, timeout: 30_000 });

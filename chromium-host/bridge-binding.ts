@@ -1,7 +1,7 @@
 /**
  * The pages' requests to the shell, over a protocol binding on the window's own session. Not
  * Playwright's exposeBinding: that one answers each request through a script of Playwright's,
- * which it first injects into the page (some 2 ms of the window's start, at the first request),
+ * which it first injects into the page on the window's start, at the first request,
  * and takes each request and answer through several hops of its own.
  *
  * The page sends `{ id, operation, args }` as JSON; the answer, a BindingReply, comes back
