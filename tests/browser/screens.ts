@@ -66,16 +66,24 @@ export async function openRoute(page: Page, hashPath: string): Promise<void> {
   await page.evaluate((p) => (location.hash = p), hashPath);
 }
 
-/** Lets dialogs and toasts finish their entrance (every animation that ends) before a screenshot. */
+/**
+ * Lets dialogs, panels and toasts finish their entrance before a screenshot or a check of
+ * colours: two frames for a transition to begin, then every animation that ends has ended.
+ */
 export async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    await frame();
+    await frame();
+    const ending = () =>
       document
         .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+        .filter((a) => a.playState !== 'finished')
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    for (let running = ending(); running.length > 0; running = ending()) {
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
 }
 
 /**
