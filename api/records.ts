@@ -4,16 +4,7 @@
  */
 import type { MarketState } from '../common/market-session';
 import type { Holding } from '../common/settings';
-import type {
-  DailyRecord,
-  HoldingGroup,
-  InvestmentPlan,
-  PlanCadence,
-  Trade,
-  TradeBook,
-  TradeInput,
-  TradeKind,
-} from '../common/trade-records';
+import type { HoldingGroup, InvestmentPlan } from '../common/trade-records';
 
 /** One hit of `searchInstruments`; `type` and `code` together tell hits apart. */
 export interface SearchHit {
@@ -174,7 +165,6 @@ export interface GroupList {
   /** The group's id by the entry's id; an entry in no group is not listed. */
   members: Record<string, string>;
 }
-
 
 export interface QuoteList {
   list: Quote[];

@@ -27,12 +27,8 @@ import { failureMessage } from '../common/failure';
 import { beijingClock } from '../common/market-session';
 import { MAX_NAV_DAYS } from '../api/nav-periods';
 import { dateNumber, isTradingDate } from '../common/trading-calendar';
-import {
-  LOCAL_HOLDINGS_KEY,
-  loadOrder,
-  MSG_NO_SUCH_HOLDING,
-  storedHoldings,
-} from './local-holdings';
+import { LOCAL_HOLDINGS_KEY } from '../common/settings';
+import { loadOrder, MSG_NO_SUCH_HOLDING, storedHoldings } from './local-holdings';
 import { useAuthStore } from './auth-store';
 import { createCloudTrades } from './cloud-trades';
 import { groupOf, groupSections, moveGroup, orderedGroups, rowsInGroup } from './groups';

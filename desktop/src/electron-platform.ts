@@ -19,7 +19,7 @@ import {
 } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import { OPERATION_NAMES, type BridgeEvents, type EventName } from '../../bridge/contract';
-import { APP_NAME } from '../../shell/main-window';
+import { APP_NAME } from '../../common/program';
 import type {
   AppEvents,
   BridgeSender,
