@@ -177,10 +177,15 @@ describe('an alert while the main window is hidden', () => {
       .poll(() => program.settingsOnDisk().alertRules)
       .toEqual({ [ESTIMATED]: [{ kind: 'priceAbove', value: 0.5, firedOn: '2026-12-30' }] });
 
-    // The next refresh of the hidden page finds the rule met again: it stays quiet.
-    const refreshed = main.waitForResponse((r) => r.url().includes('/quotes'), { timeout: 30_000 });
-    await refreshed;
-    await main.waitForTimeout(500);
+    // The next refresh of the hidden page finds the rule met again: it stays quiet. Its round
+    // ends with the indices; what the page made of it has reached the shell once the page's
+    // queued work has run and the host has carried out every request.
+    const refreshed = main.waitForResponse((r) => r.url().includes('/indices'), {
+      timeout: 30_000,
+    });
+    await (await refreshed).finished();
+    await main.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await platform.settled();
     expect(notifyRuns).toHaveLength(1);
   });
 });
