@@ -72,18 +72,21 @@ export async function startVirtualDisplay(
     `<openbox_config xmlns="http://openbox.org/3.4/rc"><margins><bottom>${options.panel ?? 0}</bottom></margins></openbox_config>`,
   );
   const wm = spawn('openbox', ['--config-file', config], { env, stdio: 'ignore' });
+  let wmEnded = false;
+  wm.once('exit', () => (wmEnded = true));
   const stop = async () => {
     await stopChild(wm);
     await stopChild(xvfb);
   };
   try {
-    // Ready once it answers as a window manager.
-    for (let tries = 0; ; tries++) {
+    // Ready once it answers as a window manager; a busy machine may take a while to start it,
+    // so the wait ends when it answers or when it has ended, not after a count of tries.
+    for (let ready = false; !ready;) {
       try {
         await x('wmctrl', ['-m']);
-        break;
+        ready = true;
       } catch (err) {
-        if (tries > 100) throw err;
+        if (wmEnded) throw err;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     }
