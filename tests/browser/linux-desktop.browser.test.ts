@@ -337,9 +337,11 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
   // late, a pager's close) must leave it where it is: Chromium brings the window up to ask.
   it('a close sent to a hidden window leaves it hidden', async () => {
     const { main, widget, shell } = await begin();
-    // Held for a moment after: Chromium may bring it up a little later than it asks.
+    // Held for a moment after: Chromium may bring it up a little later than it asks. The host
+    // puts it away as soon as it hears of it, which on a busy machine is a while.
     const staysHidden = async (page: Page) => {
-      await expect.poll(() => desktop.mapped(page), { timeout: 3000 }).toBe(false);
+      await desktop.settled();
+      await expect.poll(() => desktop.mapped(page), { timeout: 15_000 }).toBe(false);
       await new Promise((resolve) => setTimeout(resolve, 1500));
       return !(await desktop.mapped(page));
     };
