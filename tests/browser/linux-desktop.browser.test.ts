@@ -491,6 +491,8 @@ describe.skipIf(missing.length > 0).each([
   const desktop = new Desktop();
   /** The top-level windows on the screen before the main window was first closed. */
   let windowsAtStart = '';
+  /** The widget as it was first shown, before any case moved it. */
+  let firstShown: { sides: number[]; area: Rect; bounds: Rect };
 
   beforeAll(async () => {
     await desktop.start(width, height, { keepFrames: frame !== 'frameless', openWidget: false });
@@ -500,6 +502,15 @@ describe.skipIf(missing.length > 0).each([
       expect(desktop.program.shell.float.getFloatWindow()?.isVisible()).toBe(true),
     );
     await desktop.settled();
+    await vi.waitFor(async () => expect(await desktop.widgetInside()).toBe(true), {
+      timeout: 10_000,
+    });
+    firstShown = {
+      // openbox drops its frame only for hints of their own type, as toolkits write them.
+      sides: await desktop.frame(desktop.program.widget),
+      area: await desktop.workArea(),
+      bounds: await outer(),
+    };
   });
   afterAll(async () => {
     await desktop.stop();
@@ -511,14 +522,11 @@ describe.skipIf(missing.length > 0).each([
     expect(windowsAtStart.trim().split('\n')).toHaveLength(1);
   });
 
-  it('is first shown whole, in the bottom-right corner of the work area', async () => {
-    // openbox drops its frame only for hints of their own type, as toolkits write them.
-    const sides = await desktop.frame(desktop.program.widget);
+  it('is first shown whole, in the bottom-right corner of the work area', () => {
+    const { sides, area, bounds } = firstShown;
     expect(sides.some((side) => side > 0)).toBe(frame !== 'frameless');
-    const area = await desktop.workArea();
     expect(area.height).toBe(height - PANEL);
-    await expect.poll(() => desktop.widgetInside()).toBe(true);
-    const bounds = await outer();
+    expect(inside(bounds, area)).toBe(true);
     // Near the corner: the default margin, less what the frame takes.
     expect(area.x + area.width - (bounds.x + bounds.width)).toBeLessThanOrEqual(40);
     expect(area.y + area.height - (bounds.y + bounds.height)).toBeLessThanOrEqual(40);

@@ -73,6 +73,7 @@ const modKey = process.platform === 'darwin' ? 'Meta' : 'Control';
 describe('the notes screen on real files', () => {
   it('opens a file through the open dialog and saves edits back to it', async () => {
     const { main, dialogs } = await notes();
+    const shownBefore = dialogs.shown.length;
     const file = path.join(dir, 'week.md');
     fs.writeFileSync(file, '# 周记\n', 'utf8');
     dialogs.answerOpen(file);
@@ -89,7 +90,7 @@ describe('the notes screen on real files', () => {
     await expect.poll(() => name(main)).toBe('week.md');
     expect(fs.readFileSync(file, 'utf8')).toBe('# 周记\n今天写了测试');
     // One press, one save: the editor's own binding did not save a second time.
-    expect(dialogs.shown.filter((d) => d.kind === 'save')).toHaveLength(0);
+    expect(dialogs.shown.slice(shownBefore).filter((d) => d.kind === 'save')).toHaveLength(0);
   });
 
   it('saves under a new name through the save dialog', async () => {
@@ -144,6 +145,7 @@ describe('the notes screen on real files', () => {
 
   it('highlights code with what the program ships, fetching nothing from elsewhere', async () => {
     const { main, dialogs } = await notes();
+    const logsBefore = program.logs.length;
     const file = path.join(dir, 'code.md');
     fs.writeFileSync(file, '```js\nconst answer = 42;\n```\n', 'utf8');
     dialogs.answerOpen(file);
@@ -151,7 +153,9 @@ describe('the notes screen on real files', () => {
     await expect.poll(() => name(main)).toBe('code.md');
     const keyword = main.locator('.md-editor-preview code .hljs-keyword');
     await expect.poll(() => keyword.first().innerText()).toBe('const');
-    expect(program.logs.filter((line) => /Content Security Policy|unpkg/i.test(line))).toEqual([]);
+    expect(
+      program.logs.slice(logsBefore).filter((line) => /Content Security Policy|unpkg/i.test(line)),
+    ).toEqual([]);
   });
 
   it('blocks remote images in the preview until "显示远程图片", for the open document only', async () => {
