@@ -194,6 +194,8 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
   const desktop = new Desktop();
   let backend: RunningBackend;
   const quoteRequests: number[] = [];
+  /** Where the main window first opened, before any case moved it. */
+  let firstOpened: { bounds: Rect; area: Rect };
 
   beforeAll(async () => {
     backend = await startTestBackend();
@@ -204,6 +206,10 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
       if (req.url().includes('/quillon/quotes')) quoteRequests.push(Date.now());
     });
     await desktop.program.main.locator('.list[data-ready="true"]').waitFor();
+    firstOpened = {
+      bounds: desktop.program.shell.state.mainWindow!.getBounds(),
+      area: await desktop.workArea(),
+    };
   });
   afterAll(async () => {
     await desktop.stop();
@@ -242,8 +248,7 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
     expect(wmIcon).toMatch(/_NET_WM_ICON\(CARDINAL\)\s*=/);
     expect(logs.join('\n')).not.toMatch(/404/);
     // The first-run size, centred in the work area.
-    const area = await desktop.workArea();
-    const bounds = desktop.program.shell.state.mainWindow!.getBounds();
+    const { area, bounds } = firstOpened;
     expect(bounds).toMatchObject({ width: 1180, height: 760 });
     expect(Math.abs(bounds.x - (area.x + (area.width - 1180) / 2))).toBeLessThanOrEqual(1);
     await desktop.program.screenshot(main, 'desktop-watch-list');
