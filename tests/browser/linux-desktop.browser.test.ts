@@ -447,10 +447,10 @@ describe.skipIf(missing.length > 0)('the widget’s figures after the main windo
       // The market's clock stands where the test puts it: a weekday's session.
       backend!.config.frozenNow = MARKET_NOW;
       const desktop = new Desktop();
-      await desktop.start(1600, 1000, {
-        settings: { refreshIntervalSec: 10, localHoldings: HOLDINGS },
-      });
       try {
+        await desktop.start(1600, 1000, {
+          settings: { refreshIntervalSec: 10, localHoldings: HOLDINGS },
+        });
         const { main, widget, shell } = desktop.program;
         const asked: number[] = [];
         main.on('request', (req) => {

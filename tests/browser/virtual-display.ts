@@ -71,24 +71,40 @@ export async function startVirtualDisplay(
     config,
     `<openbox_config xmlns="http://openbox.org/3.4/rc"><margins><bottom>${options.panel ?? 0}</bottom></margins></openbox_config>`,
   );
-  const wm = spawn('openbox', ['--config-file', config], { env, stdio: 'ignore' });
-  let wmEnded = false;
-  wm.once('exit', () => (wmEnded = true));
+  let wm: ChildProcess | null = null;
   const stop = async () => {
-    await stopChild(wm);
+    if (wm) await stopChild(wm);
     await stopChild(xvfb);
   };
   try {
     // Ready once it answers as a window manager; a busy machine may take a while to start it,
-    // so the wait ends when it answers or when it has ended, not after a count of tries.
-    for (let ready = false; !ready;) {
-      try {
-        await x('wmctrl', ['-m']);
-        ready = true;
-      } catch (err) {
-        if (wmEnded) throw err;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+    // so the wait ends when it answers, not after a count of tries. One that ends before it
+    // answered (seen now and then on a busy machine) is started again, twice at most.
+    for (let starts = 1; ; starts++) {
+      wm = spawn('openbox', ['--config-file', config], {
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let ended = false;
+      let said = '';
+      wm.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()));
+      wm.once('exit', () => (ended = true));
+      const answered = await (async () => {
+        for (;;) {
+          try {
+            await x('wmctrl', ['-m']);
+            return true;
+          } catch (err) {
+            if (ended) {
+              if (starts >= 3)
+                throw new Error(`openbox ended on ${display}: ${said.trim() || err}`);
+              return false;
+            }
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
+      })();
+      if (answered) break;
     }
   } catch (err) {
     await stop();
