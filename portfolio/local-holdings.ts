@@ -19,10 +19,12 @@ import { createSerialQueue } from './serial';
 import { LOCAL_HOLDINGS_KEY } from '../common/settings';
 import { failureMessage } from '../common/failure';
 import { isFiniteNumber as isNum, isRecord } from '../common/guards';
+import { normalizeNote } from './note-text';
 import { placeholderQuote, usableName, valueHolding } from './valuation';
 
+export { MAX_NOTE_LENGTH, normalizeNote } from './note-text';
+
 export const MAX_HOLDINGS = 50;
-export const MAX_NOTE_LENGTH = 200;
 export const DEFAULT_DISCLAIMER = '数据来源于公开行情接口，仅供参考，不构成任何投资建议。';
 
 export const tooManyMessage = (limit: number): string => `最多添加 ${limit} 只基金`;
@@ -70,17 +72,6 @@ export function codeOfInput(raw: unknown): string {
   const code = normalizeCode(given);
   if (code === null) throw new Error(INVALID_CODE_MESSAGE);
   return code;
-}
-
-/** Trimmed, absent when blank, at most 200 code units and never half a surrogate pair. */
-export function normalizeNote(note: string | null | undefined): string | null {
-  if (typeof note !== 'string') return null;
-  const trimmed = note.trim();
-  if (trimmed === '') return null;
-  if (trimmed.length <= MAX_NOTE_LENGTH) return trimmed;
-  const last = trimmed.charCodeAt(MAX_NOTE_LENGTH - 1);
-  const cut = last >= 0xd800 && last <= 0xdbff ? MAX_NOTE_LENGTH - 1 : MAX_NOTE_LENGTH;
-  return trimmed.slice(0, cut);
 }
 
 /** Load order: by `sortOrder`, then the newest first. */

@@ -8,7 +8,7 @@ import type { Holding, HoldingInput, Trade, TradeInput } from '../api/records';
 import { INVALID_CODE_MESSAGE, normalizeCode } from '../common/codes';
 import { readTradeInput } from '../common/trade-records';
 import { cleanGroupName, MAX_GROUP_NAME_LENGTH } from './groups';
-import { normalizeNote } from './local-holdings';
+import { normalizeNote } from './note-text';
 import { checkTrade, checkTradeList, inDateOrder } from './trades';
 
 export type TransferFormat = 'csv' | 'json';

@@ -58,7 +58,6 @@ export interface SettingsStoreOptions {
   now?: () => Date;
 }
 
-
 function isProtectedValue(value: unknown): value is ProtectedValue {
   return isRecord(value) && typeof value.$protected === 'string';
 }

@@ -682,7 +682,7 @@ describe('HoldingsView: which market serves', () => {
   });
 
   it('shows "--" and one lasting notice while no market source answers, not the offline one', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    fakeClock();
     const toasts: string[] = [];
     env = environment(fake, api, { error: (m) => toasts.push(m) });
     pinia = env.pinia;
