@@ -42,20 +42,36 @@ describe('the live market against the fake world', () => {
   let program: Program;
   let dataDir: string;
 
-  const live = (frozenNow?: number) =>
-    startTestBackend({
+  /** The backend's frozen clock now; undefined: the session of the tests' backend. */
+  let backendAt: number | undefined;
+
+  async function liveAt(frozenNow?: number): Promise<void> {
+    if (backend && backendAt === frozenNow) return;
+    await backend?.close();
+    backend = undefined;
+    backend = await startTestBackend({
       market: 'live',
       upstreamBase: world.base,
       dataDir,
       ...(frozenNow === undefined ? {} : { frozenNow }),
     });
+    backendAt = frozenNow;
+  }
+
+  /** The watch-list drawn anew, on a backend at this moment: each case starts here. */
+  async function begin(frozenNow?: number): Promise<Program> {
+    await liveAt(frozenNow);
+    await program.begin({ localHoldings: WATCH_LIST });
+    await program.main.locator('.list[data-ready="true"]').waitFor();
+    return program;
+  }
 
   beforeAll(async () => {
     world = await UpstreamWorld.start();
     populate(world);
     // A folder of its own: the day's estimate is kept across a restart of the backend.
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-live-'));
-    backend = await live();
+    await liveAt();
     program = await startProgram({ settings: { localHoldings: WATCH_LIST } });
     program.main.setDefaultTimeout(15_000);
     await program.main.setViewportSize({ width: 1180, height: 760 });
@@ -69,8 +85,7 @@ describe('the live market against the fake world', () => {
   });
 
   it('the list shows the sources’ figures, today’s profit to the cent, and no simulation mark', async () => {
-    const { main } = program;
-    await main.locator('.list[data-ready="true"]').waitFor();
+    const { main } = await begin();
     await expect.poll(() => cell(main, '600519', 'price')).toBe('2409.72');
     expect(await cell(main, '600519', 'change')).toMatch(/\+0\.63%/);
     // 100 shares that rose from 2394.59 to 2409.72.
@@ -84,7 +99,7 @@ describe('the live market against the fake world', () => {
   });
 
   it('the detail page of the share shows today’s price and change, as the list does', async () => {
-    const { main } = program;
+    const { main } = await begin();
     await row(main, '600519').getByTestId('name').click();
     const price = main.getByTestId('current');
     await price.waitFor();
@@ -98,7 +113,8 @@ describe('the live market against the fake world', () => {
   });
 
   it('the widget shows the list’s totals', async () => {
-    const { main, shell, platform, widget } = program;
+    const { main, shell, platform, widget } = await begin();
+    await expect.poll(() => cell(main, '600519', 'price')).toBe('2409.72');
     const today = firstFigure(await main.getByTestId('total-today').innerText());
     expect(today).toMatch(/^[+-]\d+\.\d{2}$/);
     shell.state.mainWindow!.close();
@@ -113,30 +129,39 @@ describe('the live market against the fake world', () => {
   });
 
   it('once the day’s NAV is out, the detail page shows how far the estimate was off', async () => {
-    const { main } = program;
+    // The session first, so the backend has seen the day's estimate.
+    const { main } = await begin();
+    await expect.poll(() => cell(main, OFFICIAL, 'price')).toContain('估');
     const fund = world.funds.get(OFFICIAL)!;
     const base = fund.navs.at(-1)!.nav;
     const published = Math.round(fund.estimate!.nav * 0.997 * 10000) / 10000;
     // The evening: the backend kept the day's estimate; the source publishes the NAV.
-    await backend!.close();
-    backend = undefined;
     fund.navs.push({ date: TODAY, nav: published });
-    backend = await live(Date.parse(`${TODAY}T21:00:00+08:00`));
+    try {
+      await nowOutShown();
+    } finally {
+      // The source as the other cases find it, before the NAV came out.
+      fund.navs.pop();
+    }
 
-    await row(main, OFFICIAL).getByTestId('name').click();
-    const panel = main.getByTestId('estimate-accuracy');
-    await panel.waitFor();
-    expect(await panel.locator('.panel__title').innerText()).toBe('估值偏差');
-    const estimated = (fund.estimate!.nav / base - 1) * 100;
-    const actual = (published / base - 1) * 100;
-    const day = (await panel.locator('tbody tr').first().innerText()).split(/\s+/);
-    expect(day).toEqual([
-      '12-30',
-      `+${estimated.toFixed(2)}%`,
-      `+${actual.toFixed(2)}%`,
-      Math.abs(estimated - actual).toFixed(2),
-    ]);
-    expect(await panel.locator('.accuracy__mean').innerText()).toMatch(/\s1\s*天可比/);
-    await program.screenshot(main, 'live-market-accuracy');
+    async function nowOutShown() {
+      await liveAt(Date.parse(`${TODAY}T21:00:00+08:00`));
+
+      await row(main, OFFICIAL).getByTestId('name').click();
+      const panel = main.getByTestId('estimate-accuracy');
+      await panel.waitFor();
+      expect(await panel.locator('.panel__title').innerText()).toBe('估值偏差');
+      const estimated = (fund.estimate!.nav / base - 1) * 100;
+      const actual = (published / base - 1) * 100;
+      const day = (await panel.locator('tbody tr').first().innerText()).split(/\s+/);
+      expect(day).toEqual([
+        '12-30',
+        `+${estimated.toFixed(2)}%`,
+        `+${actual.toFixed(2)}%`,
+        Math.abs(estimated - actual).toFixed(2),
+      ]);
+      expect(await panel.locator('.accuracy__mean').innerText()).toMatch(/\s1\s*天可比/);
+      await program.screenshot(main, 'live-market-accuracy');
+    }
   });
 });
