@@ -221,7 +221,12 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
       // (Page.windowOpen below), and the popup closed at once.
       popup.close().catch(() => {});
     });
-    host.page.on('crash', () => this.owner.log(`window ${this.id} (${this.role}): page crashed`));
+    host.page.on('crash', () => {
+      this.owner.log(`window ${this.id} (${this.role}): page crashed`);
+      if (this.host === host && !this.destroyed) {
+        for (const handler of [...this.goneHandlers]) this.call(handler);
+      }
+    });
     // A development run: the pages' own errors belong in the terminal, as a console would show them.
     host.page.on('pageerror', (err) =>
       this.owner.log(`window ${this.id} (${this.role}) page error: ${err.message}`),

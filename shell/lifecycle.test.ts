@@ -397,6 +397,25 @@ describe('second start', () => {
     expect(platform.windows).toHaveLength(2);
   });
 
+  it('after the main page died, a named file waits for the page loaded again, and nothing unsaved is asked about', async () => {
+    const folder = tempDir();
+    const file = path.join(folder, '复盘.md');
+    fs.writeFileSync(file, '# 复盘\n');
+    const { platform, shell, main } = await running({ realMarkdown: true });
+    await platform.request(main(), 'notifyMarkdownRendererReady');
+    await platform.request(main(), 'setUnsavedChanges', [true]);
+    main().killPage();
+    expect(shell.state.unsavedChanges).toBe(false);
+    platform.emit('second-instance', ['tamarel', file], folder);
+    await vi.waitFor(() => expect(shell.state.pendingExternalMd?.filePath).toBe(file));
+    expect(main().sentOf('openExternalMarkdown')).toEqual([]);
+    main().finishLoad();
+    await platform.request(main(), 'notifyMarkdownRendererReady');
+    expect(main().sentOf('openExternalMarkdown')).toEqual([
+      { filePath: file, content: '# 复盘\n' },
+    ]);
+  });
+
   it('arriving before the system is ready waits for start-up instead of making windows early', async () => {
     const { platform, shell, markdown } = start({ autoReady: false, cwd: tempDir() });
     platform.emit('second-instance', ['tamarel', '/n/early.md'], '/');

@@ -194,6 +194,13 @@ export function createMainWindowService(deps: MainWindowDeps): MainWindowService
         state.unsavedChanges = false;
       }
     });
+    win.onPageGone(() => {
+      // Until the page loaded again says it listens, files wait for it; what it held unsaved
+      // died with it.
+      if (state.mainWindow !== win) return;
+      state.rendererReady = false;
+      state.unsavedChanges = false;
+    });
     guardWindowNavigation(win, platform, log);
     // A page that fails to load is neither retried nor reported to the user.
     win

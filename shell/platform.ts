@@ -94,6 +94,8 @@ export interface PlatformWindow {
   onClosed(handler: () => void): void;
   /** Each time the page finishes loading, the first load and every reload. */
   onDidFinishLoad(handler: () => void): void;
+  /** The page died (its renderer crashed or was killed); the host may load it again. */
+  onPageGone(handler: () => void): void;
   /**
    * A request of the page to open a new window. The adapter always refuses it; the shell
    * decides whether the address goes to the default browser.

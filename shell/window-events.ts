@@ -6,7 +6,13 @@ import type { CloseEvent, PlatformWindow } from './platform';
 
 type Registrations = Pick<
   PlatformWindow,
-  'onReadyToShow' | 'onClose' | 'onClosed' | 'onDidFinishLoad' | 'onWindowOpen' | 'onWillNavigate'
+  | 'onReadyToShow'
+  | 'onClose'
+  | 'onClosed'
+  | 'onDidFinishLoad'
+  | 'onPageGone'
+  | 'onWindowOpen'
+  | 'onWillNavigate'
 >;
 
 export abstract class WindowEventHandlers implements Registrations {
@@ -14,6 +20,7 @@ export abstract class WindowEventHandlers implements Registrations {
   protected readonly closeHandlers: ((event: CloseEvent) => void)[] = [];
   protected readonly closedHandlers: (() => void)[] = [];
   protected readonly loadHandlers: (() => void)[] = [];
+  protected readonly goneHandlers: (() => void)[] = [];
   protected readonly openHandlers: ((url: string) => void)[] = [];
   protected readonly navigateHandlers: ((url: string) => boolean)[] = [];
 
@@ -31,6 +38,10 @@ export abstract class WindowEventHandlers implements Registrations {
 
   onDidFinishLoad(handler: () => void): void {
     this.loadHandlers.push(handler);
+  }
+
+  onPageGone(handler: () => void): void {
+    this.goneHandlers.push(handler);
   }
 
   onWindowOpen(handler: (url: string) => void): void {

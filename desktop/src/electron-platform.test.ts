@@ -946,6 +946,22 @@ describe('with the shell on top', () => {
       expect(dialog.showMessageBox).not.toHaveBeenCalled();
     });
 
+    it('takes the main page for not listening until the page loaded again says it is', async () => {
+      const { shell, main } = await started();
+      const event = {
+        sender: main.webContents,
+        senderFrame: { url: 'app://quillon/index.html', parent: null },
+      };
+      await ipcMain.invoke(channelOf('notifyMarkdownRendererReady'), event);
+      await ipcMain.invoke(channelOf('setUnsavedChanges'), event, true);
+      expect([shell.state.rendererReady, shell.state.unsavedChanges]).toEqual([true, true]);
+      main.webContents.crash('crashed');
+      await settled();
+      expect([shell.state.rendererReady, shell.state.unsavedChanges]).toEqual([false, false]);
+      await ipcMain.invoke(channelOf('notifyMarkdownRendererReady'), event);
+      expect(shell.state.rendererReady).toBe(true);
+    });
+
     it(`stops after ${CRASH_LIMIT} deaths within a minute and says so once; deaths further apart do not count together`, async () => {
       const counter = crashCounter();
       const { main, float } = await started({ log: counter.log, now: counter.now });

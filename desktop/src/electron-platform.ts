@@ -293,6 +293,9 @@ function wrapWindow(win: BrowserWindow, spec: WindowSpec, context: WindowContext
     onDidFinishLoad: (handler) => {
       contents.on('did-finish-load', handler);
     },
+    onPageGone: (handler) => {
+      contents.on('render-process-gone', handler);
+    },
     onWindowOpen: (handler) => {
       windowOpenHandlers.push(handler);
     },
