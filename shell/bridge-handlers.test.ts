@@ -12,7 +12,7 @@ import {
   type UpdateOperations,
 } from './bridge-handlers';
 import { createFloatWindowService } from './float-window';
-import { createHoldingsFileService } from './holdings-files';
+import { MAX_HOLDINGS_FILE_BYTES, createHoldingsFileService } from './holdings-files';
 import {
   createMemoryPlatform,
   type MemoryWindow,
@@ -460,7 +460,10 @@ describe('watch-list file operations', () => {
     ['a list for the texts', [['a', 'b'], 'csv']],
     ['an unknown format', [TEXTS, 'xlsx']],
     ['no format', [TEXTS]],
-    ['a text past the size cap', [{ csv: 'x'.repeat(1024 * 1024 + 1), json: '' }, 'csv']],
+    [
+      'a text past the size cap',
+      [{ csv: 'x'.repeat(MAX_HOLDINGS_FILE_BYTES + 1), json: '' }, 'csv'],
+    ],
   ])('exportHoldingsFile with %s fails with 参数无效 and shows no dialog', async (_label, args) => {
     const s = setup();
     await expect(s.platform.request(s.main, 'exportHoldingsFile', args)).rejects.toEqual(

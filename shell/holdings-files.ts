@@ -17,10 +17,13 @@ import { confirmAddedExtension, extensionOf } from './md-files';
 import type { Platform, PlatformWindow } from './platform';
 import { NOT_A_FILE, readRegularFile, writeFileAtomic } from './file-io';
 
-/** Far above any watch-list (a few hundred rows); a larger file is something else. */
-export const MAX_HOLDINGS_FILE_BYTES = 1024 * 1024;
+/**
+ * Far above any watch-list, also with years of weekly plan trades on every entry (about 150
+ * bytes a trade); a larger file is something else.
+ */
+export const MAX_HOLDINGS_FILE_BYTES = 8 * 1024 * 1024;
 
-export const HOLDINGS_FILE_TOO_LARGE = '文件超过 1 MB，不是自选文件';
+export const HOLDINGS_FILE_TOO_LARGE = '文件超过 8 MB，不是自选文件';
 export { NOT_A_FILE };
 
 const EXPORT_TITLE = '导出自选';

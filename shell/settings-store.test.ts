@@ -311,9 +311,12 @@ describe('a file this user may not read', () => {
 
 describe('the size of a value', () => {
   it.each([
-    ['a text past 1 MB', () => ({ content: 'x'.repeat(MAX_VALUE_BYTES) })],
+    ['a text past 8 MB', () => ({ content: 'x'.repeat(MAX_VALUE_BYTES) })],
     // Under the limit in UTF-16 units, over it in the file's UTF-8.
-    ['Chinese text of 1.2 MB in UTF-8', () => ({ content: '汉'.repeat(400_000) })],
+    [
+      'Chinese text under the cap in characters, past it in UTF-8',
+      () => ({ content: '汉'.repeat(Math.ceil(MAX_VALUE_BYTES / 3) + 1) }),
+    ],
   ])('refuses %s; memory and file keep the old value', async (_name, make) => {
     const store = open();
     await store.set('notesDraft', { content: 'short' });
@@ -323,7 +326,7 @@ describe('the size of a value', () => {
     expect(readFile()).toEqual({ notesDraft: { content: 'short' }, sortMode: 'manual' });
   });
 
-  it('keeps a value just under 1 MB', async () => {
+  it('keeps a value just under 8 MB', async () => {
     const content = 'x'.repeat(MAX_VALUE_BYTES - 100);
     await open().set('notesDraft', { content });
     expect(open().get('notesDraft')).toEqual({ content });

@@ -21,9 +21,12 @@ export const PROTECTED_KEYS: ReadonlySet<string> = new Set(TOKEN_KEYS);
 export const TOKEN_NOT_TEXT = '登录凭据必须是文本';
 /** A value that cannot be written as JSON, or nests too deeply to be written safely. */
 export const VALUE_NOT_STORABLE = '设置值无法保存：嵌套层级过深或不是 JSON 数据';
-/** Far above any setting the program writes; the whole file is rewritten at every set. */
-export const MAX_VALUE_BYTES = 1024 * 1024;
-export const VALUE_TOO_LARGE = '设置值超过 1 MB，无法保存';
+/**
+ * Far above any setting the program writes, the local list's trade book the largest (years of
+ * weekly plan trades on every entry); the whole file is rewritten at every set.
+ */
+export const MAX_VALUE_BYTES = 8 * 1024 * 1024;
+export const VALUE_TOO_LARGE = '设置值超过 8 MB，无法保存';
 /** The file is there but this user may not read it: it is kept, and so never overwritten. */
 export const FILE_NOT_READABLE = '没有权限读取设置文件，本次运行的设置不会保存';
 

@@ -120,7 +120,7 @@ describe('watch-list files through zenity', () => {
 
   it('a file too large fails with its Chinese message', async () => {
     const file = path.join(folder, 'big.csv');
-    fs.writeFileSync(file, Buffer.alloc(1024 * 1024 + 1, 0x61));
+    fs.writeFileSync(file, Buffer.alloc(8 * 1024 * 1024 + 1, 0x61));
     zenityAnswers.push({ code: 0, stdout: `${file}\n` });
     const message = await program.main.evaluate(() =>
       (window as unknown as PageWindow).quillon.importHoldingsFile().then(
@@ -128,7 +128,7 @@ describe('watch-list files through zenity', () => {
         (err: Error) => err.message,
       ),
     );
-    expect(message).toBe('文件超过 1 MB，不是自选文件');
+    expect(message).toBe('文件超过 8 MB，不是自选文件');
   });
 });
 
