@@ -136,6 +136,11 @@ export interface HoldingView extends Holding {
   realizedProfit?: number | null;
   /** Only on an entry with trades: yuan of fund buys still waiting for their NAV. */
   pendingAmount?: number | null;
+  /**
+   * Only on an entry traded on the day of its figure: what that day's change and trades added,
+   * in place of the change applied to the whole market value.
+   */
+  dayProfit?: number | null;
 }
 
 export interface Totals {

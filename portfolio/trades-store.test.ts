@@ -257,6 +257,8 @@ describe('pending buys', () => {
     expect(storedEntry('h1').shares).toBe(998.5 / 1.25);
     expect(stores.trades.rows[0].pendingAmount).toBe(0);
     expect(stores.trades.rows[0].costValue).toBeCloseTo(1000, 9);
+    // Bought at the day's NAV, the shares earned none of the day's +4 %: only the fee is lost.
+    expect(stores.trades.totals.todayProfit).toBeCloseTo(-1.5, 9);
   });
 });
 

@@ -44,6 +44,7 @@ import {
   checkTrade,
   checkTradeList,
   confirmPendingBuys,
+  dayFlowOf,
   inDateOrder,
   isPendingBuy,
   MSG_POSITION_FROM_TRADES,
@@ -96,7 +97,16 @@ export const useTradesStore = defineStore('trades', () => {
     return map;
   });
   /** The list's rows, those of entries with trades valued by them. */
-  const rows = computed(() => withPositions(holdings.list, positions.value));
+  const rows = computed(() =>
+    withPositions(holdings.list, positions.value, (row, day) =>
+      dayFlowOf(
+        book.value[row.id] ?? [],
+        day,
+        row.quote?.kind === 'stock' ? 'stock' : 'fund',
+        isTradingDate,
+      ),
+    ),
+  );
   const sortedRows = computed(() => sortHoldings(rows.value, settings.sortMode));
   const totals = computed(() => computeTotals(rows.value, holdings.tradingDay));
   const orderedGroupList = computed(() => orderedGroups(groups.value));

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { NavPoint, Trade, TradeInput } from '../api/records';
+import type { Holding, NavPoint, Quote, Trade, TradeInput } from '../api/records';
 import { isTradingDate } from '../common/trading-calendar';
+import { todayProfitOf, valueHolding } from './valuation';
 import {
   checkTrade,
   checkTradeList,
   confirmPendingBuys,
+  dayFlowOf,
   MSG_AMOUNT_POSITIVE,
   MSG_BAD_DATE,
   MSG_BAD_FEE,
@@ -202,6 +204,82 @@ describe('confirmPendingBuys', () => {
       expect(confirmed).toEqual([]);
       expect(after).toEqual(trades);
     }
+  });
+});
+
+describe("today's profit of an entry traded on its figure's day", () => {
+  const DAY = '2026-03-04';
+  const entry: Holding = {
+    id: 'h1',
+    fundCode: '110011',
+    fundName: '基金',
+    shares: null,
+    costNav: null,
+    note: null,
+    sortOrder: 0,
+    createdAt: '2026-01-05T00:00:00.000Z',
+    updatedAt: '2026-01-05T00:00:00.000Z',
+  };
+  /** The day's figure: price 1.25 after +4 %, so 1.25 / 1.04 the day before. */
+  const fund: Quote = {
+    code: '110011',
+    kind: 'fund',
+    nav: 1.25,
+    dayReturn: 4,
+    navDate: DAY,
+    isEstimate: false,
+  };
+  const stock: Quote = { ...fund, code: 'sh600000', kind: 'stock', nav: 10.5, dayReturn: 5 };
+  const held = buy('2026-03-02', 1000, 1.1);
+  const oldGain = 1000 * (1.25 - 1.25 / 1.04);
+
+  function today(trades: TradeInput[], quote: Quote): number | null {
+    const kind = quote.kind === 'stock' ? 'stock' : 'fund';
+    const flow = dayFlowOf(trades, DAY, kind, isTradingDate);
+    const row = valueHolding(entry, quote, positionOf(trades), flow);
+    return todayProfitOf(row, DAY);
+  }
+
+  it.each<[string, TradeInput[], Quote, number]>([
+    ['no trade on the day: the change of all that is held', [held], fund, oldGain],
+    [
+      "a fund bought at the day's NAV earns none of its change, only its fee is lost",
+      [held, { ...buy(DAY, 998.5 / 1.25, 1.25, 1.5), time: '14:30' }],
+      fund,
+      oldGain - 1.5,
+    ],
+    [
+      "an order of the evening before is priced at the day's NAV, and so is the day's",
+      [held, { ...buy('2026-03-03', 800, 1.25), time: '15:30' }],
+      fund,
+      oldGain,
+    ],
+    [
+      'an order after 15:00 belongs to the next day: the shares held earn the day as before',
+      [held, { ...buy(DAY, 800, 1.3), time: '15:30' }],
+      fund,
+      oldGain,
+    ],
+    ['a pending buy has no shares yet', [held, pending(DAY, 1000, 0, '10:00')], fund, oldGain],
+    [
+      'a share bought below the close adds the difference, less the fee',
+      [buy('2026-03-02', 100, 9), buy(DAY, 200, 10.2, 5)],
+      stock,
+      100 * 0.5 + 200 * 0.3 - 5,
+    ],
+    [
+      'a share sold during the day earned up to its sale price',
+      [buy('2026-03-02', 300, 9), sell(DAY, 100, 10.4, 5)],
+      stock,
+      200 * 0.5 + 100 * 0.4 - 5,
+    ],
+  ])('%s', (_name, trades, quote, expected) => {
+    expect(today(trades, quote)).toBeCloseTo(expected, 9);
+  });
+
+  it('a cash dividend on the day is no trade of the day', () => {
+    const dividend: TradeInput = { kind: 'dividend', date: DAY, amount: 20 };
+    expect(dayFlowOf([held, dividend], DAY, 'fund', isTradingDate)).toBeNull();
   });
 });
 

@@ -130,6 +130,57 @@ export function navDayOf(dateTime: string, isTradingDay: (date: string) => boole
 }
 
 /**
+ * What an entry's trades did on `day`, the day of its figure: the shares held before it, those
+ * held once its trades were done, and the cash that went in (buys and their fees, less what sales
+ * brought). Null when no trade with its shares known falls on that day or later, and the day's
+ * change of the shares held is all there is to today's profit. A fund's order falls on the day whose NAV
+ * prices it; a dividend counts as held before, being no money put in or taken out that day.
+ */
+export interface DayFlow {
+  sharesBefore: number;
+  sharesAfter: number;
+  cashIn: number;
+}
+
+export function dayFlowOf(
+  trades: readonly TradeInput[],
+  day: string,
+  kind: 'fund' | 'stock',
+  isTradingDay: (date: string) => boolean,
+): DayFlow | null {
+  const dayOf = (trade: TradeInput): string | null => {
+    if (trade.kind === 'dividend') return null;
+    return kind === 'fund' ? navDayOf(orderDateTime(trade), isTradingDay) : trade.date;
+  };
+  const before: TradeInput[] = [];
+  const after: TradeInput[] = [];
+  let cashIn = 0;
+  let traded = false;
+  for (const trade of trades) {
+    const at = dayOf(trade);
+    if (at !== null && at > day) {
+      // Shares of a later day are in the position but earned nothing of this day's change.
+      if (isNum(trade.shares)) traded = true;
+      continue;
+    }
+    after.push(trade);
+    if (at !== day) {
+      before.push(trade);
+    } else if (isNum(trade.shares)) {
+      traded = true;
+      const gross = trade.shares * num(trade.price);
+      cashIn += trade.kind === 'buy' ? gross + num(trade.fee) : -(gross - num(trade.fee));
+    }
+  }
+  if (!traded) return null;
+  return {
+    sharesBefore: positionOf(before).shares,
+    sharesAfter: positionOf(after).shares,
+    cashIn,
+  };
+}
+
+/**
  * Confirms the pending buys whose NAV `navs` holds: shares = (amount − fee) ÷ NAV, priced at that
  * NAV. The NAV is that of the order's day, or of the fund's next published day where it
  * published none that day. `confirmed` lists the trades changed, as they now are.

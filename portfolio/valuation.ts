@@ -5,8 +5,8 @@
 import type { Holding, HoldingView, Quote, Totals } from '../api/records';
 import { finiteOrNull, isFiniteNumber as isNum } from '../common/guards';
 import type { SortMode } from '../common/settings';
-import { countsToday, latestTradingDay, type Dated } from './today-figures';
-import type { Position } from './trades';
+import { countsToday, figureDay, latestTradingDay, type Dated } from './today-figures';
+import type { DayFlow, Position } from './trades';
 
 export { SORT_MODES, type SortMode } from '../common/settings';
 
@@ -37,7 +37,11 @@ function dayReturnOf(row: HoldingView): number | null {
 }
 
 /** The part of a row's market value that its latest change added, whatever day that change is of. */
-export function dayProfit(row: Pick<HoldingView, 'marketValue' | 'quote'>): number | null {
+export function dayProfit(
+  row: Pick<HoldingView, 'marketValue' | 'quote' | 'dayProfit'>,
+): number | null {
+  // Traded on its figure's day: only what was held, or bought, earns that day's change.
+  if (row.dayProfit !== undefined) return row.dayProfit;
   const value = row.marketValue;
   const d = row.quote?.dayReturn;
   if (!isNum(value) || !isNum(d)) return null;
@@ -66,7 +70,7 @@ export function isTodayRow(row: Pick<HoldingView, 'quote'>, day: string | null):
 
 /** What the row adds to today's profit: nothing when its change is of an earlier day. */
 export function todayProfitOf(
-  row: Pick<HoldingView, 'marketValue' | 'quote'>,
+  row: Pick<HoldingView, 'marketValue' | 'quote' | 'dayProfit'>,
   day: string | null,
 ): number | null {
   return isTodayRow(row, day) ? dayProfit(row) : null;
@@ -119,9 +123,10 @@ export function valueHolding(
   holding: Holding,
   quote: Quote | null | undefined,
   position?: Position | null,
+  flow?: DayFlow | null,
 ): HoldingView {
   const fundName = usableName(quote?.name, holding.fundCode) ?? holding.fundName;
-  if (position) return valueByPosition({ ...holding, fundName }, quote ?? null, position);
+  if (position) return valueByPosition({ ...holding, fundName }, quote ?? null, position, flow);
   const marketValue = product(holding.shares, navOf(quote));
   const costValue = product(holding.shares, holding.costNav);
   return {
@@ -134,7 +139,26 @@ export function valueHolding(
   };
 }
 
-function valueByPosition(holding: Holding, quote: Quote | null, position: Position): HoldingView {
+/**
+ * The day's profit of an entry traded on its figure's day: the value of what was held once the
+ * trades were done, less that of what was held before at the day before's price, less the cash
+ * put in. A fund bought at the day's NAV adds nothing; a share bought below the close adds the
+ * difference.
+ */
+function flowProfit(quote: Quote | null, flow: DayFlow): number | null {
+  const price = navOf(quote);
+  const d = quote?.dayReturn;
+  if (price === null || !isNum(d) || d === -100) return null;
+  const before = price / (1 + d / 100);
+  return finiteOrNull(flow.sharesAfter * price - flow.sharesBefore * before - flow.cashIn);
+}
+
+function valueByPosition(
+  holding: Holding,
+  quote: Quote | null,
+  position: Position,
+  flow?: DayFlow | null,
+): HoldingView {
   const marketValue = product(position.shares, navOf(quote));
   const invested = finiteOrNull(position.invested);
   const realized = finiteOrNull(position.realizedProfit);
@@ -156,6 +180,7 @@ function valueByPosition(holding: Holding, quote: Quote | null, position: Positi
         : null,
     realizedProfit: realized,
     pendingAmount: finiteOrNull(position.pendingAmount),
+    ...(flow ? { dayProfit: flowProfit(quote, flow) } : {}),
   };
 }
 
@@ -166,11 +191,14 @@ function valueByPosition(holding: Holding, quote: Quote | null, position: Positi
 export function withPositions(
   rows: readonly HoldingView[],
   positions: ReadonlyMap<string, Position>,
+  flowOf?: (row: HoldingView, day: string) => DayFlow | null,
 ): HoldingView[] {
   if (positions.size === 0) return [...rows];
   return rows.map((row) => {
     const position = positions.get(row.id);
-    return position ? valueHolding(row, row.quote, position) : row;
+    if (!position) return row;
+    const day = figureDay(row.quote);
+    return valueHolding(row, row.quote, position, day && flowOf ? flowOf(row, day) : null);
   });
 }
 
