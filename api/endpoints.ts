@@ -237,6 +237,27 @@ export function replaceTrade(
   return api.request<Trade>({ method: 'PUT', path, body: input, silent: options?.silent === true });
 }
 
+/**
+ * Gives a pending buy the shares and price of its NAV; refused (409) when the buy was changed
+ * meanwhile, which then stands.
+ */
+export function confirmTrade(
+  api: ApiClient,
+  holdingId: string,
+  trade: Trade,
+  options?: SilentOption,
+): Promise<Trade> {
+  const { id, ...input } = trade;
+  const path = entryPath(holdingId, 'trades', id, 'confirm');
+  if (!path) return api.reject(MSG_BAD_PARAMETER, options?.silent === true);
+  return api.request<Trade>({
+    method: 'POST',
+    path,
+    body: input,
+    silent: options?.silent === true,
+  });
+}
+
 export function deleteTrade(api: ApiClient, holdingId: string, tradeId: string): Promise<unknown> {
   const path = entryPath(holdingId, 'trades', tradeId);
   return path ? api.delete(path) : api.reject(MSG_BAD_PARAMETER);

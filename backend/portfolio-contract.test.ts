@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiClient, type ApiClient } from '../api/client';
 import {
+  confirmTrade,
   createGroup,
   createHolding,
   createPlan,
@@ -203,6 +204,33 @@ for (const [storageName, where] of storageRows(cluster)) {
         await deleteTrade(api, id, bought.id);
         expect((await fetchTrades(api)).trades).toEqual({});
         expect([(await row()).shares, (await row()).costNav]).toEqual([null, null]);
+      });
+
+      it('confirm a pending buy at its NAV only while it is the buy that was priced', async () => {
+        const { api, id, row } = await account();
+        const bought = await createTrade(api, id, {
+          kind: 'buy',
+          date: '2026-01-05',
+          time: '10:00',
+          amount: 1000,
+          fee: 1.5,
+        });
+        const priced = { ...bought, shares: 998.5 / 1.25, price: 1.25 };
+        // Changed meanwhile (on another computer): the confirmation of the old buy is refused.
+        const changed = await replaceTrade(api, id, bought.id, { ...bought, amount: 2000 });
+        await expect(confirmTrade(api, id, priced, { silent: true })).rejects.toMatchObject({
+          status: 409,
+          message: '这笔买入已被修改，未按净值确认',
+        });
+        expect((await fetchTrades(api)).trades[id]).toEqual([changed]);
+        const repriced = { ...changed, shares: 1998.5 / 1.25, price: 1.25 };
+        expect(await confirmTrade(api, id, repriced)).toEqual(repriced);
+        expect((await row()).shares).toBe(1998.5 / 1.25);
+        // Confirmed once, a second confirmation (a second computer's) changes nothing.
+        await expect(
+          confirmTrade(api, id, { ...repriced, shares: 1, price: 1998.5 }, { silent: true }),
+        ).rejects.toMatchObject({ status: 409 });
+        expect((await row()).shares).toBe(1998.5 / 1.25);
       });
 
       it('come in batches up to the limit of 1000 an entry, and go with their entry', async () => {

@@ -34,6 +34,9 @@ export function portfolioRoutes(sql: Sql, now: () => number): UserRoute[] {
     route('PUT', '/quillon/holdings/:id/trades/:tradeId', (user, [id, tradeId], body) =>
       trades.replace(user, id, tradeId, body),
     ),
+    route('POST', '/quillon/holdings/:id/trades/:tradeId/confirm', (user, [id, tradeId], body) =>
+      trades.confirm(user, id, tradeId, body),
+    ),
     route('DELETE', '/quillon/holdings/:id/trades/:tradeId', (user, [id, tradeId]) =>
       trades.remove(user, id, tradeId).then(done),
     ),

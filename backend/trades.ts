@@ -13,6 +13,7 @@ import type {
   TradeBook,
   TradeInput,
 } from '../api/records';
+import { isFiniteNumber as isNum } from '../common/guards';
 import { beijingClock } from '../common/market-session';
 import { MAX_PLANS, MAX_TRADES_PER_ENTRY, readTradeInput } from '../common/trade-records';
 import { isDateText } from '../common/trading-calendar';
@@ -37,6 +38,8 @@ export const MSG_NO_SUCH_HOLDING = '持仓不存在';
 export const MSG_NO_SUCH_TRADE = '交易记录不存在';
 export const MSG_NO_SUCH_PLAN = '定投计划不存在';
 export const MSG_BAD_TRADE = '交易记录格式不正确';
+/** A confirmation of a buy that was changed or confirmed meanwhile (on another computer, say). */
+export const MSG_TRADE_CHANGED = '这笔买入已被修改，未按净值确认';
 
 interface TradeRow {
   id: string;
@@ -272,6 +275,44 @@ export class Trades {
           holdingId,
         ],
       );
+      await writePosition(tx, userId, holdingId, all, now);
+      return trade;
+    });
+  }
+
+  /**
+   * Gives a pending buy the shares and price its NAV gave, only while it is still the buy that
+   * was priced: same day, time, amount and fee, no shares yet. A change made meanwhile stands.
+   */
+  confirm(userId: string, holdingId: string, tradeId: string, body: unknown): Promise<Trade> {
+    const input = tradeInput(body, latestDay(this.now));
+    if (input.kind !== 'buy' || !isNum(input.shares) || !isNum(input.amount)) {
+      throw badRequest(MSG_BAD_TRADE);
+    }
+    const now = this.iso();
+    return this.sql.transaction(async (tx) => {
+      await lockEntry(tx, userId, holdingId);
+      const rows = await entryTrades(tx, holdingId);
+      const stored = rows.find((r) => r.id === tradeId);
+      if (!stored) throw new ApiError(404, MSG_NO_SUCH_TRADE);
+      const was = fromRow(stored);
+      const same =
+        was.kind === 'buy' &&
+        !isNum(was.shares) &&
+        was.date === input.date &&
+        (was.time ?? null) === (input.time ?? null) &&
+        was.amount === input.amount &&
+        (was.fee ?? 0) === (input.fee ?? 0);
+      if (!same) throw new ApiError(409, MSG_TRADE_CHANGED);
+      const trade: Trade = { ...was, shares: input.shares, price: input.price };
+      const all = rows.map((r) => (r.id === tradeId ? trade : fromRow(r)));
+      checkList(all);
+      await tx.run('UPDATE trades SET shares = ?, price = ? WHERE id = ? AND holding_id = ?', [
+        trade.shares,
+        trade.price ?? null,
+        tradeId,
+        holdingId,
+      ]);
       await writePosition(tx, userId, holdingId, all, now);
       return trade;
     });

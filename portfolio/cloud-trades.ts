@@ -3,8 +3,9 @@
  * change as the local list does and applies its own limits; after a change the part it touched
  * is read back, so what the screens show is what the backend keeps.
  */
-import type { ApiClient } from '../api/client';
+import { ApiError, type ApiClient } from '../api/client';
 import {
+  confirmTrade,
   createGroup,
   createPlan,
   createTrade,
@@ -90,8 +91,11 @@ export function createCloudTrades(api: () => ApiClient): TradeKeeper {
     },
 
     async confirmTrades(holdingId, confirmed) {
-      for (const { id, ...input } of confirmed) {
-        await replaceTrade(api(), holdingId, id, input, { silent: true });
+      for (const trade of confirmed) {
+        // A buy changed meanwhile is refused and stands as changed: the book read next shows it.
+        await confirmTrade(api(), holdingId, trade, { silent: true }).catch((err: unknown) => {
+          if (!(err instanceof ApiError && err.status === 409)) throw err;
+        });
       }
       return book(true);
     },

@@ -212,9 +212,14 @@ export function createLocalTrades(deps: LocalTradesDeps): TradeKeeper {
       return changeTrades(holdingId, (current) =>
         current.map((t) => {
           const next = byId.get(t.id);
-          return next && t.shares == null && next.date === t.date && next.amount === t.amount
-            ? next
-            : t;
+          const unchanged =
+            t.kind === 'buy' &&
+            t.shares == null &&
+            next?.date === t.date &&
+            (next.time ?? null) === (t.time ?? null) &&
+            next.amount === t.amount &&
+            (next.fee ?? 0) === (t.fee ?? 0);
+          return unchanged ? { ...t, shares: next.shares, price: next.price } : t;
         }),
       );
     },

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { DailyRecord, Holding, InvestmentPlan, NavPoint, Quote, Trade } from '../api/records';
 import { fetchProfitHistory } from '../api/endpoints';
@@ -22,13 +22,15 @@ let toasts: string[];
 let quotes: Record<string, Partial<Quote>>;
 /** NAV histories by code, oldest first. */
 let navs: Record<string, NavPoint[]>;
+/** While set, NAV histories are answered only once it settles. */
+let navsHeld: Promise<void> | null;
 
 /** Beijing wall-clock time as epoch milliseconds. */
 const beijing = (text: string) => Date.parse(`${text.replace(' ', 'T')}:00+08:00`);
 
 beforeAll(async () => {
   server = await startApiServer();
-  server.handle((req) => {
+  server.handle(async (req) => {
     if (req.path === '/quillon/quotes') {
       const codes = (req.query.codes ?? '').split(',');
       return ok({
@@ -46,7 +48,10 @@ beforeAll(async () => {
       });
     }
     const nav = /^\/quillon\/funds\/(\w+)\/navs$/.exec(req.path);
-    if (nav) return ok((navs[nav[1]] ?? []).slice(-Number(req.query.days)));
+    if (nav) {
+      await navsHeld;
+      return ok((navs[nav[1]] ?? []).slice(-Number(req.query.days)));
+    }
     return refuse('未知接口', 404);
   });
 });
@@ -59,6 +64,7 @@ beforeEach(() => {
   toasts = [];
   quotes = {};
   navs = {};
+  navsHeld = null;
 });
 
 function entry(n: number, over: Partial<Holding> = {}): Holding {
@@ -259,6 +265,42 @@ describe('pending buys', () => {
     expect(stores.trades.rows[0].costValue).toBeCloseTo(1000, 9);
     // Bought at the day's NAV, the shares earned none of the day's +4 %: only the fee is lost.
     expect(stores.trades.totals.todayProfit).toBeCloseTo(-1.5, 9);
+  });
+
+  it('changed while its NAV is being fetched, stays as changed instead of confirmed as it was', async () => {
+    bridge = createMemoryBridge({ localHoldings: [entry(1)] });
+    clock = beijing('2026-03-04 21:00');
+    quotes = { '110021': { nav: 1.25, dayReturn: 4, navDate: '2026-03-04' } };
+    const stores = await loaded(start());
+    await stores.trades.addTrade('h1', {
+      kind: 'buy',
+      date: '2026-03-04',
+      time: '15:30',
+      amount: 1000,
+    });
+    // The NAV of the 5th comes out while the answer with it is on its way, the buy changed then.
+    let answer!: () => void;
+    navsHeld = new Promise<void>((resolve) => (answer = resolve));
+    clock = beijing('2026-03-05 21:00');
+    quotes['110021'] = { nav: 1.3, dayReturn: 4, navDate: '2026-03-05' };
+    navs = { '110021': [{ date: '2026-03-05', nav: 1.3 }] };
+    const settling = loaded(stores);
+    await vi.waitFor(() =>
+      expect(server.requests.some((r) => r.path.endsWith('/navs'))).toBe(true),
+    );
+    const [pendingBuy] = stores.trades.tradesOf('h1');
+    await stores.trades.replaceTrade('h1', pendingBuy.id, {
+      kind: 'buy',
+      date: '2026-03-04',
+      time: '15:30',
+      amount: 1000,
+      fee: 5,
+    });
+    answer();
+    await settling;
+    // The buy is priced as it now is, never as it was when the NAV was asked for.
+    await loaded(stores);
+    expect(stores.trades.tradesOf('h1')[0]).toMatchObject({ fee: 5, shares: 995 / 1.3 });
   });
 });
 
