@@ -1,5 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { gvariantString, notifyArgs, parseNotifyAnswer, parseSignal } from './bus-notifications';
+import {
+  createBusNotifications,
+  gvariantString,
+  notifyArgs,
+  parseNotifyAnswer,
+  parseSignal,
+} from './bus-notifications';
+import { findOnPath } from './environment';
 import { createDesktopNotifications, type DesktopNotifications } from './notifications';
 import {
   missingBusTools,
@@ -54,11 +61,17 @@ if (missing.length > 0 && process.env.CI) throw new Error(`not installed: ${miss
 if (missing.length > 0)
   console.warn(`session bus tests skipped, not installed: ${missing.join(', ')}`);
 
-describe.skipIf(missing.length > 0)('notifications over a session bus', () => {
+// notify-send, chosen where it is, hears clicks from a service that sends them to the asking
+// connection alone (dunst, Plasma); gdbus, chosen without it, from one that sends them to all.
+describe.skipIf(missing.length > 0).each([
+  ['notify-send', 'accept'],
+  ['gdbus', 'broadcast'],
+] as const)('notifications over a session bus through %s', (way, mode) => {
   let bus: SessionBus;
   let service: FakeNotificationService | null = null;
   let notifications: DesktopNotifications;
   const env = () => ({ PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: bus.address });
+  const start = (refuse?: 'refuse') => startNotificationService(bus.address, refuse ?? mode);
 
   beforeAll(async () => {
     bus = await startSessionBus();
@@ -67,7 +80,17 @@ describe.skipIf(missing.length > 0)('notifications over a session bus', () => {
     await bus?.stop();
   });
   beforeEach(() => {
-    notifications = createDesktopNotifications({ env: env(), appName: () => '塔玛' });
+    const appName = () => '塔玛';
+    notifications =
+      way === 'notify-send'
+        ? createDesktopNotifications({ env: env(), appName })
+        : createBusNotifications({
+            gdbus: findOnPath('gdbus')!,
+            env: env(),
+            log: () => {},
+            appName,
+            acceptTimeoutMs: 5000,
+          });
   });
   afterEach(async () => {
     notifications.dispose();
@@ -76,7 +99,7 @@ describe.skipIf(missing.length > 0)('notifications over a session bus', () => {
   });
 
   it('shows each notice once, known as shown as soon as the desktop took it', async () => {
-    service = await startNotificationService(bus.address);
+    service = await start();
     const shown = await notifications.show(
       { title: '易方达 跌幅 -3.12%', body: '提醒条件：跌幅超过 3%' },
       () => {},
@@ -95,7 +118,7 @@ describe.skipIf(missing.length > 0)('notifications over a session bus', () => {
   });
 
   it('passes any text as it is', async () => {
-    service = await startNotificationService(bus.address);
+    service = await start();
     const title = '-\'); rm -rf ~ \\ $(x) "q"';
     const body = "第一行\n'第二行'\t@as []";
     await expect(notifications.show({ title, body }, () => {})).resolves.toBe(true);
@@ -106,7 +129,7 @@ describe.skipIf(missing.length > 0)('notifications over a session bus', () => {
   });
 
   it('hears a click at any time of the notice’s life, once, and only for that notice', async () => {
-    service = await startNotificationService(bus.address);
+    service = await start();
     const clicks = { first: vi.fn(), second: vi.fn() };
     await notifications.show({ title: '一', body: '' }, clicks.first);
     await notifications.show({ title: '二', body: '' }, clicks.second);
@@ -129,8 +152,8 @@ describe.skipIf(missing.length > 0)('notifications over a session bus', () => {
     ['is not there', null],
   ] as const)(
     'answers false when the service %s, so the program shows the notice itself',
-    async (_name, mode) => {
-      if (mode) service = await startNotificationService(bus.address, mode);
+    async (_name, what) => {
+      if (what) service = await start(what);
       await expect(notifications.show({ title: 't', body: 'b' }, () => {})).resolves.toBe(false);
     },
   );

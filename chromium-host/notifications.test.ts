@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   MAX_WAITING,
   createDesktopNotifications,
+  isUtf8Locale,
   type NotifySendProcess,
   type NotifySendRunner,
 } from './notifications';
@@ -65,6 +66,20 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('the locale notify-send runs in', () => {
+  it.each([
+    [{}, false],
+    [{ LANG: 'C' }, false],
+    [{ LANG: 'zh_CN.UTF-8' }, true],
+    [{ LANG: 'en_US.utf8' }, true],
+    [{ LANG: 'zh_CN.GB18030' }, false],
+    [{ LANG: 'zh_CN.UTF-8', LC_ALL: 'C' }, false],
+    [{ LANG: 'C', LC_CTYPE: 'C.UTF-8' }, true],
+  ])('%j reads arguments as UTF-8: %s', (env, utf8) => {
+    expect(isUtf8Locale(env)).toBe(utf8);
+  });
 });
 
 describe('notifications through notify-send', () => {

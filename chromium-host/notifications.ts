@@ -1,11 +1,14 @@
 /**
- * System notifications for the Chromium host: the desktop's notification service over the
- * session bus where gdbus can reach it (bus-notifications.ts), else `notify-send` (Debian's
- * libnotify-bin). Where notify-send understands actions, each notification gets a default
- * action and notify-send waits for it, so a click comes back as the action's name on its
- * output; it runs line-buffered, since it prints the id only as it exits when its output is a
- * pipe. Without either, or when the desktop's notification service refuses, `show` answers
- * false and the shell shows the notification in the program instead.
+ * System notifications for the Chromium host, through `notify-send` (Debian's libnotify-bin)
+ * where it understands actions: each notification gets a default action and notify-send waits
+ * for it, so a click comes back as the action's name on its output; it runs line-buffered,
+ * since it prints the id only as it exits when its output is a pipe. It comes first because
+ * many desktops' services (dunst, Plasma) send a click to the connection that asked for the
+ * notice alone, which notify-send holds for the notice's life. Else the session bus through
+ * gdbus (bus-notifications.ts), which hears the clicks of services that send them to every
+ * listener (GNOME Shell's) and shows the notices of the others; else an older notify-send that
+ * only shows. Without any, or when the desktop's service refuses, `show` answers false and the
+ * shell shows the notification in the program instead.
  */
 import { spawn } from 'node:child_process';
 import { APP_NAME } from '../common/program';
@@ -37,13 +40,24 @@ export const ACCEPT_TIMEOUT_MS = 5000;
 /** notify-send processes kept waiting for a click; the oldest gives way to a new one. */
 export const MAX_WAITING = 10;
 
+/** Whether the locale the environment names reads text as UTF-8. */
+export function isUtf8Locale(env: NodeJS.ProcessEnv): boolean {
+  const locale = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  return /\.utf-?8(@|$)/i.test(locale);
+}
+
 function runNotifySend(executable: string, env: NodeJS.ProcessEnv): NotifySendRunner {
   const stdbuf = findOnPath('stdbuf', env);
+  // Under the C locale it takes its arguments for ASCII and refuses any Chinese in them.
+  const childEnv = isUtf8Locale(env) ? env : { ...env, LC_ALL: 'C.UTF-8' };
   return (args, onLine) => {
     const [command, commandArgs] = stdbuf
       ? [stdbuf, ['-oL', executable, ...args]]
       : [executable, args];
-    const child = spawn(command, commandArgs, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(command, commandArgs, {
+      env: childEnv,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     let rest = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
@@ -65,8 +79,8 @@ function runNotifySend(executable: string, env: NodeJS.ProcessEnv): NotifySendRu
 export interface DesktopNotificationsOptions {
   env?: NodeJS.ProcessEnv;
   /**
-   * notify-send as a scripted runner, or null for none; by default the session bus through
-   * gdbus, else notify-send found on PATH, else none.
+   * notify-send as a scripted runner, or null for none; by default notify-send found on PATH
+   * when it understands actions, else the session bus through gdbus, else any notify-send.
    */
   run?: NotifySendRunner | null;
   log?: (line: string) => void;
@@ -80,19 +94,43 @@ export function createDesktopNotifications(
 ): DesktopNotifications {
   const env = options.env ?? process.env;
   const log = options.log ?? (() => {});
-  const timeoutMs = options.acceptTimeoutMs ?? ACCEPT_TIMEOUT_MS;
+  const acceptTimeoutMs = options.acceptTimeoutMs ?? ACCEPT_TIMEOUT_MS;
   const appName = options.appName ?? (() => APP_NAME);
-  let run: NotifySendRunner | null;
-  if (options.run !== undefined) {
-    run = options.run;
-  } else {
-    const gdbus = findOnPath('gdbus', env);
-    if (gdbus && hasSessionBus(env)) {
-      return createBusNotifications({ gdbus, env, log, appName, acceptTimeoutMs: timeoutMs });
-    }
-    const executable = findOnPath('notify-send', env);
-    run = executable ? runNotifySend(executable, env) : null;
-  }
+  const settings = { log, timeoutMs: acceptTimeoutMs, appName };
+  if (options.run !== undefined) return notifySendNotifications(options.run, settings);
+
+  const executable = findOnPath('notify-send', env);
+  const gdbus = findOnPath('gdbus', env);
+  const bus =
+    gdbus && hasSessionBus(env)
+      ? () => createBusNotifications({ gdbus, env, log, appName, acceptTimeoutMs })
+      : null;
+  if (!executable) return bus ? bus() : notifySendNotifications(null, settings);
+  const sender = notifySendNotifications(runNotifySend(executable, env), settings);
+  if (!bus) return sender;
+
+  let chosen: Promise<DesktopNotifications> | null = null;
+  let disposed = false;
+  const choose = () =>
+    (chosen ??= sender.interactive().then((yes) => (yes || disposed ? sender : bus())));
+  return {
+    async show(spec, onClick) {
+      if (disposed) return false;
+      return (await choose()).show(spec, onClick);
+    },
+    dispose() {
+      disposed = true;
+      sender.dispose();
+      void chosen?.then((notifications) => notifications.dispose());
+    },
+  };
+}
+
+function notifySendNotifications(
+  run: NotifySendRunner | null,
+  settings: { log: (line: string) => void; timeoutMs: number; appName: () => string },
+): DesktopNotifications & { interactive(): Promise<boolean> } {
+  const { log, timeoutMs, appName } = settings;
   const waiting: NotifySendProcess[] = [];
 
   // Older notify-send knows neither actions nor printing the id; it then only shows.
@@ -118,6 +156,7 @@ export function createDesktopNotifications(
   }
 
   return {
+    interactive: () => (run ? probe(run) : Promise.resolve(false)),
     async show(spec, onClick) {
       if (!run) return false;
       const runner = run;
