@@ -1,7 +1,13 @@
 // Signed 50-code quotes at 64 connections for minutes on end, with the seen-nonce table as full
 // as 300 s of this load leave it: the rate and the largest latency of every 10 s window, so that
 // any pause (housekeeping, a checkpoint) shows as what it costs the requests beside it.
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
 import type { Measurement, MeasureCase } from './types';
+import { postgresTool, startCluster } from '../backend/fixtures/postgres';
 import { openStorage } from '../backend/storage';
 import { BackendFarm, KEY, LIST_CODES, type Storage } from './backend-setup';
 import { loadFromThreads } from './load-threads';
@@ -33,6 +39,54 @@ async function fillNonceWindow(where: { databaseUrl: string | null; dataDir: str
   }
 }
 
+/** Nonces one commit of the floor's load carries, about what one turn of a process batches. */
+const FLOOR_BATCH = 10;
+
+/**
+ * The floor under the PostgreSQL row: the database alone, with fsync on, taking the same nonces
+ * per second into the same full table, in commits of FLOOR_BATCH from four clients (pgbench), no
+ * backend in between. Its largest latency is what durable commits on this machine's disk cost,
+ * which no form of the backend can go below. A reason instead where pgbench or the cluster is
+ * missing.
+ */
+async function floorLatencyMs(noncesPerSecond: number): Promise<number | string> {
+  const pgbench = postgresTool('pgbench');
+  if (!pgbench) return 'pgbench 未安装';
+  const started = await startCluster({ fsync: true });
+  if (!started.cluster) return started.reason;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamarel-bench-floor-'));
+  try {
+    const databaseUrl = await started.cluster.createDatabase();
+    await fillNonceWindow({ databaseUrl, dataDir: '' });
+    const script = path.join(dir, 'nonces.sql');
+    fs.writeFileSync(
+      script,
+      `INSERT INTO seen_nonces (nonce, expires_at)
+       SELECT md5(random()::text || clock_timestamp()::text), ${Date.now() + NONCE_WINDOW_MS}
+       FROM generate_series(1, ${FLOOR_BATCH}) ON CONFLICT (nonce) DO NOTHING;\n`,
+    );
+    const commits = Math.max(1, Math.round(noncesPerSecond / FLOOR_BATCH));
+    await promisify(execFile)(pgbench, [
+      ...['-n', '-f', script, '-c', '4', '-j', '4', '-R', String(commits)],
+      ...['-T', String(Math.round(DURATION_MS / 1000)), '-l'],
+      ...[`--aggregate-interval=${WINDOW_MS / 1000}`, `--log-prefix=${path.join(dir, 'agg')}`],
+      databaseUrl,
+    ]);
+    // Each thread logs its windows: start, count, sum, sum of squares, least, most (µs), …
+    let most = 0;
+    for (const file of fs.readdirSync(dir).filter((f) => f.startsWith('agg'))) {
+      for (const line of fs.readFileSync(path.join(dir, file), 'utf8').split('\n')) {
+        const fields = line.trim().split(/\s+/);
+        if (fields.length >= 6) most = Math.max(most, Number(fields[5]) / 1000);
+      }
+    }
+    return most;
+  } finally {
+    await started.cluster.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function sustained(storage: Storage, processes: number): MeasureCase {
   const what =
     storage === 'SQLite' ? 'SQLite, one process' : `PostgreSQL fsync on, ${processes} processes`;
@@ -46,6 +100,7 @@ function sustained(storage: Storage, processes: number): MeasureCase {
         latency: '… largest latency of any 10 s window',
       };
       const bases = await farm.start(storage, processes, {}, fillNonceWindow);
+      const floorLabel = '… floor: the database alone, same nonces per second, largest latency';
       if (typeof bases === 'string') {
         return [{ label: labels.rate, value: 0, unit: '/s', note: `跳过：${bases}` }];
       }
@@ -69,8 +124,16 @@ function sustained(storage: Storage, processes: number): MeasureCase {
       );
       // The last window is cut short by the end of the run.
       const whole = result.windows.slice(0, Math.floor(DURATION_MS / WINDOW_MS));
+      const rate = result.units / result.seconds;
+      const floor = storage === 'PostgreSQL' ? await floorLatencyMs(rate) : null;
+      const floorRow: Measurement[] =
+        floor === null
+          ? []
+          : typeof floor === 'string'
+            ? [{ label: floorLabel, value: 0, unit: 'ms', note: `跳过：${floor}` }]
+            : [{ label: floorLabel, value: floor, unit: 'ms' }];
       return [
-        { label: labels.rate, value: result.units / result.seconds, unit: '/s' },
+        { label: labels.rate, value: rate, unit: '/s' },
         {
           label: labels.lowest,
           value: Math.min(...whole.map((w) => w.units / (WINDOW_MS / 1000))),
@@ -82,6 +145,7 @@ function sustained(storage: Storage, processes: number): MeasureCase {
           unit: 'ms',
           max: MAX_LATENCY_MS,
         },
+        ...floorRow,
       ];
     },
   };
