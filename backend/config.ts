@@ -148,7 +148,7 @@ function parseDatabaseUrl(raw: string | undefined): string | null {
   return url;
 }
 
-function parseMarket(raw: string | undefined): MarketMode {
+export function parseMarket(raw: string | undefined): MarketMode {
   if (raw === undefined || raw.trim() === '') return 'live';
   const mode = raw.trim() as MarketMode;
   if (!MARKET_MODES.includes(mode)) {

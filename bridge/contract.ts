@@ -76,6 +76,13 @@ export interface NotificationRequest {
   body: string;
 }
 
+/** Where the host's own market service listens, and the key its requests are signed with. */
+export interface MarketServiceAddress {
+  /** `http://127.0.0.1:<port>/api/v1`, without a trailing "/". */
+  apiBase: string;
+  signingKey: string;
+}
+
 /**
  * Request operations, in the bridge's order. Arguments are typed as pages should send them;
  * the shell still checks and converts whatever actually arrives.
@@ -127,6 +134,12 @@ export interface BridgeOperations {
    * (to a main page made anew: once it has called `notifyMarkdownRendererReady`).
    */
   showNotification(request: NotificationRequest): Promise<void>;
+  /**
+   * The host's market service, once it listens: local mode's quotes, search and details go
+   * there. null where the host runs none (a development run against the reference backend, the
+   * tests) or it could not start.
+   */
+  getMarketService(): Promise<MarketServiceAddress | null>;
 }
 
 export type OperationName = keyof BridgeOperations;
@@ -157,6 +170,7 @@ export const OPERATION_NAMES = [
   'exportHoldingsFile',
   'importHoldingsFile',
   'showNotification',
+  'getMarketService',
 ] as const satisfies readonly OperationName[];
 
 /** Events the shell pushes, by kind, with their payloads. */

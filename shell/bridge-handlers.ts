@@ -15,6 +15,7 @@ import {
 import type { UpdateService } from './auto-update';
 import type { FloatWindowService } from './float-window';
 import { MAX_HOLDINGS_FILE_BYTES, type HoldingsFileService } from './holdings-files';
+import type { MarketServiceHolder } from './market-service';
 import type { MarkdownService } from './md-files';
 import type { NotificationService } from './notifications';
 import { quitUnlessUnsaved } from './quit';
@@ -56,6 +57,8 @@ export interface BridgeHandlerDeps {
   update: UpdateOperations;
   holdingsFiles: HoldingsFileService;
   notifications: NotificationService;
+  /** Absent where the shell holds no service (tests of other concerns): the pages get null. */
+  marketService?: Pick<MarketServiceHolder, 'address'>;
   restoreMainWindow(): void;
   /** Sets `quitting` and asks the program to quit. */
   requestQuit(): void;
@@ -258,6 +261,14 @@ function notificationHandlers(
   };
 }
 
+function marketServiceHandlers(
+  deps: BridgeHandlerDeps,
+): Pick<BridgeHandlerTable, 'getMarketService'> {
+  return {
+    getMarketService: () => deps.marketService?.address() ?? null,
+  };
+}
+
 export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlerTable {
   return {
     ...storeHandlers(deps),
@@ -267,6 +278,7 @@ export function createBridgeHandlers(deps: BridgeHandlerDeps): BridgeHandlerTabl
     ...markdownHandlers(deps),
     ...holdingsFileHandlers(deps),
     ...notificationHandlers(deps),
+    ...marketServiceHandlers(deps),
   };
 }
 

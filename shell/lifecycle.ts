@@ -20,6 +20,7 @@ import { createMainWindowService, storedMainBounds } from './main-window';
 import { createNotificationService } from './notifications';
 import type { MenuSpec, Platform, PlatformWindow } from './platform';
 import { installQuitHandling, quitUnlessUnsaved } from './quit';
+import { holdMarketService, type StartMarketService } from './market-service';
 import { SETTINGS_DEFAULTS } from '../common/settings';
 import { detachedSettingsStore, openSettingsStore, type SettingsStore } from './settings-store';
 import { createShellState, liveMainWindow, type ShellState } from './state';
@@ -61,6 +62,11 @@ export interface StartShellOptions {
   userDataDir?: string;
   log?: (line: string) => void;
   services?: Partial<ShellServiceFactories>;
+  /**
+   * The host's market service, started by the running instance (never by a start that hands
+   * over) and stopped before the program ends; without it the pages get no service address.
+   */
+  marketService?: StartMarketService;
 }
 
 export interface Shell {
@@ -178,12 +184,19 @@ export function startShell(platform: Platform, options: StartShellOptions = {}):
     },
   });
 
+  const marketService = holdMarketService(
+    hasLock ? options.marketService : undefined,
+    userDataDir,
+    log,
+  );
+
   // The quit comes before the bridge, whose quit operations use it.
   const { requestQuit } = installQuitHandling({
     platform,
     state,
     settings,
     hasLock,
+    beforeEnd: () => marketService.close(),
     // Only called on a quit notice, when the main window's service exists.
     restoreMainWindow: () => restoreMainWindow(),
   });
@@ -211,6 +224,7 @@ export function startShell(platform: Platform, options: StartShellOptions = {}):
     update,
     holdingsFiles: createHoldingsFileService({ platform }),
     notifications: createNotificationService({ platform, state, restoreMainWindow, log }),
+    marketService,
     restoreMainWindow,
     requestQuit,
     log,

@@ -14,6 +14,8 @@ export interface QuitDeps {
   hasLock: boolean;
   /** Shows the main window, where the question about unsaved work is asked. */
   restoreMainWindow(): void;
+  /** Other work the end waits for beside the settings (a service of the host stopping). */
+  beforeEnd?: () => Promise<void>;
 }
 
 export interface QuitService {
@@ -41,13 +43,12 @@ export function installQuitHandling(deps: QuitDeps): QuitService {
   platform.on('will-quit', (event) => {
     if (writesFlushed) return;
     event.preventDefault();
-    void settings
-      .flush()
-      .catch(() => {})
-      .then(() => {
+    void Promise.all([settings.flush().catch(() => {}), deps.beforeEnd?.().catch(() => {})]).then(
+      () => {
         writesFlushed = true;
         platform.quit();
-      });
+      },
+    );
   });
 
   if (deps.hasLock) {
