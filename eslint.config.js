@@ -34,6 +34,14 @@ const RAW_TIMERS = [
   'ResizeObserver',
   'IntersectionObserver',
 ];
+/** What the desktop hosts may import of the backend: its market service, bundled without SQL. */
+const MARKET_SERVICE_ENTRY = ['**/backend/local-service'];
+/** The service's own files and the backend's parts it shares, none of which may reach the SQL. */
+const MARKET_SERVICE_FILES = [
+  'backend/local-service.ts',
+  'backend/http-api.ts',
+  'backend/market-routes.ts',
+];
 /** Where a window's backend client and bridge are made: every other page file takes them from the environment. */
 const WINDOW_STARTS = ['screens/app-main.ts', 'screens/window-environment.ts'];
 const MADE_AT_START = [
@@ -233,14 +241,29 @@ export default tseslint.config(
       'playwright-core',
       ...UI,
       ...folder('screens', 'api', 'portfolio', 'wage', 'chromium-host', 'backend'),
+      // The main process runs the program's own market service, and only that of the backend:
+      // the entry below keeps accounts and SQL out of what it bundles.
+      ...MARKET_SERVICE_ENTRY.map((entry) => `!${entry}`),
     ],
     because: 'desktop/ is the Electron host: its main process and a sandboxed preload',
   }),
   layer(['backend/**'], {
     page: false,
-    ignores: ['backend/live/**'],
+    ignores: ['backend/live/**', ...MARKET_SERVICE_FILES],
     imports: [...HOSTS, ...UI, ...folder('shell', 'bridge', 'screens', 'chromium-host', 'desktop')],
     because: 'backend/ is a Node server of its own',
+  }),
+  layer(MARKET_SERVICE_FILES, {
+    page: false,
+    imports: [
+      ...HOSTS,
+      ...UI,
+      ...folder('shell', 'bridge', 'screens', 'chromium-host', 'desktop'),
+      ...['**/storage', '**/accounts', '**/nonces', '**/holdings', '**/server'],
+      ...['better-sqlite3', 'pg'],
+    ],
+    because:
+      'the market service runs inside the desktop hosts, where there is no database and no native module',
   }),
   layer(['backend/live/**'], {
     page: false,

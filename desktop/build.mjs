@@ -6,6 +6,7 @@ import { build } from 'esbuild';
 import { cp, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { common, mainBundle } from './bundle-options.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, 'out');
@@ -13,34 +14,13 @@ const pagesSource = join(here, '..', 'dist');
 const release = process.argv.includes('--release');
 const testBuild = process.argv.includes('--test-build');
 
-const common = {
-  bundle: true,
-  format: 'cjs',
-  platform: 'node',
-  // Electron 39: Node 22, Chromium 142.
-  target: ['node22', 'chrome140'],
-  sourcemap: true,
-  logLevel: 'warning',
-  external: ['electron'],
-};
-
 await rm(out, { recursive: true, force: true });
 
-await build({
-  ...common,
-  entryPoints: [join(here, 'src', 'main.ts')],
-  outfile: join(out, 'main.cjs'),
-  // electron-updater stays a package of its own: it loads its per-system updater on demand.
-  external: ['electron', 'electron-updater'],
-  define: {
-    // Shell modules written as ES modules may ask for their own address.
-    'import.meta.url': '__quillonImportMetaUrl',
-    __QUILLON_TEST_BUILD__: testBuild ? 'true' : 'false',
-  },
-  banner: {
-    js: "const __quillonImportMetaUrl = require('node:url').pathToFileURL(__filename).href;",
-  },
-});
+await build(mainBundle(here, { testBuild }));
+
+// The market service's simulated market reads its catalogue beside the bundle, as it does beside
+// its own module in the backend.
+await cp(join(here, '..', 'backend', 'catalog.json'), join(out, 'catalog.json'));
 
 // A sandboxed preload can require nothing but `electron`: everything else is bundled in.
 await build({

@@ -20,7 +20,11 @@ import { createMainWindowService, storedMainBounds } from './main-window';
 import { createNotificationService } from './notifications';
 import type { MenuSpec, Platform, PlatformWindow } from './platform';
 import { installQuitHandling, quitUnlessUnsaved } from './quit';
-import { holdMarketService, type StartMarketService } from './market-service';
+import {
+  holdMarketService,
+  type MarketServiceHolder,
+  type StartMarketService,
+} from './market-service';
 import { SETTINGS_DEFAULTS } from '../common/settings';
 import { detachedSettingsStore, openSettingsStore, type SettingsStore } from './settings-store';
 import { createShellState, liveMainWindow, type ShellState } from './state';
@@ -75,6 +79,8 @@ export interface Shell {
   readonly float: FloatWindowService;
   readonly markdown: ShellMarkdownService;
   readonly update: ShellUpdateService;
+  /** The host's market service; its address is null without one. */
+  readonly marketService: MarketServiceHolder;
   readonly isDevelopment: boolean;
   readonly userDataDir: string;
   /** This process holds the single-instance lock; without it, it only asked to quit. */
@@ -295,6 +301,7 @@ export function startShell(platform: Platform, options: StartShellOptions = {}):
     float,
     markdown,
     update,
+    marketService,
     isDevelopment,
     userDataDir,
     hasLock,

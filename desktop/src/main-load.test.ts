@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -12,6 +12,8 @@ import {
   session,
   settled,
 } from '../test/electron-stand-in';
+import type { MarketServiceAddress } from '../../bridge/contract';
+import { signedCaller } from '../../backend/fixtures/signed-client';
 import { channelOf } from './bridge-ipc';
 
 vi.mock('electron', () => import('../test/electron-stand-in'));
@@ -29,9 +31,11 @@ afterAll(async () => {
 });
 
 describe('the entry', () => {
-  it('runs when loaded: the page scheme before ready, then the protocol, permissions and both windows', async () => {
+  it('runs when loaded: the page scheme before ready, then the protocol, permissions, its market service and both windows', async () => {
     vi.stubEnv('QUILLON_USER_DATA_DIR', userData);
     vi.stubEnv('QUILLON_DEV_SERVER_URL', '');
+    // A development run takes the market from the environment: simulated, nothing goes out.
+    vi.stubEnv('QUILLON_MARKET', 'simulated');
     try {
       await import('./main');
     } finally {
@@ -60,5 +64,23 @@ describe('the entry', () => {
     expect(ses.requestPermission('notifications', 'app://quillon/')).toBe(false);
     expect((await protocol.fetch('app://quillon/..%2f..%2fpackage.json')).status).toBe(404);
     expect(ipcMain.handlers.has(channelOf('getAppVersion'))).toBe(true);
+
+    // Its own market service listens, and the pages learn where through the bridge.
+    const event = {
+      sender: main.webContents,
+      senderFrame: { url: 'app://quillon/index.html', parent: null },
+    };
+    const address = (await ipcMain.invoke(
+      channelOf('getMarketService'),
+      event,
+    )) as MarketServiceAddress;
+    expect(address.apiBase).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/v1$/);
+    expect(address.signingKey).toBe(
+      (await readFile(path.join(userData, 'market-service', 'key'), 'utf8')).trim(),
+    );
+    const call = signedCaller(address.apiBase, address.signingKey);
+    const quotes = await call<{ list: { code: string }[] }>('GET', '/quillon/quotes?codes=000001');
+    expect(quotes.status).toBe(200);
+    expect(quotes.body.data.list.map((q) => q.code)).toEqual(['000001']);
   });
 });

@@ -2,6 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MarketServiceAddress } from '../../bridge/contract';
+import { signedCaller } from '../../backend/fixtures/signed-client';
 import type { Shell } from '../../shell/lifecycle';
 import {
   allWindows,
@@ -54,16 +56,23 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const shell of shells.splice(0)) await shell.settings.flush();
+  for (const shell of shells.splice(0)) {
+    await shell.settings.flush();
+    await shell.marketService.close();
+  }
   runOn(realPlatform);
   setResourcesPath(undefined);
   await rm(userData, { recursive: true, force: true });
 });
 
 /** The entry, as the bundle runs it, on this command line. */
-function runMain(argv: string[], testBuild?: boolean): Shell | null {
+function runMain(
+  argv: string[],
+  testBuild?: boolean,
+  env: Record<string, string> = {},
+): Shell | null {
   setCommandLine(argv);
-  const shell = main({ argv, env: { QUILLON_USER_DATA_DIR: userData }, testBuild });
+  const shell = main({ argv, env: { QUILLON_USER_DATA_DIR: userData, ...env }, testBuild });
   if (shell) shells.push(shell);
   return shell;
 }
@@ -130,5 +139,54 @@ describe('a development run', () => {
     await shell!.ready;
     expect(app.exit).not.toHaveBeenCalled();
     expect((allWindows()[0].options.webPreferences as { devTools: boolean }).devTools).toBe(true);
+  });
+});
+
+describe('the market service', () => {
+  const SIMULATED = { QUILLON_MARKET: 'simulated' };
+
+  async function started(): Promise<{ shell: Shell; address: MarketServiceAddress }> {
+    const shell = runMain(['electron', '.'], false, SIMULATED)!;
+    emitReady();
+    await shell.ready;
+    const address = await shell.marketService.address();
+    if (!address) throw new Error('no market service');
+    return { shell, address };
+  }
+
+  it('has another key in a second installation', async () => {
+    const first = (await started()).address;
+    await shells[0].marketService.close();
+    resetStandIn();
+    const otherUserData = await mkdtemp(path.join(os.tmpdir(), 'quillon-main-other-'));
+    try {
+      setCommandLine(['electron', '.']);
+      const other = main({
+        argv: ['electron', '.'],
+        env: { QUILLON_USER_DATA_DIR: otherUserData, ...SIMULATED },
+      })!;
+      shells.push(other);
+      const second = await other.marketService.address();
+      expect(second!.signingKey).toMatch(/^[0-9a-f]{64}$/);
+      expect(second!.signingKey).not.toBe(first.signingKey);
+      await other.marketService.close();
+    } finally {
+      await rm(otherUserData, { recursive: true, force: true });
+    }
+  });
+
+  it('stops before the program ends', async () => {
+    const { address } = await started();
+    const call = signedCaller(address.apiBase, address.signingKey);
+    expect((await call('GET', '/quillon/indices')).status).toBe(200);
+    app.quit();
+    await vi.waitFor(() => expect(app.ended).toBe(true));
+    await expect(call('GET', '/quillon/indices')).rejects.toThrow();
+  });
+
+  it('is not started by a start that hands over to the running program', async () => {
+    app.requestSingleInstanceLock.mockReturnValueOnce(false);
+    const shell = runMain(['electron', '.'], false, SIMULATED)!;
+    expect(await shell.marketService.address()).toBeNull();
   });
 });

@@ -5,6 +5,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { app, protocol, session } from 'electron';
+import { startLocalMarketService } from '../../backend/local-service';
 import { startShell, type Shell } from '../../shell/lifecycle';
 import { createElectronPlatform, hostOs } from './electron-platform';
 import { debuggingSwitchIn } from './launch-guard';
@@ -78,7 +79,18 @@ export function main(options: MainOptions): Shell | null {
     devTools: !app.isPackaged || testBuild,
   });
 
-  return startShell(platform, { userDataDir: env.QUILLON_USER_DATA_DIR });
+  return startShell(platform, {
+    userDataDir: env.QUILLON_USER_DATA_DIR,
+    // The pages' quotes come from this process, so an installed program needs no server. Only a
+    // development run takes the market's settings (a simulated market, a fake world) from the
+    // environment; an installed one always reads the live market.
+    marketService: (userDataDir) =>
+      startLocalMarketService({
+        userDataDir,
+        env: app.isPackaged ? {} : env,
+        log: (line) => console.log(`[market] ${line}`),
+      }),
+  });
 }
 
 main({ argv: process.argv, env: process.env });

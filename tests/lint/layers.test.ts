@@ -50,6 +50,8 @@ describe('layer rules', () => {
     ['chromium-host/page-init.ts', 'no-restricted-globals'],
     ['desktop/src/reads-document.ts', 'no-restricted-globals'],
     ['desktop/src/imports-playwright.ts', '@typescript-eslint/no-restricted-imports'],
+    ['desktop/src/imports-backend-server.ts', '@typescript-eslint/no-restricted-imports'],
+    ['backend/local-service.ts', '@typescript-eslint/no-restricted-imports'],
     ['backend/reads-navigator.ts', 'no-restricted-globals'],
     ['backend/imports-bridge.ts', '@typescript-eslint/no-restricted-imports'],
     ['backend/live/fetches.ts', 'no-restricted-globals'],
@@ -81,6 +83,7 @@ describe('layer rules', () => {
     'screens/SomeView/reads-document.ts',
     'chromium-host/measures-page.ts',
     'desktop/src/reads-platform.ts',
+    'desktop/src/starts-market-service.ts',
     'backend/imports-valuation.ts',
     'backend/live/upstream.ts',
   ])('accepts allowed/%s', async (fixture) => {
