@@ -43,7 +43,11 @@ const MARKET_SERVICE_FILES = [
   'backend/market-routes.ts',
 ];
 /** Where a window's backend client and bridge are made: every other page file takes them from the environment. */
-const WINDOW_STARTS = ['screens/app-main.ts', 'screens/window-environment.ts'];
+const WINDOW_STARTS = [
+  'screens/app-main.ts',
+  'screens/main-client.ts',
+  'screens/window-environment.ts',
+];
 const MADE_AT_START = [
   {
     group: ['**/api/client'],

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { build, type ConfigEnv, type Plugin, type UserConfig } from 'vite';
 import { CONTENT_SECURITY_POLICY } from './common/content-policy';
-import config, { MISSING_SIGN_KEY, pagePlugins } from './vite.config';
+import config, { pagePlugins } from './vite.config';
 
 const configFor = (command: ConfigEnv['command'], mode: string): UserConfig =>
   (config as (env: ConfigEnv) => UserConfig)({
@@ -15,34 +15,14 @@ const configFor = (command: ConfigEnv['command'], mode: string): UserConfig =>
     isPreview: false,
   });
 
-describe('the signing key of a release build', () => {
-  let saved: string | undefined;
-  beforeEach(() => {
-    saved = process.env.VITE_SIGN_KEY;
-  });
-  afterEach(() => {
-    if (saved === undefined) delete process.env.VITE_SIGN_KEY;
-    else process.env.VITE_SIGN_KEY = saved;
-  });
-
-  // A developer's own key file would supply the key these cases leave out.
-  it.skipIf(fs.existsSync(new URL('./.env.production.local', import.meta.url))).each([
-    ['missing', undefined],
-    ['blank', '  '],
-  ])('fails the build with a clear message when it is %s', (_name, key) => {
-    if (key === undefined) delete process.env.VITE_SIGN_KEY;
-    else process.env.VITE_SIGN_KEY = key;
-    expect(() => configFor('build', 'production')).toThrow(MISSING_SIGN_KEY);
-  });
-
-  it.each([
-    ['a release build with the key', 'build', 'production', 'k'.repeat(64)],
-    ['a development build', 'build', 'development', undefined],
-    ['the development page server', 'serve', 'development', undefined],
-  ] as const)('lets %s through', (_name, command, mode, key) => {
-    if (key === undefined) delete process.env.VITE_SIGN_KEY;
-    else process.env.VITE_SIGN_KEY = key;
-    expect(configFor(command, mode).build?.outDir).toBe('dist');
+describe('a release build', () => {
+  it('needs no signing key: none is built into the program', () => {
+    vi.stubEnv('VITE_SIGN_KEY', '');
+    try {
+      expect(configFor('build', 'production').build?.outDir).toBe('dist');
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
 

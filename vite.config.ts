@@ -1,6 +1,5 @@
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
+import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import AutoImport from 'unplugin-auto-import/vite';
 import Components from 'unplugin-vue-components/vite';
@@ -8,12 +7,6 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { PAGE_SOURCES_FILE } from './scripts/start.mjs';
 // With its extension, as Vite's native config loader (its coming default) requires.
 import { CONTENT_SECURITY_POLICY } from './common/content-policy.js';
-
-const projectRoot = fileURLToPath(new URL('.', import.meta.url));
-
-export const MISSING_SIGN_KEY =
-  '发布构建缺少请求签名密钥：请在构建环境或 .env.production.local 中设置 VITE_SIGN_KEY' +
-  '（开发构建请用 npm run build:dev）。没有密钥的发布版本发出的每个请求都会被后端拒绝。';
 
 /**
  * The content policy comes with the page as a header, from every server of the pages: both
@@ -134,12 +127,9 @@ export function recordPageSources(): Plugin {
   };
 }
 
-export default defineConfig(({ command, mode }) => {
-  // A release without the key signs nothing, and the backend refuses every request it sends.
-  if (command === 'build' && mode === 'production') {
-    const env = loadEnv(mode, projectRoot, 'VITE_');
-    if (!env.VITE_SIGN_KEY?.trim()) throw new Error(MISSING_SIGN_KEY);
-  }
+// A release carries no signing key: the host gives the key of its own market service at run
+// time, and the user sets the cloud server's.
+export default defineConfig(() => {
   return {
     plugins: [...pagePlugins(), preloadStarts(), recordPageSources()],
     base: './',

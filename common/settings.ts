@@ -97,6 +97,13 @@ export interface SettingsValues {
   alertRules: AlertRules;
   /** The notes screen's unsaved changes while they last; gone once saved or dropped. */
   notesDraft: NotesDraft;
+  /**
+   * The API base of the server of cloud accounts the user set in 设置, without a trailing "/";
+   * without one the program works in local mode only.
+   */
+  cloudServer: string;
+  /** That server's request-signing key, when it asks for one. */
+  cloudSignKey: string;
   /** Written by an old build; only ever deleted. */
   apiBase: string;
 }
@@ -122,12 +129,18 @@ export const LOCAL_PROFIT_HISTORY_KEY = 'localProfitHistory' satisfies SettingsK
 export const DISCRETION_MODE_KEY = 'discretionMode' satisfies SettingsKey;
 export const ALERT_RULES_KEY = 'alertRules' satisfies SettingsKey;
 export const NOTES_DRAFT_KEY = 'notesDraft' satisfies SettingsKey;
+export const CLOUD_SERVER_KEY = 'cloudServer' satisfies SettingsKey;
+export const CLOUD_SIGN_KEY_KEY = 'cloudSignKey' satisfies SettingsKey;
 export const OLD_API_BASE_KEY = 'apiBase' satisfies SettingsKey;
 
-/** The session's tokens: kept in protected storage, never in the settings file as text. */
+/**
+ * The session's tokens and the cloud server's signing key: kept in protected storage, never in
+ * the settings file as text.
+ */
 export const PROTECTED_KEYS = [
   ACCESS_TOKEN_KEY,
   REFRESH_TOKEN_KEY,
+  CLOUD_SIGN_KEY_KEY,
 ] as const satisfies readonly SettingsKey[];
 
 export const DEFAULT_REFRESH_INTERVAL_SEC = 10;

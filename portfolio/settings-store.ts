@@ -1,10 +1,16 @@
-/** The user's preferences (refresh interval, sort mode), beside the API base of every request. */
+/**
+ * The user's preferences (refresh interval, sort mode) and the server of cloud accounts, beside
+ * the API base the pages were built with.
+ */
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { usePageEnvironment } from '../bridge/environment';
 import { withoutTrailingSlash } from '../common/http-address';
+import { checkCloudServer, checkCloudSignKey } from '../common/cloud-server';
 import {
   clampRefreshInterval,
+  CLOUD_SERVER_KEY,
+  CLOUD_SIGN_KEY_KEY,
   DEFAULT_REFRESH_INTERVAL_SEC,
   MIN_REFRESH_INTERVAL_SEC,
   OLD_API_BASE_KEY,
@@ -40,7 +46,13 @@ export const useSettingsStore = defineStore('settings', () => {
   const apiBase = ref(withoutTrailingSlash(env.apiBase));
   const refreshIntervalSec = ref(DEFAULT_REFRESH_INTERVAL_SEC);
   const sortMode = ref<SortMode>('dayDesc');
+  /** The cloud server's API base; empty while none is set (local mode only). */
+  const cloudServer = ref('');
+  /** Its signing key; empty when it needs none. */
+  const cloudSignKey = ref('');
   const ready = ref(false);
+  /** Logging in is possible: a server is set, or the pages were built for one (development). */
+  const hasCloudServer = computed(() => cloudServer.value !== '' || apiBase.value !== '');
 
   let hydrating: Promise<void> | null = null;
 
@@ -52,14 +64,21 @@ export const useSettingsStore = defineStore('settings', () => {
     const reads = Promise.all([
       bridge.getStore(REFRESH_INTERVAL_KEY),
       bridge.getStore(SORT_MODE_KEY),
+      bridge.getStore(CLOUD_SERVER_KEY),
+      bridge.getStore(CLOUD_SIGN_KEY_KEY),
     ]);
     // An old build kept the base in the file; it is never read, only cleared away.
     bridge.deleteStore(OLD_API_BASE_KEY).catch(() => undefined);
-    const [interval, mode] = await reads;
+    const [interval, mode, server, key] = await reads;
     if (typeof interval === 'number' && interval >= MIN_REFRESH_INTERVAL_SEC) {
       refreshIntervalSec.value = interval;
     }
     if (isSortMode(mode)) sortMode.value = mode;
+    // A hand-edited file may hold anything: only what the settings screen would accept counts.
+    const checkedServer = typeof server === 'string' ? checkCloudServer(server) : null;
+    if (checkedServer?.ok) cloudServer.value = checkedServer.apiBase;
+    const checkedKey = typeof key === 'string' ? checkCloudSignKey(key) : null;
+    if (checkedKey?.ok) cloudSignKey.value = checkedKey.key;
     ready.value = true;
   }
 
@@ -82,6 +101,28 @@ export const useSettingsStore = defineStore('settings', () => {
     await bridge?.setStore(SORT_MODE_KEY, mode);
   }
 
+  /**
+   * Sets the cloud server (an empty address removes it, with its key); fails with the message
+   * of an address or a key that cannot be used, before anything changes.
+   */
+  async function setCloudServer(address: string, key: string): Promise<void> {
+    const server = checkCloudServer(address);
+    if (!server.ok) throw new Error(server.message);
+    const sign = checkCloudSignKey(server.apiBase === '' ? '' : key);
+    if (!sign.ok) throw new Error(sign.message);
+    cloudServer.value = server.apiBase;
+    cloudSignKey.value = sign.key;
+    if (!bridge) return;
+    await Promise.all([
+      server.apiBase === ''
+        ? bridge.deleteStore(CLOUD_SERVER_KEY)
+        : bridge.setStore(CLOUD_SERVER_KEY, server.apiBase),
+      sign.key === ''
+        ? bridge.deleteStore(CLOUD_SIGN_KEY_KEY)
+        : bridge.setStore(CLOUD_SIGN_KEY_KEY, sign.key),
+    ]);
+  }
+
   function cycleSortMode(): Promise<void> {
     const current = sortMode.value;
     return setSortMode(isSortMode(current) ? CYCLE[current] : 'dayDesc');
@@ -91,8 +132,12 @@ export const useSettingsStore = defineStore('settings', () => {
     apiBase,
     refreshIntervalSec,
     sortMode,
+    cloudServer,
+    cloudSignKey,
+    hasCloudServer,
     ready,
     hydrate,
+    setCloudServer,
     setRefreshIntervalSec,
     setSortMode,
     cycleSortMode,
