@@ -687,3 +687,68 @@ describe('stored bounds', () => {
     expect(platform.expectedMain).toEqual(stored ?? { width: 1180, height: 760 });
   });
 });
+
+describe('the host’s market service', () => {
+  const ADDRESS = { apiBase: 'http://127.0.0.1:40123/api/v1', signingKey: 'ab'.repeat(32) };
+
+  function withService(options: StartOptions = {}) {
+    const userDataDir = tempDir();
+    const platform = createMemoryPlatform(options);
+    let release!: () => void;
+    const closed = new Promise<void>((resolve) => (release = resolve));
+    const service = { ...ADDRESS, close: vi.fn(() => closed) };
+    const starter = vi.fn(async (_dir: string) => service);
+    const shell = startShell(platform, {
+      userDataDir,
+      log: platform.log,
+      services: { createUpdateService: () => stubUpdate(platform) },
+      marketService: starter,
+    });
+    return { platform, shell, starter, service, release, userDataDir };
+  }
+
+  it('starts in the user-data folder and answers its address, and only that, to the pages', async () => {
+    const { platform, shell, starter, userDataDir } = withService();
+    expect(starter).toHaveBeenCalledWith(userDataDir);
+    await shell.ready;
+    platform.finishLoads();
+    await expect(platform.request(platform.window('main'), 'getMarketService')).resolves.toEqual(
+      ADDRESS,
+    );
+  });
+
+  it('answers none where it could not start, and says why in the log', async () => {
+    const platform = createMemoryPlatform();
+    const shell = startShell(platform, {
+      userDataDir: tempDir(),
+      log: platform.log,
+      services: { createUpdateService: () => stubUpdate(platform) },
+      marketService: async () => {
+        throw new Error('EACCES');
+      },
+    });
+    await shell.ready;
+    platform.finishLoads();
+    await expect(platform.request(platform.window('main'), 'getMarketService')).resolves.toBeNull();
+    expect(platform.logLines.join('\n')).toContain('本机行情服务无法启动（EACCES）');
+  });
+
+  it('holds the end of a quit until it has stopped', async () => {
+    const { platform, shell, service, release } = withService();
+    await shell.ready;
+    platform.finishLoads();
+    shell.requestQuit();
+    await vi.waitFor(() => expect(service.close).toHaveBeenCalled());
+    await shell.settings.flush();
+    expect(platform.ended).toBe(false);
+    release();
+    await vi.waitFor(() => expect(platform.ended).toBe(true));
+  });
+
+  it('is never started by a start that hands over to the running program', async () => {
+    const { platform, shell, starter } = withService({ singleInstanceLock: false });
+    expect(starter).not.toHaveBeenCalled();
+    await expect(shell.marketService.address()).resolves.toBeNull();
+    expect(platform.quitCalls).toBe(1);
+  });
+});

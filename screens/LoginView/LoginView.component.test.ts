@@ -14,7 +14,7 @@ import {
   type ApiHandler,
   type FakeApi,
 } from '../fixtures/fake-api';
-import type { TestEnvironment } from '../../tests/support/page-environment';
+import { createTestEnvironment, type TestEnvironment } from '../../tests/support/page-environment';
 import LoginView from './LoginView.vue';
 
 let fake: FakeQuillon;
@@ -211,5 +211,34 @@ describe('LoginView: register', () => {
     expect(toasts('success')).toEqual(['注册成功']);
     expect(router.currentRoute.value.name).toBe('holdings');
     expect(useAuthStore(pinia).isLoggedIn).toBe(true);
+  });
+});
+
+describe('LoginView: without a cloud server', () => {
+  beforeEach(() => {
+    // Pages built without a backend (a release): only the settings could name a server.
+    env = createTestEnvironment({ bridge: fake, fetch: api.fetch, apiBase: '' });
+    router.addRoute({ path: '/settings', name: 'settings', component: { render: () => null } });
+  });
+
+  it('says where to set one, keeps both forms from being sent, and opens the settings', async () => {
+    const w = await show();
+    const note = w.get('[data-testid="no-cloud-server"]');
+    expect(note.text()).toContain('设置 → 云端服务器');
+    expect(note.text()).toContain('自选保存在本机');
+    expect(w.get('[data-testid="login-submit"]').attributes('disabled')).toBeDefined();
+    await w.get('[data-testid="tab-register"]').trigger('click');
+    expect(w.get('[data-testid="register-submit"]').attributes('disabled')).toBeDefined();
+    await w.get('[data-testid="open-settings"]').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('settings');
+    expect(api.calls).toEqual([]);
+  });
+
+  it('offers the forms once the settings name a server', async () => {
+    fake.store.set('cloudServer', 'https://api.example.com/api/v1');
+    const w = await show();
+    expect(w.find('[data-testid="no-cloud-server"]').exists()).toBe(false);
+    expect(w.get('[data-testid="login-submit"]').attributes('disabled')).toBeUndefined();
   });
 });

@@ -7,6 +7,7 @@ import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-qu
 import type { TestEnvironment } from '../../tests/support/page-environment';
 import { useUpdateCheckStore } from '../UpdateDialog/update-check';
 import { environment } from '../fixtures/fake-api';
+import { useAuthStore } from '../../portfolio/auth-store';
 import SettingsView from './SettingsView.vue';
 import { toastsShown } from '../fixtures/toasts';
 
@@ -268,5 +269,76 @@ describe('SettingsView update check', () => {
     answer({ hasUpdate: false, currentVersion: '1.2.3' });
     await flushPromises();
     expect(text('settings-check')).toBe('检查更新');
+  });
+});
+
+describe('SettingsView cloud server', () => {
+  const field = (id: string) => wrapper!.get(`input[data-testid="${id}"]`);
+  const errors = () =>
+    [...document.body.querySelectorAll('.el-message--error')].map((el) => el.textContent?.trim());
+  const successes = () =>
+    [...document.body.querySelectorAll('.el-message--success')].map((el) => el.textContent?.trim());
+
+  async function save(addressText: string, key = ''): Promise<void> {
+    await field('cloud-server-address').setValue(addressText);
+    await field('cloud-server-key').setValue(key);
+    await wrapper!.get('[data-testid="cloud-server-save"]').trigger('click');
+    await flushPromises();
+    await toastsShown();
+  }
+
+  // Toasts of earlier cases may still be fading out: each case reads the newest one.
+  afterEach(() => ElMessage.closeAll());
+
+  it('takes an address alone as the server’s API, keeps its key, and shows it in use', async () => {
+    await show();
+    expect(text('cloud-server-now')).toContain('未设置');
+    await save(' https://api.example.com ', 'ab'.repeat(32));
+    expect(fake.store.get('cloudServer')).toBe('https://api.example.com/api/v1');
+    expect(fake.store.get('cloudSignKey')).toBe('ab'.repeat(32));
+    expect(text('cloud-server-now')).toBe('当前：https://api.example.com/api/v1');
+    expect(successes().at(-1)).toBe('已保存云端服务器');
+  });
+
+  it.each([
+    ['an address that is no address', 'api.example.com', '', '云端服务器地址无效'],
+    ['another scheme', 'ftp://api.example.com', '', '云端服务器地址无效'],
+    ['plain http to another computer', 'http://192.168.1.8:8787', '', 'https://'],
+    ['a key of another form', 'https://api.example.com', 'secret', '签名密钥应为 64 位'],
+  ])('refuses %s with a message and stores nothing', async (_what, addressText, key, message) => {
+    await show();
+    await save(addressText, key);
+    expect(errors().at(-1)).toContain(message);
+    expect(fake.store.has('cloudServer')).toBe(false);
+    expect(fake.store.has('cloudSignKey')).toBe(false);
+  });
+
+  it('takes plain http on this computer, for a server under test', async () => {
+    await show();
+    await save('http://127.0.0.1:8787/api/v1');
+    expect(fake.store.get('cloudServer')).toBe('http://127.0.0.1:8787/api/v1');
+  });
+
+  it('emptied, removes the server with its key and says the program runs in local mode', async () => {
+    fake.store.set('cloudServer', 'https://api.example.com/api/v1');
+    fake.store.set('cloudSignKey', 'ab'.repeat(32));
+    await show();
+    await save('', 'ab'.repeat(32));
+    expect(fake.store.has('cloudServer')).toBe(false);
+    expect(fake.store.has('cloudSignKey')).toBe(false);
+    expect(successes().at(-1)).toBe('已清除云端服务器，现在只使用本地模式');
+  });
+
+  it('another server ends the session with the old one first', async () => {
+    fake.store.set('cloudServer', 'https://old.example.com/api/v1');
+    fake.store.set('accessToken', 'at_1');
+    fake.store.set('refreshToken', 'rt_1');
+    await show();
+    await env.withEnvironment(() => useAuthStore().hydrate());
+    await save('https://new.example.com');
+    expect(fake.store.has('accessToken')).toBe(false);
+    expect(fake.store.has('refreshToken')).toBe(false);
+    expect(fake.store.get('cloudServer')).toBe('https://new.example.com/api/v1');
+    expect(successes().at(-1)).toContain('已退出原服务器的登录');
   });
 });
