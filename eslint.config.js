@@ -230,7 +230,9 @@ export default tseslint.config(
       'electron',
       'electron-updater',
       ...UI,
-      ...folder('screens', 'api', 'portfolio', 'wage', 'desktop'),
+      ...folder('screens', 'api', 'portfolio', 'wage', 'desktop', 'backend'),
+      // It runs the market service as the Electron host does, and nothing else of the backend.
+      ...MARKET_SERVICE_ENTRY.map((entry) => `!${entry}`),
     ],
     because: 'chromium-host/ is the Node host over Chromium',
   }),

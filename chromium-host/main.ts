@@ -4,10 +4,12 @@
  *
  * Environment: QUILLON_USER_DATA_DIR overrides the user-data folder; QUILLON_DEV_SERVER_URL
  * loads the pages from a development page server instead of the built dist/; QUILLON_CHROMIUM
- * names the browser when `chromium` on PATH is not the one.
+ * names the browser when `chromium` on PATH is not the one. QUILLON_MARKET (and the market's other
+ * settings, as the backend reads them) choose what the program's own market service serves.
  */
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startLocalMarketService } from '../backend/local-service';
 import { APP_NAME } from '../common/program';
 import { startShell } from '../shell/lifecycle';
 import { devServerPages, startPageServer } from './page-server';
@@ -29,7 +31,13 @@ async function main(): Promise<number> {
     ? devServerPages(env.QUILLON_DEV_SERVER_URL)
     : await startPageServer({ root: path.join(projectPath, 'dist'), log });
   const platform = createChromiumPlatform({ pages, log });
-  const shell = startShell(platform, { userDataDir: env.QUILLON_USER_DATA_DIR || undefined, log });
+  const shell = startShell(platform, {
+    userDataDir: env.QUILLON_USER_DATA_DIR || undefined,
+    log,
+    // As the Electron host: local mode's quotes come from this process, not from a server.
+    marketService: (userDataDir) =>
+      startLocalMarketService({ userDataDir, env, log: (line) => log(`行情服务：${line}`) }),
+  });
 
   if (!shell.hasLock) {
     const handedOver = await platform.handedOver();

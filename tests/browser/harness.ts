@@ -108,6 +108,8 @@ export interface ProgramOptions {
    * loaded, as after the user's first switch to the widget.
    */
   openWidget?: boolean;
+  /** The host's own market service, as the desktop hosts start it; none by default. */
+  marketService?: StartShellOptions['marketService'];
 }
 
 function updateServiceOver(client: UpdateClient): StartShellOptions['services'] {
@@ -159,6 +161,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
     userDataDir,
     log,
     services: options.updateClient ? updateServiceOver(options.updateClient) : undefined,
+    marketService: options.marketService,
   });
 
   async function close(): Promise<void> {
