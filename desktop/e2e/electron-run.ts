@@ -42,5 +42,11 @@ export function programEnv(dir: string): Record<string, string> {
       env[key] = value;
     }
   }
-  return { ...env, QUILLON_USER_DATA_DIR: dir };
+  return {
+    ...env,
+    QUILLON_USER_DATA_DIR: dir,
+    // The program's market service serves the simulated market: no test reaches the internet.
+    QUILLON_MARKET: 'simulated',
+    QUILLON_UPSTREAM_BASE: 'http://127.0.0.1:9',
+  };
 }

@@ -14,7 +14,11 @@ const version = (
 ).version;
 
 interface PageWindow {
-  quillon: { getAppVersion(): Promise<string>; quitApp(): Promise<void> };
+  quillon: {
+    getAppVersion(): Promise<string>;
+    quitApp(): Promise<void>;
+    getMarketService(): Promise<{ apiBase: string; signingKey: string } | null>;
+  };
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -90,6 +94,19 @@ describe.skipIf(!program)('the packaged build', () => {
       }
 
       const main = pages().find((page) => !page.url().endsWith('#/float'))!;
+      // Its own market service listens, and the page reaches it at the address handed over, as
+      // the content policy and the service's origin check let it.
+      const reached = await main.evaluate(async () => {
+        const service = await (window as unknown as PageWindow).quillon.getMarketService();
+        if (!service) return null;
+        const health = await fetch(new URL('/healthz', service.apiBase));
+        return { apiBase: service.apiBase, status: health.status };
+      });
+      expect(reached).toEqual({
+        apiBase: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/api\/v1$/),
+        status: 200,
+      });
+
       const ended = exited(started);
       await main
         .evaluate(() => (window as unknown as PageWindow).quillon.quitApp())

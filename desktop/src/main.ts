@@ -82,12 +82,12 @@ export function main(options: MainOptions): Shell | null {
   return startShell(platform, {
     userDataDir: env.QUILLON_USER_DATA_DIR,
     // The pages' quotes come from this process, so an installed program needs no server. Only a
-    // development run takes the market's settings (a simulated market, a fake world) from the
-    // environment; an installed one always reads the live market.
+    // development run (and CI's test build) takes the market's settings (a simulated market, a
+    // fake world) from the environment; an installed one always reads the live market.
     marketService: (userDataDir) =>
       startLocalMarketService({
         userDataDir,
-        env: app.isPackaged ? {} : env,
+        env: app.isPackaged && !testBuild ? {} : env,
         log: (line) => console.log(`[market] ${line}`),
       }),
   });
