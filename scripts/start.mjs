@@ -144,7 +144,9 @@ async function startBackendIfNeeded() {
     if (await answers(target.origin)) return backend;
     await delay(250);
   }
-  console.warn('[start] 参考后端没有应答，程序照常启动，但行情与登录将不可用');
+  console.warn(
+    '[start] 参考后端没有应答，程序照常启动，但登录与云端自选将不可用（本地自选的行情来自程序自带的行情服务）',
+  );
   if (!exited) backend.kill('SIGTERM');
   return null;
 }
