@@ -194,6 +194,28 @@ describe('the main window’s client', () => {
     expect(backend.received).toEqual([]);
   });
 
+  it('tells its listeners when the cloud server refuses to renew the session', async () => {
+    const [local, cloud] = [await server(), await server()];
+    const w = window({
+      service: address(local, LOCAL_KEY),
+      stored: { cloudServer: `${cloud.origin}/api/v1`, accessToken: 'old', refreshToken: 'r' },
+    });
+    await w.auth().hydrate();
+    cloud.handle = () => ({
+      status: 401,
+      body: { code: 40100, message: '登录已过期', data: null },
+    });
+    let lost = 0;
+    w.api().onSessionLost(() => void (lost += 1));
+    await expect(fetchHoldings(w.api())).rejects.toThrow('登录已过期');
+    expect(cloud.received.map((r) => r.pathname)).toEqual([
+      '/api/v1/quillon/holdings',
+      '/api/v1/auth/refresh',
+    ]);
+    expect(lost).toBe(1);
+    expect(w.auth().isLoggedIn).toBe(false);
+  });
+
   it('with no service and no built-in backend, fails the market’s requests with what to do', async () => {
     const w = window({});
     await expect(fetchQuotes(w.api(), ['000001'])).rejects.toThrow(MSG_NO_MARKET_SERVICE);
