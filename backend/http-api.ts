@@ -181,6 +181,8 @@ export interface ApiServerOptions {
   plain?: (method: string, pathname: string, query: URLSearchParams) => Promise<PlainAnswer | null>;
   /** Failures that mean a resource behind the server is out of reach: 503 with Retry-After. */
   isUnavailable?: (err: unknown) => boolean;
+  /** How long a stop lets requests in flight finish before it cuts their connections. */
+  stopGraceMs?: number;
 }
 
 export interface ApiServer {
@@ -370,7 +372,10 @@ export async function serveApi(options: ApiServerOptions): Promise<ApiServer> {
         stopping = true;
         // A kept-alive connection becomes idle once its request is answered; close it then.
         const sweep = setInterval(() => server.closeIdleConnections(), 50);
-        const cut = setTimeout(() => server.closeAllConnections(), STOP_GRACE_MS);
+        const cut = setTimeout(
+          () => server.closeAllConnections(),
+          options.stopGraceMs ?? STOP_GRACE_MS,
+        );
         server.close((err) => {
           clearInterval(sweep);
           clearTimeout(cut);

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signedCaller } from './fixtures/signed-client';
 import { UpstreamWorld } from './fixtures/upstream-world';
 import { OFFICIAL, SCENARIO_NOW, populate } from './fixtures/world-scenario';
@@ -162,5 +162,19 @@ describe('what the local market service answers', () => {
       fs.readFileSync(path.join(dir, SERVICE_DIR, ESTIMATES_FILE), 'utf8'),
     ) as { days: { code: string }[] };
     expect(stored.days.map((d) => d.code)).toContain(OFFICIAL);
+  });
+
+  it('stops at once, without waiting for a request still asking a source that does not answer', async () => {
+    const world = await UpstreamWorld.start();
+    cleanups.push(() => world.close());
+    populate(world);
+    for (const source of ['qt', 'push2', 'sina'] as const) world.set(source, 'hang');
+    const service = await start(userDataDir(), { QUILLON_UPSTREAM_BASE: world.base });
+    const call = signedCaller(service.apiBase, service.signingKey);
+    const pending = call('GET', '/quillon/indices').catch(() => 'cut');
+    await vi.waitFor(() => expect(world.count()).toBeGreaterThan(0));
+    // The case's own time limit is far below the grace the reference backend gives.
+    await service.close();
+    expect(await pending).toBe('cut');
   });
 });

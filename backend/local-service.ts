@@ -133,6 +133,9 @@ export async function startLocalMarketService(
     },
     routes: marketRoutes(market),
     nonces: nonceMemory(),
+    // It stops as the program quits, when no page waits for an answer any more: a request
+    // still asking a slow source must not hold the quit.
+    stopGraceMs: 0,
   });
   // The program quits without waiting for an idle loopback server.
   api.unref();
