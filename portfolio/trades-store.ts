@@ -462,13 +462,12 @@ export const useTradesStore = defineStore('trades', () => {
     return settling;
   }
 
-  // Each load of the list brings the figures to settle with; an empty list has nothing to settle.
-  watch(
-    () => holdings.list,
-    (list) => {
-      if (list.length > 0) void settle();
-    },
-  );
+  // Each round of the window's market loop brings the figures to settle with, also when they did
+  // not change (a plan falls due at midnight); the list changes outside rounds too, after a save.
+  // An empty list has nothing to settle.
+  watch([() => holdings.list, () => holdings.lastRound], () => {
+    if (holdings.list.length > 0) void settle();
+  });
 
   /** The rows as a file carries them: with their group's name and their trades. */
   function transferRows(list: readonly HoldingView[]): TransferredHolding[] {

@@ -82,7 +82,7 @@ describe('AppLayout', () => {
 
   it('logs out on another page: stays there, loads the local list, offers 登录', async () => {
     const w = await show('/settings');
-    expect(buttons(w)).toEqual(['自选', '笔记', '牛马', '设置', '退出']);
+    expect(buttons(w)).toEqual(['自选', '收益', '笔记', '牛马', '设置', '退出']);
     await w.findAll('.nav button').at(-1)!.trigger('click');
     await flushPromises();
     await flushPromises();

@@ -36,6 +36,11 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('./MarkdownView/MarkdownView.vue'),
         meta: { fill: true },
       },
+      {
+        path: 'profit',
+        name: 'profit',
+        component: () => import('./ProfitView/ProfitView.vue'),
+      },
       { path: 'wage', name: 'wage', component: () => import('./WageView/WageView.vue') },
       {
         path: 'settings',

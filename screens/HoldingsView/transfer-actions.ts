@@ -8,18 +8,23 @@ import type { HoldingView } from '../../api/records';
 import type { QuillonBridge } from '../../bridge/contract';
 import { failureMessage } from '../../common/failure';
 import type { ImportOutcome } from '../../portfolio/holdings-import';
-import type { useHoldingsStore } from '../../portfolio/holdings-store';
 import { sortHoldings } from '../../portfolio/valuation';
 import {
   parseHoldingsFile,
   serializeHoldings,
   type ParsedHoldings,
   type PlaceUnit,
+  type TransferredHolding,
 } from '../../portfolio/transfer';
 import { toastFailure } from '../failure-toast';
 import { showToast } from '../toasts';
 
-type HoldingsStore = ReturnType<typeof useHoldingsStore>;
+/** The trades store's side of a transfer: each entry with its group and trades. */
+export interface TransferStore {
+  transferRows(rows: readonly HoldingView[]): TransferredHolding[];
+  importHoldings(parsed: ParsedHoldings): Promise<ImportOutcome>;
+  copyLocalToCloud(): Promise<ImportOutcome>;
+}
 
 export const MSG_NO_SHELL = '当前环境不能读写文件';
 export const MSG_EXPORT_FAILED = '导出失败';
@@ -28,10 +33,11 @@ export const MSG_IMPORT_FAILED = '导入失败';
 /** Writes the list, in its manual order, to the file the user names. */
 export async function exportHoldings(
   bridge: QuillonBridge | null,
+  store: Pick<TransferStore, 'transferRows'>,
   rows: readonly HoldingView[],
 ): Promise<void> {
   if (!bridge) return void showToast('error', MSG_NO_SHELL);
-  const ordered = sortHoldings(rows, 'manual');
+  const ordered = store.transferRows(sortHoldings(rows, 'manual'));
   try {
     const result = await bridge.exportHoldingsFile(
       { csv: serializeHoldings(ordered, 'csv'), json: serializeHoldings(ordered, 'json') },
@@ -46,7 +52,7 @@ export async function exportHoldings(
 /** Reads a file the user picks and adds its entries; an unreadable file changes nothing. */
 export async function importHoldings(
   bridge: QuillonBridge | null,
-  holdings: HoldingsStore,
+  holdings: Pick<TransferStore, 'importHoldings'>,
 ): Promise<void> {
   if (!bridge) return void showToast('error', MSG_NO_SHELL);
   let outcome: ImportOutcome;
@@ -64,7 +70,10 @@ export async function importHoldings(
 }
 
 /** The one-time offer after a login that found the cloud list empty. */
-export async function offerCopyToCloud(holdings: HoldingsStore, count: number): Promise<void> {
+export async function offerCopyToCloud(
+  holdings: Pick<TransferStore, 'copyLocalToCloud'>,
+  count: number,
+): Promise<void> {
   try {
     await ElMessageBox.confirm(`把本机的 ${count} 只自选复制到云端？`, '复制到云端', {
       confirmButtonText: '复制',
