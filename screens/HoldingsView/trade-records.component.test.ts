@@ -113,7 +113,7 @@ describe('EditHoldingDialog: 交易记录', () => {
       },
       stored: { kind: 'buy', date: '2026-12-30', time: '14:35', amount: 1000, fee: 1.5 },
       summary: { 'trade-shares': '0', 'trade-cost': '--.--' },
-      pending: '待确认 12-30',
+      pending: '待确认12-30',
       entry: { shares: null, costNav: null },
     },
     {
