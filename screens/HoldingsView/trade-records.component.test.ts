@@ -114,7 +114,8 @@ describe('EditHoldingDialog: 交易记录', () => {
       stored: { kind: 'buy', date: '2026-12-30', time: '14:35', amount: 1000, fee: 1.5 },
       summary: { 'trade-shares': '0', 'trade-cost': '--.--' },
       pending: '待确认12-30',
-      entry: { shares: null, costNav: null },
+      // Nothing held yet: the pending yuan are beside the shares, not in them.
+      entry: { shares: 0, costNav: null },
     },
     {
       what: 'a buy by shares and price, fee in the cost',
