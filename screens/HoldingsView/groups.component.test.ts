@@ -19,8 +19,6 @@ import HoldingsView from './HoldingsView.vue';
 import './EditHoldingDialog.vue';
 import './GroupsDialog.vue';
 
-/* eslint-disable vue/one-component-per-file -- the screen, a stand-in page and the root */
-
 /** A Wednesday in Beijing, the session on: the rows' changes are today's. */
 const NOW = Date.parse('2026-12-30T14:35:00+08:00');
 

@@ -223,3 +223,50 @@ describe('EditHoldingDialog: 交易记录', () => {
     expect($('[data-testid="trade-save"]')).toBeNull();
   });
 });
+
+describe('EditHoldingDialog: 定投', () => {
+  async function tab(label: string): Promise<void> {
+    $$('.el-tabs__item')
+      .find((el) => el.textContent?.trim() === label)!
+      .click();
+    await settled();
+  }
+
+  it('adds a plan whose day is today: its order is placed as a pending buy of the entry', async () => {
+    await openTrades();
+    await tab('定投');
+    await setNumber('plan-amount', '500');
+    await setNumber('plan-fee', '0.75');
+    // Monthly on today's day by default, from today.
+    $('[data-testid="plan-save"]')!.click();
+    await settled();
+    await toastsShown();
+    expect(fake.store.get('localPlans')).toEqual([
+      expect.objectContaining({
+        holdingId: ENTRY.id,
+        amount: 500,
+        fee: 0.75,
+        cadence: 'monthly',
+        day: 30,
+        start: '2026-12-30',
+        end: null,
+      }),
+    ]);
+    expect(text('plan-row')).toContain('每月 30 日');
+    await tab('交易记录');
+    expect(storedTrades()).toEqual([
+      expect.objectContaining({ kind: 'buy', date: '2026-12-30', amount: 500, fee: 0.75 }),
+    ]);
+    expect(text('trade-pending')).toBe('待确认12-30');
+  });
+
+  it('refuses a plan without an amount, and keeps nothing', async () => {
+    await openTrades();
+    await tab('定投');
+    $('[data-testid="plan-save"]')!.click();
+    await settled();
+    await toastsShown();
+    expect($('.el-message--warning')?.textContent).toContain('定投金额应大于 0');
+    expect(fake.store.get('localPlans')).toBeUndefined();
+  });
+});

@@ -7,7 +7,6 @@ import { createTestEnvironment, type TestEnvironment } from '../../tests/support
 import { useDiscretionStore } from '../discretion';
 import ProfitView from './ProfitView.vue';
 
-/* eslint-disable vue/one-component-per-file -- a stand-in chart */
 // ECharts needs a real canvas; the curve's option has tests of its own.
 vi.mock('./ProfitChart', () => ({
   __esModule: true,

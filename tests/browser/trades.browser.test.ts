@@ -77,9 +77,9 @@ describe('a fund bought by amount', () => {
     expect(await pending.innerText()).toMatch(/待确认\s*12-30/);
     await program.screenshot(main, 'trades-pending');
     await main.getByTestId('dialog-done').click();
-    await expect.poll(() => row(main, CODE).getByTestId('pending').innerText()).toBe(
-      '待确认 1000.00',
-    );
+    await expect
+      .poll(() => row(main, CODE).getByTestId('pending').innerText())
+      .toBe('待确认 1000.00');
 
     // The evening: the day's NAV is out, and the list's next load confirms the buy.
     await backendAt(EVENING);
