@@ -219,7 +219,7 @@ describe('EditHoldingDialog: 交易记录', () => {
       '****',
       '****',
     ]);
-    expect(document.body.textContent).not.toMatch(/500\.00|201\.00|0\.50/);
+    expect(document.body.textContent).not.toMatch(/500\.00|201\.00|0\.50|2\.0000|2\.5000/);
     expect($('[data-testid="trade-save"]')).toBeNull();
   });
 });
