@@ -19,6 +19,8 @@ vi.mock('./ProfitChart', () => ({
         JSON.stringify({
           dates: props.option.xAxis.data,
           series: props.option.series.map((s: { data: unknown }) => s.data),
+          axis: props.option.yAxis.axisLabel.formatter(9000),
+          tooltip: props.option.tooltip.valueFormatter(9820.25),
         }),
       ),
   }),
@@ -137,5 +139,14 @@ describe('ProfitView: discretion mode', () => {
     expect(new Set(shown)).toEqual(new Set(['****']));
     expect(w.find('[data-testid="month-profit"]').text()).toBe('****');
     expect(w.text()).not.toMatch(/120\.50|80\.25/);
+  });
+
+  it('masks the curve’s axis and tooltip, also when turned on while shown', async () => {
+    const w = await show();
+    const drawn = () => JSON.parse(w.find('.fake-chart').text());
+    expect(drawn()).toMatchObject({ axis: '9000', tooltip: '9820.25' });
+    await useDiscretionStore(env.pinia).set(true);
+    await flushPromises();
+    expect(drawn()).toMatchObject({ axis: '****', tooltip: '****' });
   });
 });
