@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, ref, watch } from 'vue';
 import type { DailyRecord } from '../../api/records';
 import { createFakeQuillon, type FakeQuillon } from '../../tests/support/fake-quillon';
 import { createTestEnvironment, type TestEnvironment } from '../../tests/support/page-environment';
@@ -12,17 +12,23 @@ vi.mock('./ProfitChart', () => ({
   __esModule: true,
   default: defineComponent({
     props: { option: { type: Object, required: true } },
-    setup: (props) => () =>
-      h(
-        'div',
-        { class: 'fake-chart' },
-        JSON.stringify({
-          dates: props.option.xAxis.data,
-          series: props.option.series.map((s: { data: unknown }) => s.data),
-          axis: props.option.yAxis.axisLabel.formatter(9000),
-          tooltip: props.option.tooltip.valueFormatter(9820.25),
-        }),
-      ),
+    setup(props) {
+      // Read as ECharts reads it, outside the page's reactivity: only a new option redraws.
+      const shown = ref('');
+      watch(
+        () => props.option,
+        (option) => {
+          shown.value = JSON.stringify({
+            dates: option.xAxis.data,
+            series: option.series.map((s: { data: unknown }) => s.data),
+            axis: option.yAxis.axisLabel.formatter(9000),
+            tooltip: option.tooltip.valueFormatter(9820.25),
+          });
+        },
+        { immediate: true },
+      );
+      return () => h('div', { class: 'fake-chart' }, shown.value);
+    },
   }),
 }));
 
