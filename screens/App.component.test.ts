@@ -112,6 +112,22 @@ describe('App: the market loop and the widget’s figures', () => {
     expect(sentStatuses().at(-1)).toMatchObject({ totalProfit: 1300, marketValue: 3300 });
   });
 
+  it('sends the totals of the rows valued by their trades, the realised profit in the total', async () => {
+    fake.store.set('localHoldings', [{ ...HOLDING, shares: 500, costNav: 2 }]);
+    fake.store.set('localTrades', {
+      [HOLDING.id]: [
+        { id: 't1', kind: 'buy', date: '2026-12-01', shares: 1000, price: 2 },
+        { id: 't2', kind: 'sell', date: '2026-12-15', shares: 500, price: 2.6 },
+      ],
+    });
+    await mountAt('/settings');
+    await vi.advanceTimersByTimeAsync(0);
+    // 500 × 3 worth, 1000 still invested, and 500 × (2.6 − 2) realised by the sale.
+    await vi.waitFor(() =>
+      expect(sentStatuses().at(-1)).toMatchObject({ marketValue: 1500, totalProfit: 800 }),
+    );
+  });
+
   it('refreshes whatever page is shown, so a rule met elsewhere fires', async () => {
     fake.store.set('localHoldings', [HOLDING]);
     fake.store.set('alertRules', { '110022': [{ kind: 'riseOver', value: 3, firedOn: null }] });

@@ -305,3 +305,46 @@ describe('HoldingsView: groups', () => {
     expect(sections(w)[2].codes).toEqual(['005827', '000001']);
   });
 });
+
+describe('HoldingsView: realised profit and pending buys', () => {
+  beforeEach(() => {
+    fake.store.set('localGroups', []);
+    fake.store.set('localEntryGroups', {});
+    fake.store.set('localHoldings', [{ ...A, shares: 60, costNav: 2.5 }, B]);
+    fake.store.set('localTrades', {
+      [A.id]: [
+        { id: 't1', kind: 'buy', date: '2026-12-01', shares: 100, price: 2.5 },
+        { id: 't2', kind: 'sell', date: '2026-12-10', shares: 40, price: 2.8, fee: 0.2 },
+        { id: 't3', kind: 'dividend', date: '2026-12-20', amount: 5 },
+        { id: 't4', kind: 'buy', date: '2026-12-30', time: '15:10', amount: 300, fee: 0.3 },
+      ],
+    });
+  });
+
+  const realisedOf = (w: VueWrapper, code: string) =>
+    w.find(`.list__row[data-code="${code}"] [data-testid="realized"]`);
+
+  it('shows what sales and dividends realised beside the total profit, in the row and the totals', async () => {
+    const w = await show();
+    // 40 × (2.8 − 2.5) − 0.2 + 5
+    expect(realisedOf(w, '110022').text()).toBe('已实现 +16.80');
+    expect(realisedOf(w, '161725').exists()).toBe(false);
+    expect(w.find('[data-testid="total-realized"]').text()).toBe('已实现 +16.80');
+    // The row's total profit counts it: 60 × 3 − 150 + 16.80.
+    expect(w.find('.list__row[data-code="110022"] [data-testid="total"] span').text()).toBe(
+      '+46.80',
+    );
+    expect(w.find('.list__row[data-code="110022"] [data-testid="pending"]').text()).toBe(
+      '待确认 300.00',
+    );
+  });
+
+  it('masks them in discretion mode', async () => {
+    const w = await show();
+    await useDiscretionStore(env.pinia).set(true);
+    await settled();
+    expect(realisedOf(w, '110022').text()).toBe('已实现 ****');
+    expect(w.find('[data-testid="total-realized"]').text()).toBe('已实现 ****');
+    expect(w.find('[data-testid="pending"]').text()).toBe('待确认 ****');
+  });
+});
