@@ -52,14 +52,25 @@ export function shanghaiTime(ms: number): ShanghaiTime {
 
 export const SESSION_MINUTES = 240;
 
+/** The midday break, 11:30–13:00, in minutes of the local clock. */
+export const BREAK_START_MINUTE = 690;
+const BREAK_END_MINUTE = 780;
+
 /**
- * Minutes of continuous trading elapsed at a local clock minute (09:30–11:30 and 13:00–15:00),
- * or null outside both sessions; the close itself, 15:00, is outside.
+ * Minutes of continuous trading elapsed at a local clock minute (09:30–11:30 and 13:00–15:00);
+ * the midday break holds the morning's end, as the prices of 11:30 stand until 13:00. Null
+ * before the open and from the close, 15:00, on.
  */
 export function sessionMinute(minute: number): number | null {
-  if (minute >= 570 && minute < 690) return minute - 570;
-  if (minute >= 780 && minute < 900) return minute - 780 + 120;
+  if (minute >= 570 && minute < BREAK_START_MINUTE) return minute - 570;
+  if (minute >= BREAK_START_MINUTE && minute < BREAK_END_MINUTE) return 120;
+  if (minute >= BREAK_END_MINUTE && minute < 900) return minute - BREAK_END_MINUTE + 120;
   return null;
+}
+
+/** Whether a local clock minute falls in the midday break. */
+export function inMiddayBreak(minute: number): boolean {
+  return minute >= BREAK_START_MINUTE && minute < BREAK_END_MINUTE;
 }
 
 /** The day's close is published from 15:00 on. */

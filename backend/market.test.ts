@@ -99,8 +99,8 @@ describe('estimate and published values across the sessions', () => {
     ['2026-03-04 09:29', false, '2026-03-03', null],
     ['2026-03-04 09:30', true, '2026-03-03', '2026-03-04 09:30'],
     ['2026-03-04 11:29', true, '2026-03-03', '2026-03-04 11:29'],
-    ['2026-03-04 11:30', false, '2026-03-03', null],
-    ['2026-03-04 12:59', false, '2026-03-03', null],
+    ['2026-03-04 11:30', true, '2026-03-03', '2026-03-04 11:30'],
+    ['2026-03-04 12:59', true, '2026-03-03', '2026-03-04 11:30'],
     ['2026-03-04 13:00', true, '2026-03-03', '2026-03-04 13:00'],
     ['2026-03-04 14:59', true, '2026-03-03', '2026-03-04 14:59'],
     ['2026-03-04 15:00', false, '2026-03-04', null],
@@ -122,6 +122,18 @@ describe('estimate and published values across the sessions', () => {
     const close = market('2026-03-04 15:00').quote('005827');
     expect(Math.abs(late.nav! / close.nav! - 1)).toBeLessThan(0.01);
     expect(close.nav).toBe(market('2026-03-05 08:00').navs('005827', 1, false)![0].nav);
+  });
+
+  it("holds the figures of 11:30 through the midday break, as today's", () => {
+    const morning = market('2026-03-04 11:30');
+    const lunch = market('2026-03-04 12:15');
+    for (const code of ['005827', '600519']) {
+      const [a, b] = [morning.quote(code), lunch.quote(code)];
+      expect([b.nav, b.dayReturn, b.navDate]).toEqual([a.nav, a.dayReturn, a.navDate]);
+      expect(b.dayReturn).not.toBe(0);
+    }
+    expect(lunch.quote('600519').navDate).toBe('2026-03-04');
+    expect(lunch.state().session).toBe('break');
   });
 
   it('gives an estimate source only to the funds that estimate from holdings', () => {
@@ -396,7 +408,7 @@ describe('funds published late', () => {
 describe('index dates', () => {
   it.each([
     ['2026-12-30 10:35', '2026-12-30'],
-    ['2026-12-30 12:00', '2026-12-29'],
+    ['2026-12-30 12:00', '2026-12-30'],
     ['2026-12-30 20:00', '2026-12-30'],
     ['2026-09-27 10:35', '2026-09-24'],
   ])('at %s every index is dated %s', (local, date) => {

@@ -12,6 +12,7 @@ import {
   dayText,
   isTradingDay,
   monthsBefore,
+  inMiddayBreak,
   sessionMinute,
   shanghaiTime,
 } from './calendar';
@@ -318,7 +319,8 @@ export class Market {
     return {
       published,
       live: elapsed !== null && today > 0 ? { index: today, elapsed } : null,
-      clock: t.text,
+      // Through the break the figures are those of 11:30, and say so.
+      clock: inMiddayBreak(t.minute) ? `${t.text.slice(0, 11)}11:30` : t.text,
     };
   }
 
