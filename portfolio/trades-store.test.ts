@@ -147,7 +147,7 @@ describe('recording trades in the local list', () => {
     const { trades } = await loaded(start());
     await trades.addTrade('h1', { kind: 'sell', date: '2026-03-02', shares: 400, price: 1.5 });
     expect(trades.tradesOf('h1')).toMatchObject([
-      { kind: 'buy', date: '2026-01-05', shares: 1000, price: 1.2 },
+      { kind: 'buy', date: '2026-01-04', shares: 1000, price: 1.2 },
       { kind: 'sell', shares: 400 },
     ]);
     expect(trades.rows[0].realizedProfit).toBeCloseTo(120, 9);

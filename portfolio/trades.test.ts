@@ -262,6 +262,26 @@ describe("today's profit of an entry traded on its figure's day", () => {
     ],
     ['a pending buy has no shares yet', [held, pending(DAY, 1000, 0, '10:00')], fund, oldGain],
     [
+      'an entry added that day: its typed position earns the change, its buy by amount none',
+      [
+        openingTrade({ shares: 1000, costNav: 1.1, createdAt: '2026-03-04T02:00:00.000Z' }, DAY)
+          .trade!,
+        { kind: 'buy', date: DAY, time: '10:00', amount: 1000, shares: 1000 / 1.25, price: 1.25 },
+      ],
+      fund,
+      oldGain,
+    ],
+    [
+      'a share added that day with its typed position and bought more',
+      [
+        openingTrade({ shares: 100, costNav: 9, createdAt: '2026-03-04T02:00:00.000Z' }, DAY)
+          .trade!,
+        { ...buy(DAY, 200, 10.2, 5), time: '10:00' },
+      ],
+      stock,
+      100 * 0.5 + 200 * 0.3 - 5,
+    ],
+    [
       'a share bought below the close adds the difference, less the fee',
       [buy('2026-03-02', 100, 9), buy(DAY, 200, 10.2, 5)],
       stock,
@@ -377,8 +397,8 @@ describe('openingTrade', () => {
   const createdAt = '2026-03-01T17:00:00.000Z';
 
   it.each([
-    ['a later first trade: on the day the entry was added', '2026-03-10', '2026-03-02'],
-    ['an earlier first trade: on its day', '2025-12-01', '2025-12-01'],
+    ['a later first trade: the day before the entry was added', '2026-03-10', '2026-03-01'],
+    ['an earlier first trade: the day before it', '2025-12-01', '2025-11-30'],
   ])('carries the typed position as a buy, %s', (_name, first, date) => {
     expect(openingTrade({ shares: 1000, costNav: 1.5, createdAt }, first)).toEqual({
       trade: { kind: 'buy', date, shares: 1000, price: 1.5 },

@@ -150,7 +150,11 @@ export function dayFlowOf(
 ): DayFlow | null {
   const dayOf = (trade: TradeInput): string | null => {
     if (trade.kind === 'dividend') return null;
-    return kind === 'fund' ? navDayOf(orderDateTime(trade), isTradingDay) : trade.date;
+    if (kind === 'stock') return trade.date;
+    // A fund order (by amount, or at a time) falls on the day whose NAV prices it; shares
+    // typed with their price and no time, as the opening buy is, on their own date.
+    const order = isNum(trade.amount) || trade.time !== undefined;
+    return order ? navDayOf(orderDateTime(trade), isTradingDay) : trade.date;
   };
   const before: TradeInput[] = [];
   const after: TradeInput[] = [];
@@ -308,9 +312,11 @@ export const MSG_OPENING_NEEDS_COST =
 
 /**
  * The buy that carries the shares and cost typed into an entry into its first trades, so that
- * recording a trade never loses the position typed before. It is dated on the day the entry was
- * added (Beijing), or on the first trade's day when that is earlier, without a time, so it comes
- * first. Null when nothing is held; a refusal when the shares have no cost to carry.
+ * recording a trade never loses the position typed before. It is dated the day before the entry
+ * was added (Beijing), or before the first trade's day when that is earlier, without a time, so
+ * it comes first: the position was held when the entry was added, and earns that day's change
+ * as a typed one does, instead of counting as bought that day at its cost. Null when nothing is
+ * held; a refusal when the shares have no cost to carry.
  */
 export function openingTrade(
   holding: Pick<Holding, 'shares' | 'costNav' | 'createdAt'>,
@@ -323,7 +329,7 @@ export function openingTrade(
   return {
     trade: {
       kind: 'buy',
-      date: added < firstDate ? added : firstDate,
+      date: addDays(added < firstDate ? added : firstDate, -1),
       shares: holding.shares,
       price: holding.costNav,
     },
