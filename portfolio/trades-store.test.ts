@@ -351,7 +351,7 @@ describe('regular investment plans', () => {
 describe('the profit history', () => {
   const published = { nav: 1.25, dayReturn: 4, navDate: '2026-03-04' };
 
-  it('records the day once its figures are final, and not again after a restart', async () => {
+  it('records the day once its figures are final and the day is past, and not again after a restart', async () => {
     bridge = createMemoryBridge({ localHoldings: [entry(1, { shares: 100, costNav: 1 })] });
     clock = beijing('2026-03-04 16:30');
     quotes = {
@@ -378,11 +378,34 @@ describe('the profit history', () => {
       totalProfit: 25,
       final: true,
     };
+    // Published, but the evening may still change the list: still provisional.
+    expect(stored<DailyRecord[]>('localProfitHistory')).toEqual([{ ...record, final: false }]);
+
+    clock = beijing('2026-03-05 08:00');
+    await loaded(first);
     expect(stored<DailyRecord[]>('localProfitHistory')).toEqual([record]);
 
     const before = writes('localProfitHistory');
     await loaded(start());
     expect(writes('localProfitHistory')).toBe(before);
+  });
+
+  it('takes into the day an entry added on its evening', async () => {
+    bridge = createMemoryBridge({ localHoldings: [entry(1, { shares: 100, costNav: 1 })] });
+    clock = beijing('2026-03-04 20:00');
+    quotes = { '110021': published, '110022': { ...published, nav: 2 } };
+    const stores = await loaded(start());
+    expect(stored<DailyRecord[]>('localProfitHistory')).toMatchObject([{ marketValue: 125 }]);
+    await stores.holdings.add({
+      code: '110022',
+      fundName: '基金110022',
+      shares: 10,
+      costNav: 1,
+    });
+    await loaded(stores);
+    expect(stored<DailyRecord[]>('localProfitHistory')).toMatchObject([
+      { date: '2026-03-04', marketValue: 145, final: false },
+    ]);
   });
 
   it('records nothing during the session', async () => {
@@ -556,7 +579,7 @@ describe('the cloud list', () => {
     await nextTick();
     await trades.settle();
     // Recorded by whichever settling first saw the day's figures; once, and on the backend.
-    expect(trades.history).toMatchObject([{ date: '2026-03-04', final: true }]);
+    expect(trades.history).toMatchObject([{ date: '2026-03-04', final: false }]);
     expect(await fetchProfitHistory(environment.api())).toEqual(trades.history);
     expect(bridge.data.has('localTrades')).toBe(false);
     expect(toasts).toEqual([]);

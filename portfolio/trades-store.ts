@@ -410,8 +410,11 @@ export const useTradesStore = defineStore('trades', () => {
     const day = holdings.tradingDay;
     const figures = figuresOf(totals.value, day);
     if (figures === null) return;
-    const over = sessionOver(figures.date, beijingClock(env.now()));
-    const final = over && rowsFinal(rows.value, figures.date);
+    const clock = beijingClock(env.now());
+    const over = sessionOver(figures.date, clock);
+    // Its own evening may still change the list (a new user sets it up after the close): the
+    // day's record is final from the next calendar day on.
+    const final = over && figures.date < clock.date && rowsFinal(rows.value, figures.date);
     const writes = historyWrites(history.value, figures, { over, final });
     if (writes.length > 0) apply({ history: await k.recordDays(history.value, writes) });
   }
