@@ -187,6 +187,26 @@ describe('HoldingsView: groups', () => {
     expect(fake.store.get('localEntryGroups')).toMatchObject({ [D.id]: 'g-plan' });
   });
 
+  it('a row dragged among another group’s rows joins that group; within its own it only moves', async () => {
+    const w = await show();
+    const drag = async (code: string, onto: string) => {
+      const row = (c: string) => w.find(`.list__row[data-code="${c}"]`);
+      await row(code).get('[data-testid="drag-handle"]').trigger('dragstart');
+      await row(onto).trigger('dragover');
+      await row(onto).trigger('drop');
+      await settled();
+    };
+    await drag('000001', '161725');
+    expect(sections(w).map((s) => [s.name, s.codes])).toEqual([
+      ['长期', ['110022', '000001', '161725']],
+      ['定投', ['005827']],
+    ]);
+    expect(fake.store.get('localEntryGroups')).toMatchObject({ [D.id]: 'g-long' });
+    await drag('161725', '110022');
+    expect(sections(w)[0].codes).toEqual(['161725', '110022', '000001']);
+    expect(fake.store.get('localEntryGroups')).toMatchObject({ [B.id]: 'g-long' });
+  });
+
   it('moves an entry through its dialog’s 分组 field', async () => {
     const w = await show();
     await w.findAll('[data-testid="edit"]').at(3)!.trigger('click');

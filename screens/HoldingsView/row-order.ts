@@ -13,6 +13,7 @@ import { showToast } from '../toasts';
 type HoldingsStore = ReturnType<typeof useHoldingsStore>;
 
 export const MSG_MOVE_FAILED = '调整顺序失败';
+export const MSG_REGROUP_FAILED = '调整分组失败';
 
 const KEY_STEPS: Record<string, (index: number, last: number) => number> = {
   ArrowUp: (i) => i - 1,
@@ -26,8 +27,10 @@ export function useRowOrder(options: {
   manual: Ref<boolean>;
   /** The element holding the rows, where a moved row's handle gets its focus back. */
   root: Ref<HTMLElement | null>;
+  /** Puts a row dropped among another group's rows into that group. */
+  regroup?: (id: string, besideId: string) => Promise<void>;
 }) {
-  const { holdings, manual, root } = options;
+  const { holdings, manual, root, regroup } = options;
   const dragging = ref<string | null>(null);
   const dropTarget = ref<string | null>(null);
   let busy = false;
@@ -93,7 +96,12 @@ export function useRowOrder(options: {
     endDrag();
     if (id === null) return;
     event.preventDefault();
-    if (id !== row.id) await moveTo(id, manualIndex(holdings.list, row.id));
+    if (id === row.id || !(await moveTo(id, manualIndex(holdings.list, row.id)))) return;
+    try {
+      await regroup?.(id, row.id);
+    } catch (err) {
+      toastFailure(err, MSG_REGROUP_FAILED);
+    }
   }
 
   async function moveToTop(row: HoldingView): Promise<void> {
