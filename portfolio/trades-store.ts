@@ -88,6 +88,17 @@ export const useTradesStore = defineStore('trades', () => {
   const error = ref('');
   /** What the last placing of plans' orders did; the screens may tell of dropped orders. */
   const lastPlanRun = shallowRef<PlanRun | null>(null);
+  /**
+   * The watch-list's collapsed groups by id (the screen's own id for the rows in none), kept
+   * while the window is open so that a visit to another screen does not open them again.
+   */
+  const collapsedGroups = shallowRef<ReadonlySet<string>>(new Set());
+
+  function toggleCollapsed(id: string): void {
+    const next = new Set(collapsedGroups.value);
+    if (!next.delete(id)) next.add(id);
+    collapsedGroups.value = next;
+  }
 
   const positions = computed(() => {
     const map = new Map<string, Position>();
@@ -574,6 +585,8 @@ export const useTradesStore = defineStore('trades', () => {
     groups,
     members,
     history,
+    collapsedGroups,
+    toggleCollapsed,
     loadedMode,
     error,
     lastPlanRun,

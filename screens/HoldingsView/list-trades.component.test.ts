@@ -237,6 +237,12 @@ describe('HoldingsView: groups', () => {
     ]);
     // Collapsed, the heading still gives the group's figures.
     expect(sections(w)[0].value).toBe('660.00');
+    // A visit to a detail page and back leaves it collapsed.
+    await router.push('/detail/110022');
+    await settled();
+    await router.push('/');
+    await settled();
+    expect(sections(w)[0].codes).toEqual([]);
 
     const filter = (name: string) =>
       w.findAll('[data-testid="group-filter"]').find((b) => b.text() === name)!;
