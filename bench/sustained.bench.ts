@@ -39,13 +39,13 @@ async function fillNonceWindow(where: { databaseUrl: string | null; dataDir: str
   }
 }
 
-/** Nonces one commit of the floor's load carries, about what one turn of a process batches. */
-const FLOOR_BATCH = 10;
+/** Nonces one commit of the floor's load carries; smaller commits only raise the floor. */
+const FLOOR_BATCH = 50;
 
 /**
  * The floor under the PostgreSQL row: the database alone, with fsync on, taking the same nonces
- * per second into the same full table, in commits of FLOOR_BATCH from four clients (pgbench), no
- * backend in between. Its largest latency is what durable commits on this machine's disk cost,
+ * per second into the same full table, in commits of FLOOR_BATCH from two clients (pgbench), one
+ * for each backend process, no backend in between. Its largest latency is what durable commits on this machine's disk cost,
  * which no form of the backend can go below. A reason instead where pgbench or the cluster is
  * missing.
  */
@@ -67,7 +67,7 @@ async function floorLatencyMs(noncesPerSecond: number): Promise<number | string>
     );
     const commits = Math.max(1, Math.round(noncesPerSecond / FLOOR_BATCH));
     await promisify(execFile)(pgbench, [
-      ...['-n', '-f', script, '-c', '4', '-j', '4', '-R', String(commits)],
+      ...['-n', '-f', script, '-c', '2', '-j', '2', '-R', String(commits)],
       ...['-T', String(Math.round(DURATION_MS / 1000)), '-l'],
       ...[`--aggregate-interval=${WINDOW_MS / 1000}`, `--log-prefix=${path.join(dir, 'agg')}`],
       databaseUrl,
