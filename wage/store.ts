@@ -30,7 +30,10 @@ export const useWageStore = defineStore('wage', () => {
   }
 
   function startTicker(): void {
-    if (!ticking.value) ticker.resume();
+    if (ticking.value) return;
+    // A ticker that rested shows the time of now at once, not a second later.
+    nowMs.value = now();
+    ticker.resume();
   }
 
   function stopTicker(): void {

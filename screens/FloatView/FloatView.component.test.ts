@@ -287,6 +287,7 @@ describe('FloatView tilt', () => {
   const transform = () => wrapper!.get('img').element.style.transform;
   const sway = () => wrapper!.get('[data-testid="float-sway"]');
   const swaying = () => sway().classes().includes('is-swaying');
+  const awake = () => wrapper!.get('.float-view').classes().includes('is-awake');
   /** The sway animations' delays, which must put them on the curve at the moment they start. */
   const delays = () => {
     const style = (sway().element as HTMLElement).style;
@@ -295,37 +296,66 @@ describe('FloatView tilt', () => {
       x: style.getPropertyValue('--sway-x-delay'),
     };
   };
-  const onCurveNow = () => {
-    const d = swayDelays(performance.now());
+  const onCurveAt = (t: number) => {
+    const d = swayDelays(t);
     return { y: `${d.y}ms`, x: `${d.x}ms` };
   };
+  const posed = (tilt: { y: number; x: number }) => `rotateY(${tilt.y}deg) rotateX(${tilt.x}deg)`;
   const wheel = (deltaX: number, deltaY: number) => {
     const event = new WheelEvent('wheel', { deltaX, deltaY, bubbles: true, cancelable: true });
     mascot().dispatchEvent(event);
     return event;
   };
+  /** Pointer out of the hot zone, and the panel closed 140 ms later. */
+  const leave = async () => {
+    moveTo(10, 10);
+    await vi.advanceTimersByTimeAsync(140);
+  };
 
-  it('starts at 12 and −6 degrees with the idle sway on, on the curve of the page clock', async () => {
+  it('rests still at the start of the sway until the pointer comes, whatever the page clock', async () => {
     await vi.advanceTimersByTimeAsync(3000);
     await show();
-    expect(transform()).toBe('rotateY(12deg) rotateX(-6deg)');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(transform()).toBe(posed(swayTilt(0)));
+    expect([swaying(), awake()]).toEqual([false, false]);
+    expect(nextFrame).toBe(1);
+  });
+
+  it('sways while the pointer is with it, and rests and goes on where it stood', async () => {
+    await show();
+    moveTo(320, 170);
+    await flushPromises();
+    expect([swaying(), awake()]).toEqual([true, true]);
+    expect(delays()).toEqual(onCurveAt(0));
+    // In for 3 s, then out: the panel closes 140 ms later, and the sway with it.
+    await vi.advanceTimersByTimeAsync(3000);
+    await leave();
+    expect([swaying(), awake()]).toEqual([false, false]);
+    expect(transform()).toBe(posed(swayTilt(3140)));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(transform()).toBe(posed(swayTilt(3140)));
+    moveTo(320, 170);
+    await flushPromises();
     expect(swaying()).toBe(true);
-    expect(delays()).toEqual(onCurveNow());
+    expect(delays()).toEqual(onCurveAt(3140));
+    expect(nextFrame).toBe(1);
   });
 
   it('turns on from where the sway stands, without asking for display frames', async () => {
-    await vi.advanceTimersByTimeAsync(1234);
     await show();
-    const expected = wheelTilt(swayTilt(performance.now()), 0, 10);
+    moveTo(320, 170);
+    await vi.advanceTimersByTimeAsync(1234);
+    const expected = wheelTilt(swayTilt(1234), 0, 10);
     wheel(0, 10);
     await flushPromises();
-    expect(transform()).toBe(`rotateY(${expected.y}deg) rotateX(${expected.x}deg)`);
+    expect(transform()).toBe(posed(expected));
     expect(swaying()).toBe(false);
     expect(nextFrame).toBe(1);
   });
 
   it('stops at the wheel limits and sways again, on the curve, 2.2 s after the last turn', async () => {
     await show();
+    moveTo(320, 170);
     expect(wheel(0, 100).defaultPrevented).toBe(true);
     for (let i = 0; i < 20; i++) wheel(1000, 1000);
     await flushPromises();
@@ -339,7 +369,19 @@ describe('FloatView tilt', () => {
     expect(transform()).toBe('rotateY(30deg) rotateX(14deg)');
     await vi.advanceTimersByTimeAsync(1);
     expect(swaying()).toBe(true);
-    expect(delays()).toEqual(onCurveNow());
+    expect(delays()).toEqual(onCurveAt(4200));
+  });
+
+  it('takes the curve again at rest when the pointer left before the sway resumed', async () => {
+    await show();
+    moveTo(320, 170);
+    wheel(0, 100);
+    await vi.advanceTimersByTimeAsync(500);
+    await leave();
+    await vi.advanceTimersByTimeAsync(2200);
+    // The sway's time stood still from the moment the mascot came to rest.
+    expect(transform()).toBe(posed(swayTilt(640)));
+    expect(swaying()).toBe(false);
   });
 });
 
@@ -397,7 +439,8 @@ describe('FloatView panel', () => {
     ['lunch', at(30, 12, 30), '午休中', '¥172.41', '距午休结束30:00', '38%'],
     ['after', at(30, 18, 0), '已下班', '¥459.77', null, '100%'],
   ])('rows in phase %s', async (_phase, now, label, earned, countdown, percent) => {
-    vi.setSystemTime(now);
+    // The panel opens 280 ms after the pointer came, at the tabled moment.
+    vi.setSystemTime(now.getTime() - 280);
     await show();
     await openPanel();
     const row = (id: string) => {
@@ -429,9 +472,13 @@ describe('FloatView panel', () => {
   it('follows the ticker and takes pushed wage settings at once', async () => {
     await show();
     await openPanel();
-    expect(wrapper!.get('[data-testid="row-countdown"]').text()).toContain('7:30:00');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(wrapper!.get('[data-testid="row-countdown"]').text()).toContain('7:29:59');
+    // Opened at 10:30:00.28: the figures of that moment, then one change a second.
+    const countdown = () => wrapper!.get('[data-testid="row-countdown"]').text();
+    expect(countdown()).toContain('7:29:59');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(countdown()).toContain('7:29:59');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(countdown()).toContain('7:29:58');
     // 10:30:01.28, a daily salary of 1000: 1000 × 5401.28 s / 8 h.
     fake.emit('wageConfig', {
       ...DEFAULT_WAGE_CONFIG,
@@ -515,8 +562,36 @@ describe('FloatView lifetime', () => {
     await openPanel();
     expect(wrapper!.get('[data-testid="row-earned"]').text()).toContain('¥86.21');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(wrapper!.get('[data-testid="row-countdown"]').text()).toContain('7:29:59');
+    expect(wrapper!.get('[data-testid="row-countdown"]').text()).toContain('7:29:58');
     expect(wrapper!.get('[data-testid="float-sway"]').classes()).toContain('is-swaying');
+  });
+
+  it('ticks only while the open panel shows the figures in a window that is not hidden', async () => {
+    const setVisibility = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      await show();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(vi.getTimerCount()).toBe(0);
+      await openPanel();
+      expect(vi.getTimerCount()).toBe(1);
+      setVisibility('hidden');
+      await flushPromises();
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(5000);
+      setVisibility('visible');
+      await flushPromises();
+      // Taken anew on showing: 10:30:15.28, not the second it rested in.
+      expect(wrapper!.get('[data-testid="row-countdown"]').text()).toContain('7:29:44');
+      moveTo(10, 10);
+      await vi.advanceTimersByTimeAsync(140);
+      expect(panelShown()).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      Reflect.deleteProperty(document, 'visibilityState');
+    }
   });
 
   it('releases every listener and timer when taken down, and asks for pass-through on', async () => {

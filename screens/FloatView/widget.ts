@@ -37,7 +37,34 @@ const SWAY_RATE_X = 0.0011;
 export const SWAY_PERIOD_Y_MS = (2 * Math.PI) / SWAY_RATE_Y;
 export const SWAY_PERIOD_X_MS = (2 * Math.PI) / SWAY_RATE_X;
 
-/** The idle sway at t milliseconds after the page loaded. */
+/**
+ * The sway's own time, which runs only while the mascot moves: at rest the widget draws
+ * nothing, and when it moves again the sway goes on from the pose it stopped in.
+ */
+export interface SwayClock {
+  /** The sway's time at page time `at`. */
+  at(at: number): number;
+  run(at: number): void;
+  stop(at: number): void;
+}
+
+export function createSwayClock(): SwayClock {
+  let elapsed = 0;
+  let since: number | null = null;
+  return {
+    at: (at) => (since === null ? elapsed : elapsed + at - since),
+    run(at) {
+      since ??= at;
+    },
+    stop(at) {
+      if (since === null) return;
+      elapsed += at - since;
+      since = null;
+    },
+  };
+}
+
+/** The sway at t milliseconds of its own time. */
 export function swayTilt(t: number): Tilt {
   return { y: 16 * Math.sin(SWAY_RATE_Y * t), x: -6 + 3 * Math.sin(SWAY_RATE_X * t) };
 }
@@ -45,7 +72,7 @@ export function swayTilt(t: number): Tilt {
 /**
  * The idle sway is drawn by CSS animations, one per axis, whose keyframes start at the low end
  * of a swing. These are the animation delays (negative: already under way) that put an
- * animation started at page time t on the sway's curve.
+ * animation started at sway time t on the sway's curve.
  */
 export function swayDelays(t: number): Tilt {
   const delay = (period: number) => -((((t + period / 4) % period) + period) % period);

@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { QuillonBridge } from '../../bridge/contract';
-import { swayTilt } from '../../screens/FloatView/widget';
-import { programForFile, startProgram } from './harness';
+import { programForFile, startProgram, type Program } from './harness';
 import { mascotCentre, openPanel } from './screens';
 
 type PageWindow = { quillon: QuillonBridge };
@@ -161,39 +160,15 @@ describe('the widget page in the Chromium host', () => {
       .toEqual([true, false]);
   });
 
-  it('sways by CSS on the sway curve, holds still under the wheel, and asks for no frames', async () => {
+  it('sways by CSS while the pointer is on the mascot, holds still under the wheel, asks for no frames, and rests in the pose it reached', async () => {
     const program = await run.begin();
     const { widget, shell } = program;
     shell.minimizeToFloat();
     await program.platform.settled();
     await widget.locator('img[alt="股神牛"]').waitFor();
-    /** The drawn angles, read from the computed transforms, and the timeline's time. */
-    const drawn = () =>
-      widget.evaluate(() => {
-        const deg = (rad: number) => (rad * 180) / Math.PI;
-        const sway = new DOMMatrix(
-          getComputedStyle(document.querySelector('[data-testid="float-sway"]')!).transform,
-        );
-        const picture = new DOMMatrix(getComputedStyle(document.querySelector('img')!).transform);
-        // The box's rotateY and the picture's rotateY rotateX make one rotateY(θ) rotateX(φ).
-        const m = sway.multiply(picture);
-        return {
-          t: Number(document.timeline.currentTime),
-          y: deg(Math.atan2(-m.m13, m.m11)),
-          x: deg(Math.atan2(-m.m32, m.m22)),
-        };
-      });
-    const onCurve = async () => {
-      for (let i = 0; i < 3; i++) {
-        const { t, y, x } = await drawn();
-        const want = swayTilt(t);
-        // About two frames of slack: the animations start at the frame after they are set.
-        expect(Math.abs(y - want.y)).toBeLessThan(0.6);
-        expect(Math.abs(x - want.x)).toBeLessThan(0.6);
-        await widget.waitForTimeout(400);
-      }
-    };
-
+    const { x, y } = await mascotCentre(widget);
+    await widget.mouse.move(x, y);
+    await widget.locator('.float-view.is-awake').waitFor({ state: 'attached' });
     const frames = await widget.evaluate(async () => {
       let requested = 0;
       const original = window.requestAnimationFrame;
@@ -206,19 +181,198 @@ describe('the widget page in the Chromium host', () => {
       return requested;
     });
     expect(frames).toBe(0);
-    await onCurve();
+    const moves = async () => {
+      const first = await drawnTilt(widget);
+      await expect
+        .poll(async () => {
+          const now = await drawnTilt(widget);
+          return Math.abs(now.y - first.y) + Math.abs(now.x - first.x);
+        })
+        .toBeGreaterThan(0.5);
+    };
+    await moves();
 
-    const { x, y } = await mascotCentre(widget);
-    await widget.mouse.move(x, y);
     await widget.mouse.wheel(0, 100);
-    await widget.waitForTimeout(100);
-    const held = await drawn();
+    await widget.locator('[data-testid="float-sway"]:not(.is-swaying)').waitFor();
+    const held = await drawnTilt(widget);
     await widget.waitForTimeout(500);
-    const later = await drawn();
-    expect([later.y, later.x]).toEqual([held.y, held.x]);
-    await widget.mouse.move(1, 1);
+    expect(await drawnTilt(widget)).toEqual(held);
     // The sway takes over again a moment after the last turn of the wheel.
     await widget.locator('[data-testid="float-sway"].is-swaying').waitFor();
-    await onCurve();
+    await moves();
+
+    await widget.mouse.move(1, 1);
+    await widget.locator('.float-view:not(.is-awake)').waitFor({ state: 'attached' });
+    // At rest no animation draws it: what shows is the pose the page set.
+    const rested = await drawnTilt(widget);
+    const posed = await widget.evaluate(() => {
+      const deg = (rad: number) => (rad * 180) / Math.PI;
+      const m = new DOMMatrix(document.querySelector('img')!.style.transform);
+      return { y: deg(Math.atan2(-m.m13, m.m11)), x: deg(Math.atan2(-m.m32, m.m22)) };
+    });
+    expect(rested.y).toBeCloseTo(posed.y, 3);
+    expect(rested.x).toBeCloseTo(posed.x, 3);
   });
+});
+
+/** The mascot's drawn angles, from the computed transforms of its sway box and picture. */
+function drawnTilt(widget: Page): Promise<{ y: number; x: number }> {
+  return widget.evaluate(() => {
+    const deg = (rad: number) => (rad * 180) / Math.PI;
+    const sway = new DOMMatrix(
+      getComputedStyle(document.querySelector('[data-testid="float-sway"]')!).transform,
+    );
+    const picture = new DOMMatrix(getComputedStyle(document.querySelector('img')!).transform);
+    // The box's rotateY and the picture's rotateY rotateX make one rotateY(θ) rotateX(φ).
+    const m = sway.multiply(picture);
+    return { y: deg(Math.atan2(-m.m13, m.m11)), x: deg(Math.atan2(-m.m32, m.m22)) };
+  });
+}
+
+/**
+ * The widget sits on the screen all day. These run its page on a clock of the test's (the
+ * widget's window has a browser of its own, so the main window keeps the real one), loaded
+ * anew under it, and read the browser's own counts of style and layout passes around a span
+ * of that clock: a minute of it takes no wall-clock minute.
+ */
+describe('the widget page over time', () => {
+  type Counts = { styles: number; layouts: number };
+
+  /** A program of the test's own, so that the clock goes with it. */
+  async function withTestClock(test: (widget: Page) => Promise<void>): Promise<void> {
+    const program = await startProgram();
+    try {
+      await test(await underTestClock(program));
+    } finally {
+      await program.close();
+    }
+  }
+
+  async function underTestClock(program: Program): Promise<Page> {
+    const { widget, shell } = program;
+    shell.minimizeToFloat();
+    await program.platform.settled();
+    // A Wednesday morning in working hours, by this machine's clock.
+    await widget.context().clock.install({ time: new Date(2026, 11, 30, 10, 30) });
+    // After the clock's own script, so the timers counted are the clock's.
+    await widget.context().addInitScript(() => {
+      const counted = window as unknown as { __wakeups?: number };
+      if (counted.__wakeups !== undefined) return;
+      counted.__wakeups = 0;
+      const wrap = <A extends unknown[]>(callback: (...args: A) => void) =>
+        function (this: unknown, ...args: A) {
+          counted.__wakeups!++;
+          callback.apply(this, args);
+        };
+      const { setTimeout, setInterval, requestAnimationFrame } = window;
+      window.setTimeout = ((cb: TimerHandler, ms?: number, ...rest: unknown[]) =>
+        setTimeout(
+          typeof cb === 'function' ? wrap(cb as () => void) : cb,
+          ms,
+          ...rest,
+        )) as typeof window.setTimeout;
+      window.setInterval = ((cb: TimerHandler, ms?: number, ...rest: unknown[]) =>
+        setInterval(
+          typeof cb === 'function' ? wrap(cb as () => void) : cb,
+          ms,
+          ...rest,
+        )) as typeof window.setInterval;
+      window.requestAnimationFrame = (cb) => requestAnimationFrame(wrap(cb));
+    });
+    await widget.reload();
+    await widget.locator('img[alt="股神牛"]').waitFor();
+    await widget.waitForFunction(() => document.querySelector('img')!.complete);
+    await widget.mouse.move(1, 1);
+    await widget.context().clock.pauseAt(new Date(2026, 11, 30, 10, 31));
+    return widget;
+  }
+
+  async function counts(widget: Page): Promise<Counts> {
+    const cdp = await widget.context().newCDPSession(widget);
+    try {
+      await cdp.send('Performance.enable');
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+      return { styles: value('RecalcStyleCount'), layouts: value('LayoutCount') };
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  /** Callbacks of timers and display frames the page has run, counted from its start. */
+  const wakeups = (widget: Page) =>
+    widget.evaluate(() => (window as unknown as { __wakeups: number }).__wakeups);
+
+  it('draws nothing while it rests: no animation, no timer or frame, nothing restyled for a minute', () =>
+    withTestClock(async (widget) => {
+      const { clock } = widget.context();
+      // What the load itself left to do is done within the first minute.
+      await clock.runFor(60_000);
+      const before = { ...(await counts(widget)), wakeups: await wakeups(widget) };
+      await clock.runFor(60_000);
+      expect({ ...(await counts(widget)), wakeups: await wakeups(widget) }).toEqual(before);
+      const running = await widget.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running')
+          .map((a) => (a as CSSAnimation).animationName),
+      );
+      expect(running).toEqual([]);
+    }));
+
+  it("changes the wage ticker's text once a second on the open panel, and nothing else", () =>
+    withTestClock(async (widget) => {
+      const { clock } = widget.context();
+      const { x, y } = await mascotCentre(widget);
+      await widget.mouse.move(x, y);
+      await clock.runFor(280);
+      await widget.locator('[data-testid="float-panel"]').waitFor();
+      // The panel's slide-in ends within the first second.
+      await clock.runFor(1000);
+      await widget.evaluate(() => {
+        const seen: string[][] = [];
+        const observer = new MutationObserver((records) => {
+          seen.push(
+            records.map((r) => {
+              const el = r.target instanceof Element ? r.target : r.target.parentElement!;
+              return `${el.closest('[data-testid]')?.getAttribute('data-testid')} ${r.type}`;
+            }),
+          );
+        });
+        observer.observe(document, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
+        (window as unknown as { __seen: string[][] }).__seen = seen;
+      });
+      const before = await counts(widget);
+      const texts: string[] = [];
+      for (let second = 0; second < 5; second++) {
+        await clock.runFor(1000);
+        texts.push(await widget.locator('[data-testid="row-countdown"]').innerText());
+      }
+      const after = await counts(widget);
+      // Whatever the wage settings the tests before left: a second less to go at each tick.
+      const seconds = texts.map((t) => {
+        const [h, m, sec] = /(\d+):(\d\d):(\d\d)$/.exec(t)!.slice(1).map(Number);
+        return h * 3600 + m * 60 + sec;
+      });
+      expect(seconds.slice(1).map((s, i) => seconds[i] - s)).toEqual([1, 1, 1, 1]);
+      const seen = await widget.evaluate(
+        () => (window as unknown as { __seen: string[][] }).__seen,
+      );
+      // One batch of changes a tick, each in the ticker's own rows: their text, and the progress
+      // bar's fill when its percentage turns.
+      expect(seen).toHaveLength(5);
+      for (const change of seen.flat()) {
+        expect(change).toMatch(
+          /^(row-(earned|countdown|progress) (characterData|childList)|row-progress attributes)$/,
+        );
+      }
+      // One style pass a tick at most, for the changed text.
+      expect(after.styles - before.styles).toBeLessThanOrEqual(5);
+      expect(after.layouts - before.layouts).toBeLessThanOrEqual(5);
+    }));
 });
