@@ -10,7 +10,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { OperationName } from '../bridge/contract';
 import {
   MSG_INVALID_ARGUMENT,
@@ -389,6 +389,8 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
     writeProfilePreferences(profileDir);
     let context: BrowserContext;
     try {
+      // Loaded with the first window: a start that only hands its command line over needs none.
+      const { chromium } = await import('playwright-core');
       context = await chromium.launchPersistentContext(profileDir, {
         executablePath: this.executablePath,
         // The display the mode was chosen by is the one the browser must use.

@@ -1,11 +1,13 @@
-// `npm start`: checks for Chromium, builds the pages when they are missing or stale, starts the
-// reference backend unless one already answers, then runs the program in the Chromium host.
+// `npm start`: checks for Chromium, builds the pages and compiles the host when either is
+// missing or stale (one look at the sources for both), then starts the reference backend,
+// unless one already answers, and the program side by side.
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadEnv } from 'vite';
 import { resolveChromiumPath } from '../chromium-host/find-chromium.mjs';
+import { HOST_DIR, HOST_ENTRY, HOST_SOURCES_FILE } from './build-host.mjs';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -41,18 +43,35 @@ function newestMtime(entry) {
   return newest;
 }
 
-/** Written beside the built pages: what they were built for. */
-export const BUILD_STAMP = '.quillon-build.json';
+/** newestMtime of each entry, each looked at once however many builds read it. */
+function mtimesOnce(root) {
+  const seen = new Map();
+  return (entry) => {
+    if (!seen.has(entry)) seen.set(entry, newestMtime(path.join(root, entry)));
+    return seen.get(entry);
+  };
+}
 
-/** What the last build in dist/ read its sources from, or null when it did not say. */
-function builtFrom(root) {
+function mtimeOf(file) {
   try {
-    const entries = JSON.parse(fs.readFileSync(path.join(root, 'dist', PAGE_SOURCES_FILE), 'utf8'));
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/** The entries a build in `dir` listed in its sources file, or null when it did not say. */
+function listedSources(dir, file) {
+  try {
+    const entries = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8'));
     return Array.isArray(entries) && entries.every((e) => typeof e === 'string') ? entries : null;
   } catch {
     return null;
   }
 }
+
+/** Written beside the built pages: what they were built for. */
+export const BUILD_STAMP = '.quillon-build.json';
 
 /**
  * dist/ needs a build when its start page is missing or older than any of its sources or build
@@ -60,13 +79,9 @@ function builtFrom(root) {
  * backend port). A source folder the pages start to import from is seen through the change
  * that imports it, in a folder they already import from.
  */
-export function pagesNeedBuild(root = projectRoot, stamp = {}) {
-  let built;
-  try {
-    built = fs.statSync(path.join(root, 'dist', 'index.html')).mtimeMs;
-  } catch {
-    return true;
-  }
+export function pagesNeedBuild(root = projectRoot, stamp = {}, mtime = mtimesOnce(root)) {
+  const built = mtimeOf(path.join(root, 'dist', 'index.html'));
+  if (built === null) return true;
   let recorded = null;
   try {
     recorded = fs.readFileSync(path.join(root, 'dist', BUILD_STAMP), 'utf8');
@@ -74,9 +89,28 @@ export function pagesNeedBuild(root = projectRoot, stamp = {}) {
     // an unstamped build is someone else's
   }
   if (recorded !== JSON.stringify(stamp)) return true;
-  const sources = builtFrom(root);
+  const sources = listedSources(path.join(root, 'dist'), PAGE_SOURCES_FILE);
   if (!sources) return true;
-  return [...BUILD_INPUTS, ...sources].some((entry) => newestMtime(path.join(root, entry)) > built);
+  return [...BUILD_INPUTS, ...sources].some((entry) => mtime(entry) > built);
+}
+
+/** What a compiled host depends on besides its sources. */
+const HOST_INPUTS = ['package.json', 'package-lock.json', 'scripts/build-host.mjs'];
+
+/** dist-host/ needs compiling when its entry is missing or older than a source or input. */
+export function hostNeedsBuild(root = projectRoot, mtime = mtimesOnce(root)) {
+  const dir = path.join(root, HOST_DIR);
+  const built = mtimeOf(path.join(dir, HOST_ENTRY));
+  if (built === null) return true;
+  const sources = listedSources(dir, HOST_SOURCES_FILE);
+  if (!sources) return true;
+  return [...HOST_INPUTS, ...sources].some((entry) => mtime(entry) > built);
+}
+
+/** Which builds are stale, from one look at each source folder for both. */
+export function staleBuilds(root = projectRoot, stamp = {}) {
+  const mtime = mtimesOnce(root);
+  return { pages: pagesNeedBuild(root, stamp, mtime), host: hostNeedsBuild(root, mtime) };
 }
 
 /** What a development run's pages are built for, read as the build reads it. */
@@ -123,9 +157,13 @@ function tsxArgs(script, args = []) {
   return [path.join(projectRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'), script, ...args];
 }
 
-async function startBackendIfNeeded() {
+/**
+ * The reference backend, started unless one already answers. The program does not wait for it:
+ * it starts in the time the program takes to open its window, and only its answering is
+ * watched here, to say when it never does.
+ */
+async function startBackendIfNeeded(apiBase) {
   if (!fs.existsSync(path.join(projectRoot, 'backend', 'main.ts'))) return null;
-  const { apiBase } = developmentStamp();
   const target = apiBase && localBackendTarget(apiBase);
   if (!target) return null;
   if (await answers(target.origin)) {
@@ -140,15 +178,17 @@ async function startBackendIfNeeded() {
   });
   let exited = false;
   backend.once('exit', () => (exited = true));
-  for (let waited = 0; waited < 30_000 && !exited; waited += 250) {
-    if (await answers(target.origin)) return backend;
-    await delay(250);
-  }
-  console.warn(
-    '[start] 参考后端没有应答，程序照常启动，但登录与云端自选将不可用（本地自选的行情来自程序自带的行情服务）',
-  );
-  if (!exited) backend.kill('SIGTERM');
-  return null;
+  void (async () => {
+    for (let waited = 0; waited < 30_000 && !exited; waited += 250) {
+      if (await answers(target.origin)) return;
+      await delay(250);
+    }
+    console.warn(
+      '[start] 参考后端没有应答，程序照常运行，但登录与云端自选将不可用（本地自选的行情来自程序自带的行情服务）',
+    );
+    if (!exited) backend.kill('SIGTERM');
+  })();
+  return backend;
 }
 
 async function main() {
@@ -160,7 +200,8 @@ async function main() {
   }
 
   const stamp = developmentStamp();
-  if (!process.env.QUILLON_DEV_SERVER_URL && pagesNeedBuild(projectRoot, stamp)) {
+  const stale = staleBuilds(projectRoot, stamp);
+  if (!process.env.QUILLON_DEV_SERVER_URL && stale.pages) {
     // A development run: the pages take the development environment (the local backend).
     console.log('[start] 构建页面（vite build --mode development）…');
     const vite = path.join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -174,16 +215,28 @@ async function main() {
     }
     fs.writeFileSync(path.join(projectRoot, 'dist', BUILD_STAMP), JSON.stringify(stamp));
   }
+  if (stale.host) {
+    console.log('[start] 编译程序（dist-host）…');
+    const { buildHost } = await import('./build-host.mjs');
+    try {
+      await buildHost(projectRoot);
+    } catch (err) {
+      console.error(`[start] 程序编译失败：${err instanceof Error ? err.message : String(err)}`);
+      return 1;
+    }
+  }
 
-  const backend = await startBackendIfNeeded();
+  const backendStarting = startBackendIfNeeded(stamp.apiBase);
+  // The installed program's own command: the compiled host, in a Node process of its own.
+  const program = spawn(
+    process.execPath,
+    [path.join(projectRoot, 'bin', 'tamarel.mjs'), ...process.argv.slice(2)],
+    { cwd: projectRoot, stdio: 'inherit' },
+  );
+  const backend = await backendStarting;
   const stopBackend = () => {
     if (backend && backend.exitCode === null) backend.kill('SIGTERM');
   };
-
-  const program = spawn(process.execPath, tsxArgs('chromium-host/main.ts', process.argv.slice(2)), {
-    cwd: projectRoot,
-    stdio: 'inherit',
-  });
   // Ctrl-C reaches the whole process group; the program quits on its own and this waits for it.
   process.on('SIGINT', () => {});
   process.on('SIGTERM', () => program.kill('SIGTERM'));

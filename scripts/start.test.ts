@@ -7,10 +7,13 @@ import { recordPageSources } from '../vite.config.ts';
 import {
   BUILD_STAMP,
   developmentStamp,
+  hostNeedsBuild,
   localBackendTarget,
   PAGE_SOURCES_FILE,
   pagesNeedBuild,
+  staleBuilds,
 } from './start.mjs';
+import { HOST_DIR, HOST_ENTRY, HOST_SOURCES_FILE } from './build-host.mjs';
 
 let root: string;
 
@@ -140,6 +143,42 @@ describe('pagesNeedBuild', () => {
     });
     const listed = JSON.parse(fs.readFileSync(path.join(root, 'dist', PAGE_SOURCES_FILE), 'utf8'));
     expect(listed).toEqual(['build', 'index.html', 'screens', 'wage']);
+  });
+});
+
+describe('hostNeedsBuild', () => {
+  /** A host compiled 10 s ago from sources older than that. */
+  function compiled(): void {
+    write('chromium-host/main.ts', '', 100);
+    write('shell/lifecycle.ts', '', 100);
+    write('package.json', '{}', 100);
+    write(`${HOST_DIR}/${HOST_ENTRY}`, '', 10);
+    write(`${HOST_DIR}/${HOST_SOURCES_FILE}`, JSON.stringify(['chromium-host', 'shell']), 10);
+  }
+
+  it('compiles when nothing was compiled yet, and not again while nothing changed', () => {
+    write('chromium-host/main.ts', '', 100);
+    expect(hostNeedsBuild(root)).toBe(true);
+    compiled();
+    expect(hostNeedsBuild(root)).toBe(false);
+  });
+
+  it.each([
+    ['a source of it changed', () => write('shell/lifecycle.ts', 'changed', 0)],
+    ['the packages changed', () => write('package.json', '{"x":1}', 0)],
+    ['its source list is gone', () => fs.rmSync(path.join(root, HOST_DIR, HOST_SOURCES_FILE))],
+    ['its source list is unreadable', () => write(`${HOST_DIR}/${HOST_SOURCES_FILE}`, '[', 10)],
+  ])('compiles again when %s', (_name, change) => {
+    compiled();
+    change();
+    expect(hostNeedsBuild(root)).toBe(true);
+  });
+
+  it('is not fooled by the pages: they have a build of their own', () => {
+    compiled();
+    write('screens/App.vue', '', 0);
+    expect(hostNeedsBuild(root)).toBe(false);
+    expect(staleBuilds(root, {})).toEqual({ pages: true, host: false });
   });
 });
 
