@@ -1,8 +1,11 @@
-// What the widget costs while it sits on the screen all day: main-thread CPU of its page, with
-// the panel closed and with it open (its wage ticker running), as a share of one core.
+// What the widget costs while it sits on the screen all day, with the panel closed and with it
+// open (its wage ticker running): the processor time of every process of its window's Chromium
+// (its page's renderer, the compositor, the browser and its helpers), as a share of one core,
+// and beside it the page's main-thread tasks alone.
 import type { Page } from 'playwright-core';
 import type { Program } from '../tests/browser/harness';
-import { startWithEntries, stopBenchBackend, withCdp } from './program';
+import { browserOf, cpuPercent, readStats, tree } from './processes';
+import { rendererPid, startWithEntries, stopBenchBackend, withCdp } from './program';
 import type { MeasureCase, Measurement } from './types';
 
 const WINDOW_MS = Number(process.env.BENCH_WIDGET_WINDOW_MS ?? 10_000);
@@ -36,8 +39,9 @@ async function openPanel(widget: Page): Promise<void> {
   await sleep(SETTLE_MS);
 }
 
-/** Main-thread task time of the page over one window, in percent of the window. */
-async function cpuPercent(widget: Page): Promise<number> {
+/** The widget window's processes and its page's main-thread tasks over one window, in %. */
+async function cpuPercents(widget: Page): Promise<{ processes: number; mainThread: number }> {
+  const browser = browserOf(await rendererPid(widget));
   return withCdp(widget, async (cdp) => {
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
     const taskSeconds = async () => {
@@ -48,11 +52,17 @@ async function cpuPercent(widget: Page): Promise<number> {
       if (!found) throw new Error('no TaskDuration metric');
       return found.value;
     };
-    const before = await taskSeconds();
+    const tasksBefore = await taskSeconds();
+    const before = readStats();
     const started = performance.now();
     await sleep(WINDOW_MS);
-    const busy = (await taskSeconds()) - before;
-    return (busy * 1000 * 100) / (performance.now() - started);
+    const after = readStats();
+    const elapsed = performance.now() - started;
+    const busy = (await taskSeconds()) - tasksBefore;
+    return {
+      processes: cpuPercent(tree(browser, after), before, after, elapsed),
+      mainThread: (busy * 1000 * 100) / elapsed,
+    };
   });
 }
 
@@ -64,7 +74,11 @@ function idleCase(label: string, prepare: (widget: Page) => Promise<void>): Meas
     async measure(): Promise<Measurement[]> {
       const widget = await widgetShown();
       await prepare(widget);
-      return [{ label, value: await cpuPercent(widget), unit: '%', max: CPU_MAX_PERCENT }];
+      const { processes, mainThread } = await cpuPercents(widget);
+      return [
+        { label, value: processes, unit: '%', max: CPU_MAX_PERCENT },
+        { label: `${label}, page main thread`, value: mainThread, unit: '%' },
+      ];
     },
   };
 }
