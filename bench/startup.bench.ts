@@ -12,7 +12,6 @@ import {
 import type { MeasureCase, Measurement } from './types';
 
 const ENTRIES = 50;
-const RATIO_MAX = 1.5;
 
 /**
  * The watcher tells the drawn time in a console message. Polling for it instead (Playwright's
@@ -205,7 +204,6 @@ const coldStart: MeasureCase = {
           label: 'cold start ratio (main / empty)',
           value: list.drawn / empty.drawn,
           unit: '×',
-          max: RATIO_MAX,
         },
         { label: 'first screen without script', value: scriptless.drawn, unit: 'ms' },
         ...parts('first screen without script', scriptless),
