@@ -215,7 +215,10 @@ async function startBackend(port: number, market: MarketState): Promise<ChildPro
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  process.once('exit', () => child.kill('SIGTERM'));
+  // Not left running when a benchmark run ends without its teardown.
+  const kill = () => child.kill('SIGTERM');
+  process.once('exit', kill);
+  child.once('exit', () => process.off('exit', kill));
   await until('the reference backend', 30_000, async () => {
     if (child.exitCode !== null) throw new Error('the reference backend exited while starting');
     try {
