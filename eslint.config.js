@@ -130,6 +130,7 @@ export default tseslint.config(
       'node_modules/**',
       'dist/**',
       'dist-browser/**',
+      'dist-host/**',
       'desktop/node_modules/**',
       'desktop/out/**',
       'desktop/release/**',
