@@ -632,6 +632,7 @@ class ChromiumHost implements ChromiumPlatform, WindowOwner {
     await this.settled();
     if (this.prepared) await this.closeWindowHost(this.prepared);
     await this.pages.close().catch(() => {});
+    this.x11.dispose();
     await this.instanceLock?.handedOver;
     await this.instanceLock?.release().catch(() => {});
     this.resolveEnded();

@@ -18,14 +18,17 @@
  *   are installed (x11-windows.ts), and are no-ops elsewhere;
  * - the widget is placed from its outer size, the window manager's frame included, inside the
  *   work area;
- * - the window's bounds are read back once a second while shown (there is no move event), so
- *   `getBounds` may lag the user's last drag by that much; a hidden window is looked at as
- *   often, and put away again when something brought it up.
+ * - the window's bounds are read back when the window system tells a change of the window
+ *   (x11-events.ts), and once more shortly after the last of a burst, as Chromium may answer
+ *   before it has taken the change itself; a hidden window brought up by something is put away
+ *   again then. Where the window cannot be watched (no X11 tools, Wayland) they are read once a
+ *   second, so `getBounds` may lag the user's last drag by that much.
  */
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { BridgeEvents, EventName } from '../bridge/contract';
 import type { CloseEvent, PlatformWindow, Rect, WindowRole } from '../shell/platform';
 import { NO_FRAME, type FrameExtents, type X11Windows } from './x11-windows';
+import type { WindowWatch } from './x11-events';
 import { WindowEventHandlers } from '../shell/window-events';
 import type { PageSource } from './page-server';
 import { logText } from '../common/log-text';
@@ -33,6 +36,8 @@ import { logText } from '../common/log-text';
 /** Global through which the host pushes events into a page. */
 export const DISPATCHER = '__quillonEvent';
 const POLL_MS = 1000;
+/** After the last change told in a burst (a drag), the bounds are read once more. */
+const SETTLE_READ_MS = 250;
 /** Where a window that cannot be minimised is put out of sight. */
 const OFF_SCREEN = -32000;
 
@@ -105,7 +110,11 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
   private readyFired = false;
   private route: string | null = null;
   private polling = false;
+  /** A change was told while the bounds were being read: they are read again. */
+  private changedWhileReading = false;
   private pollTimer: NodeJS.Timeout | null = null;
+  private settleTimer: NodeJS.Timeout | null = null;
+  private watch: WindowWatch | null = null;
   private bounds: Rect;
 
   /** What the Chromium window adds around the widget's page; measured once. */
@@ -139,10 +148,48 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     } else if (prepared || !this.opensWhenShown) {
       void this.enqueue(() => this.openPage(prepared));
     }
-    if (this.owner.headed) {
-      this.pollTimer = setInterval(() => this.poll(), POLL_MS);
-      this.pollTimer.unref();
+    if (this.owner.headed) this.pollWithoutEvents();
+  }
+
+  /** The once-a-second reading, while no event tells the window's changes. */
+  private pollWithoutEvents(): void {
+    if (this.pollTimer || this.destroyed) return;
+    this.pollTimer = setInterval(() => this.poll(), POLL_MS);
+    this.pollTimer.unref();
+  }
+
+  private onWindowChanged(): void {
+    this.poll();
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      this.poll();
+    }, SETTLE_READ_MS);
+    this.settleTimer.unref();
+  }
+
+  /** Watches the window system's window instead of polling, where it can be watched. */
+  private async watchSystemWindow(xid: string): Promise<void> {
+    this.watch?.stop();
+    this.watch = null;
+    const watch = await this.owner.x11.watchWindow(
+      xid,
+      () => this.onWindowChanged(),
+      () => {
+        this.watch = null;
+        this.pollWithoutEvents();
+      },
+    );
+    if (!watch) return;
+    if (this.destroyed) {
+      watch.stop();
+      return;
     }
+    this.watch = watch;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    // What changed before the watch began.
+    this.poll();
   }
 
   get page(): Page | null {
@@ -286,7 +333,9 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
       if (xid === null) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     host.systemWindow = xid;
-    if (xid === null || this.role !== 'float') return;
+    if (xid === null) return;
+    await this.watchSystemWindow(xid);
+    if (this.role !== 'float') return;
     await x11.dropFrame(xid);
     await x11.keepAbove(xid);
     this.frame = await x11.frameExtents(xid);
@@ -383,6 +432,9 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
     this.destroyed = true;
     this.visible = false;
     if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.watch?.stop();
+    this.watch = null;
     const { host } = this;
     if (host) this.owner.unregister(host);
     this.host = null;
@@ -480,7 +532,11 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
   }
 
   private poll(): void {
-    if (this.polling || !this.host) return;
+    if (!this.host) return;
+    if (this.polling) {
+      this.changedWhileReading = true;
+      return;
+    }
     this.polling = true;
     void this.enqueue(async () => {
       try {
@@ -515,6 +571,10 @@ export class ChromiumWindow extends WindowEventHandlers implements PlatformWindo
         }
       } finally {
         this.polling = false;
+        if (this.changedWhileReading) {
+          this.changedWhileReading = false;
+          this.poll();
+        }
       }
     });
   }

@@ -62,7 +62,7 @@ export function cookieFor(file: Buffer, number: string, hostname: string): Buffe
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
-function setupRequest(cookie: Buffer | null): Buffer {
+export function setupRequest(cookie: Buffer | null): Buffer {
   const name = cookie ? Buffer.from(COOKIE) : Buffer.alloc(0);
   const data = cookie ?? Buffer.alloc(0);
   const head = Buffer.alloc(12);
@@ -105,6 +105,17 @@ function changeProperty(window: number, property: number, type: number, values: 
   return request;
 }
 
+/** The display's MIT cookie from the Xauthority file, or null where there is none. */
+export function readCookie(address: DisplayAddress, xauthority: string | undefined): Buffer | null {
+  const file = xauthority ?? process.env.XAUTHORITY ?? path.join(os.homedir(), '.Xauthority');
+  try {
+    return cookieFor(fs.readFileSync(file), address.number, os.hostname());
+  } catch {
+    // No file: a server without access control takes the connection as it is.
+    return null;
+  }
+}
+
 const GET_INPUT_FOCUS = Buffer.from([43, 0, 1, 0]);
 
 export interface SetPropertyOptions {
@@ -129,14 +140,7 @@ export async function setWindowProperty32(
 ): Promise<boolean> {
   const address = parseDisplay(options.display);
   if (!address) return false;
-  const file =
-    options.xauthority ?? process.env.XAUTHORITY ?? path.join(os.homedir(), '.Xauthority');
-  let cookie: Buffer | null = null;
-  try {
-    cookie = cookieFor(fs.readFileSync(file), address.number, os.hostname());
-  } catch {
-    // No file: a server without access control takes the connection as it is.
-  }
+  const cookie = readCookie(address, options.xauthority);
 
   return new Promise((resolve) => {
     const socket = (options.connect ?? net.connect)(address.socket);

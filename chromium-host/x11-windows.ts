@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { findOnPath } from './environment';
 import type { Rect } from '../shell/platform';
 import { setWindowProperty32 } from './x11-property';
+import { connectWindowWatcher, type WindowWatch, type WindowWatcher } from './x11-events';
 
 const MOTIF_HINTS = '_MOTIF_WM_HINTS';
 
@@ -37,6 +38,13 @@ export interface X11Windows {
   frameExtents(windowId: string): Promise<FrameExtents>;
   /** The desktop's work area (the screen less its panels); null where it cannot be read. */
   workArea(): Promise<Rect | null>;
+  /**
+   * Tells each move, resize and state change of the window; null where the display cannot be
+   * watched. `lost` is called once if the watch ends by itself.
+   */
+  watchWindow(windowId: string, changed: () => void, lost: () => void): Promise<WindowWatch | null>;
+  /** Ends the display connection of the watches. */
+  dispose(): void;
 }
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
@@ -76,6 +84,8 @@ export function createX11Windows(env: NodeJS.ProcessEnv): X11Windows {
   const wmctrl = x11 ? findOnPath('wmctrl', env) : null;
   const xprop = x11 ? findOnPath('xprop', env) : null;
   const xdotool = x11 ? findOnPath('xdotool', env) : null;
+  const xauthority = env.XAUTHORITY ?? (env.HOME ? path.join(env.HOME, '.Xauthority') : undefined);
+  let watcher: Promise<WindowWatcher | null> | null = null;
 
   return {
     available: wmctrl !== null,
@@ -105,7 +115,7 @@ export function createX11Windows(env: NodeJS.ProcessEnv): X11Windows {
       const hints = [2, 0, 0, 0, 0];
       const written = await setWindowProperty32(Number(windowId), MOTIF_HINTS, MOTIF_HINTS, hints, {
         display: env.DISPLAY,
-        xauthority: env.XAUTHORITY ?? (env.HOME ? path.join(env.HOME, '.Xauthority') : undefined),
+        xauthority,
       });
       if (written || !xprop) return;
       await run(
@@ -132,6 +142,23 @@ export function createX11Windows(env: NodeJS.ProcessEnv): X11Windows {
       if (!xprop) return null;
       const text = await run(xprop, ['-root', '_NET_WORKAREA'], env);
       return text === null ? null : parseWorkArea(text);
+    },
+    async watchWindow(windowId, changed, lost) {
+      if (!x11) return null;
+      watcher ??= connectWindowWatcher({ display: env.DISPLAY, xauthority });
+      const connection = await watcher;
+      const watch = connection?.watch(Number(windowId), changed, () => {
+        // The next watch connects again.
+        watcher = null;
+        lost();
+      });
+      if (connection && !watch) watcher = null;
+      return watch ?? null;
+    },
+    dispose() {
+      const closing = watcher;
+      watcher = null;
+      void closing?.then((connection) => connection?.close());
     },
   };
 }

@@ -169,6 +169,8 @@ describe('the widget page in the Chromium host', () => {
     const { x, y } = await mascotCentre(widget);
     await widget.mouse.move(x, y);
     await widget.locator('.float-view.is-awake').waitFor({ state: 'attached' });
+    // The pointer on the mascot opens the panel too, whose slide-in asks for frames of its own.
+    await widget.locator('[data-testid="float-panel"]:not([class*="-enter-"])').waitFor();
     const frames = await widget.evaluate(async () => {
       let requested = 0;
       const original = window.requestAnimationFrame;
