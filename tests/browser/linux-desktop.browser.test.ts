@@ -366,6 +366,26 @@ describe.skipIf(missing.length > 0)('the program on a desktop of 1600 × 1000', 
     expect(await desktop.mapped(main)).toBe(true);
   });
 
+  it('follows moves and resizes the window manager makes to the main window', async () => {
+    const { main, shell } = await begin();
+    const id = await desktop.windowOf(main);
+    const host = () => {
+      const { x, y, width, height } = shell.state.mainWindow!.getBounds();
+      return [x, y, width, height];
+    };
+    // As Chromium tells the page its window: the host reads the same once it has heard.
+    const page = () =>
+      main.evaluate(() => [window.screenX, window.screenY, window.outerWidth, window.outerHeight]);
+    for (const geometry of ['0,200,150,900,700', '0,260,190,1000,720']) {
+      const was = await page();
+      await desktop.display.x('wmctrl', ['-i', '-r', id, '-e', geometry]);
+      await expect.poll(page, { timeout: 10_000 }).not.toEqual(was);
+      await expect
+        .poll(async () => host().join() === (await page()).join(), { timeout: 10_000 })
+        .toBe(true);
+    }
+  });
+
   it('a second start says the program is already running, brings the main window forward and exits 0', async () => {
     const { main, shell, userDataDir } = await begin();
     await desktop.closeThroughWindowManager(main);
