@@ -17,6 +17,8 @@ import {
   startVirtualDisplay,
   type VirtualDisplay,
 } from '../tests/browser/virtual-display';
+import { chromiumArgs } from '../chromium-host/environment';
+import { resolveChromiumPath } from '../chromium-host/find-chromium.mjs';
 import { builtPages, projectRoot } from './pages';
 import { cpuPercent, pssOf, readStats, tree } from './processes';
 import { localHoldings, watchListDrawn } from './program';
@@ -231,7 +233,7 @@ async function startBackend(port: number, market: MarketState): Promise<ChildPro
   return child;
 }
 
-function bareChromium(s: Setup, profile: string): ChildProcess {
+function bareChromium(s: Setup, profile: string, hash = ''): ChildProcess {
   return spawn(
     'chromium',
     [
@@ -239,10 +241,41 @@ function bareChromium(s: Setup, profile: string): ChildProcess {
       '--no-first-run',
       '--no-default-browser-check',
       ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type='] : []),
-      `--app=${s.bare.routeUrl('')}`,
+      `--app=${s.bare.routeUrl('')}${hash}`,
     ],
     { env: s.display.env, stdio: 'ignore' },
   );
+}
+
+/**
+ * The least any form of the program takes on this host: a Node process that loads
+ * playwright-core and opens the bare page in an application window through it, with the
+ * program's Chromium flags, then a second application window in that same Chromium.
+ */
+const FLOOR_HOST = `
+const { chromium } = require('playwright-core');
+const { profile, executablePath, args } = JSON.parse(process.env.BENCH_FLOOR);
+chromium
+  .launchPersistentContext(profile, {
+    executablePath, args, headless: false, viewport: null,
+    ignoreDefaultArgs: ['--enable-automation'], chromiumSandbox: process.getuid() !== 0,
+    handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+  })
+  .then((context) => process.once('SIGTERM', () => context.close().then(() => process.exit(0))));
+`;
+
+function floorHost(s: Setup, profile: string): ChildProcess {
+  const root = process.getuid?.() === 0;
+  const floor = {
+    profile,
+    executablePath: resolveChromiumPath(undefined),
+    args: [...chromiumArgs({ headless: false, root }), `--app=${s.bare.routeUrl('')}`],
+  };
+  return spawn(process.execPath, ['-e', FLOOR_HOST], {
+    cwd: projectRoot,
+    env: { ...s.display.env, BENCH_FLOOR: JSON.stringify(floor) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
 async function sample(s: Setup, market: MarketState): Promise<Measurement[]> {
@@ -258,6 +291,7 @@ async function sample(s: Setup, market: MarketState): Promise<Measurement[]> {
   const backend = await startBackend(s.backendPort, market);
   let bare: ChildProcess | null = null;
   let program: ChildProcess | null = null;
+  let floor: ChildProcess | null = null;
   try {
     // The reference first, alone, then the program while it sits there.
     const bareSpawned = Date.now();
@@ -265,6 +299,20 @@ async function sample(s: Setup, market: MarketState): Promise<Measurement[]> {
     const bareProc = bare;
     const bareDrawn = await drawnAt(s.display, () => tree(bareProc.pid!, readStats()));
     const bareLaunch = bareDrawn - bareSpawned;
+
+    const floorSpawned = Date.now();
+    floor = floorHost(s, path.join(dir, 'floor-profile'));
+    const floorProc = floor;
+    const floorLaunch =
+      (await drawnAt(s.display, () => tree(floorProc.pid!, readStats()))) - floorSpawned;
+    // Handed to the running floor Chromium, which opens it as its second window.
+    const secondWindow = bareChromium(s, path.join(dir, 'floor-profile'), '#second');
+    await new Promise((resolve) => secondWindow.once('exit', resolve));
+    await until("the floor's second window", 30_000, async () => {
+      const own = new Set(tree(floorProc.pid!, readStats()));
+      const listed = (await windows(s.display)).filter((w) => own.has(w.pid));
+      return listed.length >= 2 ? true : null;
+    });
 
     const spawned = Date.now();
     program = spawn(process.execPath, command, { env, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -301,6 +349,8 @@ async function sample(s: Setup, market: MarketState): Promise<Measurement[]> {
     const elapsed = Date.now() - started;
     const programPids = tree(host, after);
     const barePids = tree(bareProc.pid!, after);
+    const floorPids = tree(floorProc.pid!, after);
+    const floorNode = floorProc.pid!;
 
     const pss = (pids: number[]) => pids.reduce((sum, pid) => sum + pssOf(pid), 0);
     // Each Chromium the host started, with everything below it, in the order they started.
@@ -336,6 +386,11 @@ async function sample(s: Setup, market: MarketState): Promise<Measurement[]> {
         unit: '%',
       },
       {
+        label: `floor CPU idle, Node with playwright-core and one Chromium of two windows, beside the ${label} program`,
+        value: cpuPercent(floorPids, before, after, elapsed),
+        unit: '%',
+      },
+      {
         label: 'whole program PSS / bare Chromium',
         value: programPss / barePss,
         unit: '×',
@@ -344,6 +399,18 @@ async function sample(s: Setup, market: MarketState): Promise<Measurement[]> {
       { label: 'whole program PSS', value: programPss / MB, unit: 'MB' },
       { label: 'bare Chromium PSS', value: barePss / MB, unit: 'MB' },
       { label: 'whole program PSS: host process', value: pssOf(host) / MB, unit: 'MB' },
+      {
+        label:
+          'floor PSS, Node with playwright-core and one Chromium of two windows / bare Chromium',
+        value: pss(floorPids) / barePss,
+        unit: '×',
+      },
+      {
+        label: 'floor PSS, Node with playwright-core and two bare Chromiums / bare Chromium',
+        value: (pssOf(floorNode) + 2 * barePss) / barePss,
+        unit: '×',
+      },
+      { label: 'floor PSS: Node with playwright-core', value: pssOf(floorNode) / MB, unit: 'MB' },
       ...browsers.map((pids, i) => ({
         label: `whole program PSS: ${browserNames[i] ?? `Chromium ${i + 1}`} Chromium (${pids.length} processes)`,
         value: pss(pids) / MB,
@@ -358,6 +425,12 @@ async function sample(s: Setup, market: MarketState): Promise<Measurement[]> {
       { label: 'launch to priced rows', value: launch, unit: 'ms' },
       { label: 'bare Chromium launch to its page', value: bareLaunch, unit: 'ms' },
       {
+        label: 'floor launch, Node with playwright-core opening the bare page / bare Chromium',
+        value: floorLaunch / bareLaunch,
+        unit: '×',
+      },
+      { label: 'floor launch to the bare page', value: floorLaunch, unit: 'ms' },
+      {
         label: 'second start to its message',
         value: secondStart,
         unit: 'ms',
@@ -367,6 +440,7 @@ async function sample(s: Setup, market: MarketState): Promise<Measurement[]> {
   } finally {
     if (program) await stop(program);
     if (bare) await stop(bare);
+    if (floor) await stop(floor);
     await stop(backend);
   }
 }
