@@ -13,6 +13,9 @@ export const HOST_ENTRY = 'main.mjs';
 /** Written beside the compiled host: the project's entries it was compiled from. */
 export const HOST_SOURCES_FILE = '.quillon-sources.json';
 
+/** Files the host reads at run time from beside its code: the market's catalogue. */
+export const HOST_FILES = ['backend/catalog.json'];
+
 /** The project's top-level entries that a build's inputs came from, node_modules left out. */
 function topEntries(metafiles, root) {
   const entries = new Set();
@@ -55,6 +58,11 @@ export async function buildHost(root = projectRoot, outDir = path.join(root, HOS
     metafile: true,
     logLevel: 'warning',
   });
+  // Read by the sources beside themselves (new URL('./…', import.meta.url)), which in the
+  // compiled host is beside its entry.
+  for (const file of HOST_FILES) {
+    fs.copyFileSync(path.join(root, file), path.join(outDir, path.basename(file)));
+  }
   fs.writeFileSync(
     path.join(outDir, HOST_SOURCES_FILE),
     JSON.stringify(topEntries([pageInit.metafile, host.metafile], root)),

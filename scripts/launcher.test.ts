@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acquireInstanceLock, type SecondStart } from '../chromium-host/single-instance';
-import { buildHost } from './build-host.mjs';
+import { buildHost, HOST_FILES } from './build-host.mjs';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -74,6 +74,16 @@ describe('the program command (bin/tamarel.mjs)', () => {
     } finally {
       await lock.release();
     }
+  });
+
+  it("carries the files its sources read beside themselves, such as the market's catalogue", () => {
+    for (const file of HOST_FILES) {
+      const compiled = path.join(install, 'dist-host', path.basename(file));
+      expect(fs.readFileSync(compiled, 'utf8')).toBe(
+        fs.readFileSync(path.join(projectRoot, file), 'utf8'),
+      );
+    }
+    expect(HOST_FILES).toContain('backend/catalog.json');
   });
 
   it('says how to build it when the compiled host is missing', async () => {
