@@ -233,6 +233,13 @@ describe("today's profit of an entry traded on its figure's day", () => {
   const held = buy('2026-03-02', 1000, 1.1);
   const oldGain = 1000 * (1.25 - 1.25 / 1.04);
 
+  /** The opening buy of a position typed on DAY. */
+  function openingOf(holding: Parameters<typeof openingTrade>[0]): TradeInput {
+    const opening = openingTrade(holding, DAY);
+    if (!('trade' in opening) || !opening.trade) throw new Error('no opening buy');
+    return opening.trade;
+  }
+
   function today(trades: TradeInput[], quote: Quote): number | null {
     const kind = quote.kind === 'stock' ? 'stock' : 'fund';
     const flow = dayFlowOf(trades, DAY, kind, isTradingDate);
@@ -264,8 +271,7 @@ describe("today's profit of an entry traded on its figure's day", () => {
     [
       'an entry added that day: its typed position earns the change, its buy by amount none',
       [
-        openingTrade({ shares: 1000, costNav: 1.1, createdAt: '2026-03-04T02:00:00.000Z' }, DAY)
-          .trade!,
+        openingOf({ shares: 1000, costNav: 1.1, createdAt: '2026-03-04T02:00:00.000Z' }),
         { kind: 'buy', date: DAY, time: '10:00', amount: 1000, shares: 1000 / 1.25, price: 1.25 },
       ],
       fund,
@@ -274,8 +280,7 @@ describe("today's profit of an entry traded on its figure's day", () => {
     [
       'a share added that day with its typed position and bought more',
       [
-        openingTrade({ shares: 100, costNav: 9, createdAt: '2026-03-04T02:00:00.000Z' }, DAY)
-          .trade!,
+        openingOf({ shares: 100, costNav: 9, createdAt: '2026-03-04T02:00:00.000Z' }),
         { ...buy(DAY, 200, 10.2, 5), time: '10:00' },
       ],
       stock,
