@@ -286,7 +286,13 @@ async function sample(s: Setup, market: MarketState): Promise<Measurement[]> {
     path.join(userData, SETTINGS_FILE_NAME),
     JSON.stringify({ localHoldings: localHoldings(ENTRIES) }),
   );
-  const env = { ...s.display.env, QUILLON_USER_DATA_DIR: userData };
+  // Local mode's quotes come from the program's own market service, on the same frozen clock.
+  const env = {
+    ...s.display.env,
+    QUILLON_USER_DATA_DIR: userData,
+    QUILLON_MARKET: 'simulated',
+    QUILLON_FROZEN_NOW: MARKET[market],
+  };
   const command = [path.join(s.install, 'bin', 'tamarel.mjs')];
   const backend = await startBackend(s.backendPort, market);
   let bare: ChildProcess | null = null;
