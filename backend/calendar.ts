@@ -3,7 +3,12 @@
  * pages read it too). The clock itself is the shared Beijing clock, so the backend and the pages
  * read one time.
  */
-import { beijingClock } from '../common/market-session';
+import {
+  AFTERNOON_OPEN_MINUTE,
+  CLOSE_MINUTE,
+  MORNING_CLOSE_MINUTE,
+  beijingClock,
+} from '../common/market-session';
 import { isTradingDate, shippedTradingDate } from '../common/trading-calendar';
 
 const DAY_MS = 86400 * 1000;
@@ -52,29 +57,22 @@ export function shanghaiTime(ms: number): ShanghaiTime {
 
 export const SESSION_MINUTES = 240;
 
-/** The midday break, 11:30–13:00, in minutes of the local clock. */
-export const BREAK_START_MINUTE = 690;
-const BREAK_END_MINUTE = 780;
-
 /**
  * Minutes of continuous trading elapsed at a local clock minute (09:30–11:30 and 13:00–15:00);
  * the midday break holds the morning's end, as the prices of 11:30 stand until 13:00. Null
  * before the open and from the close, 15:00, on.
  */
 export function sessionMinute(minute: number): number | null {
-  if (minute >= 570 && minute < BREAK_START_MINUTE) return minute - 570;
-  if (minute >= BREAK_START_MINUTE && minute < BREAK_END_MINUTE) return 120;
-  if (minute >= BREAK_END_MINUTE && minute < 900) return minute - BREAK_END_MINUTE + 120;
+  if (minute >= 570 && minute < MORNING_CLOSE_MINUTE) return minute - 570;
+  if (minute >= MORNING_CLOSE_MINUTE && minute < AFTERNOON_OPEN_MINUTE) return 120;
+  if (minute >= AFTERNOON_OPEN_MINUTE && minute < CLOSE_MINUTE) {
+    return minute - AFTERNOON_OPEN_MINUTE + 120;
+  }
   return null;
 }
 
-/** Whether a local clock minute falls in the midday break. */
-export function inMiddayBreak(minute: number): boolean {
-  return minute >= BREAK_START_MINUTE && minute < BREAK_END_MINUTE;
-}
-
 /** The day's close is published from 15:00 on. */
-export const CLOSE_MINUTE = 900;
+export { CLOSE_MINUTE };
 
 /** Same calendar date `months` months earlier, clamped to the end of a shorter month. */
 export function monthsBefore(day: number, months: number): number {

@@ -12,7 +12,6 @@ import {
   dayText,
   isTradingDay,
   monthsBefore,
-  inMiddayBreak,
   sessionMinute,
   shanghaiTime,
 } from './calendar';
@@ -320,7 +319,7 @@ export class Market {
       published,
       live: elapsed !== null && today > 0 ? { index: today, elapsed } : null,
       // Through the break the figures are those of 11:30, and say so.
-      clock: inMiddayBreak(t.minute) ? `${t.text.slice(0, 11)}11:30` : t.text,
+      clock: sessionAt(t.minute, isToday) === 'break' ? `${t.text.slice(0, 11)}11:30` : t.text,
     };
   }
 

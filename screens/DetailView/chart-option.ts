@@ -1,5 +1,6 @@
 /** The ECharts option of the detail chart, as plain data, so its rules are testable alone. */
 import type { NavPoint } from '../../api/records';
+import { CHART_TOOLTIP, dateAxis, valueAxis } from '../chart-theme';
 
 export const CHART_ACCENT = '#4c9bff';
 
@@ -17,23 +18,10 @@ export function chartOption(
       trigger: 'axis',
       valueFormatter: (value: unknown) =>
         typeof value === 'number' && Number.isFinite(value) ? value.toFixed(digits) : '--',
-      backgroundColor: '#2d2d30',
-      borderColor: '#3a3a3c',
-      textStyle: { color: '#e0e0e0' },
+      ...CHART_TOOLTIP,
     },
-    xAxis: {
-      type: 'category',
-      boundaryGap: false,
-      data: points.map((p) => p.date),
-      axisLine: { lineStyle: { color: '#555' } },
-      axisLabel: { color: '#8b8b8b' },
-    },
-    yAxis: {
-      type: 'value',
-      scale: true,
-      axisLabel: { color: '#8b8b8b' },
-      splitLine: { lineStyle: { color: '#333336' } },
-    },
+    xAxis: dateAxis(points.map((p) => p.date)),
+    yAxis: valueAxis(),
     series: [
       {
         type: 'line',

@@ -2,6 +2,7 @@
 import type { CurvePeriod, CurvePoint } from '../../portfolio/profit-history';
 import { formatAmount } from '../../portfolio/formats';
 import type { AmountMask } from '../../portfolio/formats';
+import { CHART_TOOLTIP, dateAxis, valueAxis } from '../chart-theme';
 
 export const CURVE_LABELS: Record<CurvePeriod, string> = {
   month: '近1月',
@@ -44,23 +45,10 @@ export function curveOption(
       trigger: 'axis',
       valueFormatter: (value: unknown) =>
         mask(typeof value === 'number' && Number.isFinite(value) ? formatAmount(value) : '--'),
-      backgroundColor: '#2d2d30',
-      borderColor: '#3a3a3c',
-      textStyle: { color: '#e0e0e0' },
+      ...CHART_TOOLTIP,
     },
-    xAxis: {
-      type: 'category',
-      boundaryGap: false,
-      data: points.map((p) => p.date),
-      axisLine: { lineStyle: { color: '#555' } },
-      axisLabel: { color: '#8b8b8b' },
-    },
-    yAxis: {
-      type: 'value',
-      scale: true,
-      axisLabel: { color: '#8b8b8b', formatter: (value: number) => mask(String(value)) },
-      splitLine: { lineStyle: { color: '#333336' } },
-    },
+    xAxis: dateAxis(points.map((p) => p.date)),
+    yAxis: valueAxis((value) => mask(String(value))),
     series: [
       line(
         '市值',
